@@ -1,0 +1,92 @@
+import { InjectionToken, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+export interface AlertButtonSpec {
+  text: string;
+  role?: 'cancel';
+  handler?: () => void;
+}
+
+export interface AlertSpec {
+  header: string;
+  message: string;
+  /** A second line under the message, for a warning the user must not miss. */
+  subMessage?: string;
+  buttons: AlertButtonSpec[];
+  /** When false a tap outside the alert does not close it. */
+  backdropDismiss?: boolean;
+}
+
+/** A modal loading indicator whose message can change while it shows. */
+export interface LoadingHandle {
+  setMessage(message: string): void;
+  dismiss(): Promise<void>;
+}
+
+export type ToastColor = 'success' | 'danger';
+
+/** Toasts, alerts and loading indicators: how the app tells the user of outcomes. */
+export interface Feedback {
+  toast(message: string, durationMs?: number, color?: ToastColor): Promise<void>;
+  alert(spec: AlertSpec): Promise<void>;
+  /** Whether any alert is presented now; rejects when the overlay layer cannot be asked. */
+  hasPresentedAlert(): Promise<boolean>;
+  /** Shows a modal indicator; with `autoCloseMs` it closes itself after that time. */
+  loading(message: string, autoCloseMs?: number): Promise<LoadingHandle>;
+}
+
+class IonicFeedback implements Feedback {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+
+  async toast(message: string, durationMs = 3000, color?: ToastColor): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: durationMs, color, position: 'bottom' });
+    await toast.present();
+  }
+
+  async alert(spec: AlertSpec): Promise<void> {
+    const alert = await this.alerts.create({
+      header: spec.header,
+      message: spec.message,
+      backdropDismiss: spec.backdropDismiss ?? true,
+      cssClass: spec.subMessage ? 'alert-with-warning' : undefined,
+      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+    });
+    await alert.present();
+    if (spec.subMessage) {
+      // Ionic shows the message as plain text; the warning goes in a line of its own under it.
+      const msg = alert.querySelector('.alert-message');
+      if (msg) {
+        const p = document.createElement('p');
+        p.className = 'alert-warning-line';
+        p.textContent = spec.subMessage;
+        msg.appendChild(p);
+      }
+    }
+  }
+
+  async hasPresentedAlert(): Promise<boolean> {
+    return (await this.alerts.getTop()) !== undefined;
+  }
+
+  async loading(message: string, autoCloseMs?: number): Promise<LoadingHandle> {
+    const loading = await this.loadings.create({ message, duration: autoCloseMs });
+    await loading.present();
+    return {
+      setMessage: (m: string) => {
+        loading.message = m;
+      },
+      dismiss: async () => {
+        await loading.dismiss();
+      },
+    };
+  }
+}
+
+export const FEEDBACK = new InjectionToken<Feedback>('Feedback', {
+  providedIn: 'root',
+  factory: () => new IonicFeedback(),
+});

@@ -1,0 +1,88 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { GlobalConstants } from '../../common/global-constants';
+import { isRecord } from '../../common/loose';
+import { ApiEnvelope } from '../../common/models';
+import { readLoginInfo } from '../../common/session';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+
+/** Text fields of a multipart form, in the order they are sent. */
+export type FormFields = ReadonlyArray<readonly [string, string | number]>;
+
+/** Raised for an answer whose body is not the expected JSON. */
+export class ApiFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiFormatError';
+  }
+}
+
+/**
+ * The server access shared by every screen. It sends requests as the server expects them and
+ * rejects when the exchange fails: no connection, an HTTP error status, a body that is not JSON.
+ * It adds the session's bearer token to requests for the API server, and to nothing else.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiClient {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  /** Builds a multipart form of text fields in the given order. */
+  static form(fields: FormFields): FormData {
+    const body = new FormData();
+    for (const [name, value] of fields) body.append(name, String(value));
+    return body;
+  }
+
+  /** GET; the answer body as parsed JSON, whatever its shape. */
+  getJson(url: string): Promise<unknown> {
+    return firstValueFrom(this.http.get<unknown>(url, { headers: this.headers(url) }));
+  }
+
+  /** GET of an endpoint answering in the envelope. */
+  async get(url: string): Promise<ApiEnvelope> {
+    return envelope(await this.getJson(url));
+  }
+
+  /** POST of a multipart form of text fields. */
+  async postForm(url: string, fields: FormFields | FormData): Promise<ApiEnvelope> {
+    const body = fields instanceof FormData ? fields : ApiClient.form(fields);
+    return envelope(await firstValueFrom(this.http.post<unknown>(url, body, { headers: this.headers(url) })));
+  }
+
+  /** POST with a JSON body. */
+  async postJson(url: string, body: unknown): Promise<unknown> {
+    return firstValueFrom(
+      this.http.post<unknown>(url, body, {
+        headers: this.headers(url).set('Content-Type', 'application/json'),
+      }),
+    );
+  }
+
+  /** POST with an empty body. */
+  async postEmpty(url: string): Promise<ApiEnvelope> {
+    return envelope(await firstValueFrom(this.http.post<unknown>(url, null, { headers: this.headers(url) })));
+  }
+
+  /** The Authorization header when the stored session carries a token and the address is the API's. */
+  headers(url: string): HttpHeaders {
+    let headers = new HttpHeaders();
+    if (!isApiAddress(url)) return headers;
+    const token = readLoginInfo(this.store)?.token;
+    if (typeof token === 'string' && token !== '') {
+      headers = headers.set('Authorization', `Bearer ${token}`);
+    }
+    return headers;
+  }
+}
+
+/** Whether an address belongs to the API server (and may carry the session's token). */
+export function isApiAddress(url: string): boolean {
+  return url.startsWith(GlobalConstants.apiBaseUrl + '/api/');
+}
+
+function envelope(body: unknown): ApiEnvelope {
+  if (!isRecord(body)) throw new ApiFormatError('Answer is not a JSON object');
+  return body;
+}
