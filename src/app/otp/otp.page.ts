@@ -1,10 +1,121 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonButton } from '@ionic/angular/ion-button';
 
+import { GlobalConstants } from '../../common/global-constants';
+import { displayText, isRecord, looseEquals } from '../../common/loose';
+import { AUTHLOGIN_KEY, REFRESHPAGE_KEY } from '../../common/session';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { ApiClient } from '../services/api-client';
+
+export const VERIFY_LOADING_MS = 2000;
+
+/** One code box as the focus rule sees it: its current text and a way to focus it. */
+export interface OtpBox {
+  readonly value?: string | number | null;
+  setFocus(): Promise<void> | void;
+}
+
+/** Shows and sends the number with "+" whenever a 9 is directly followed by a 1 anywhere in it. */
+export function withDialPlus(phone: string): string {
+  return phone !== '' && phone.includes('91') ? '+' + phone : phone;
+}
+
+/**
+ * Where the focus goes after a key release in a box holding `length` characters: an empty box
+ * steps back, a filled one steps on, and the ends of the row stay put.
+ */
+export function otpFocusTarget(length: number, hasPrevious: boolean, hasNext: boolean): 'previous' | 'next' | 'stay' {
+  if (length === 0 && hasPrevious) return 'previous';
+  if (length > 0 && hasNext) return 'next';
+  return 'stay';
+}
+
+// Releasing these never changes a box; reacting to them would trap keyboard users, whose Tab
+// into an empty box would otherwise throw the focus straight back.
+const NAVIGATION_KEYS = new Set(['Tab', 'Shift']);
+
+/** The one-time code sent by SMS: four boxes, verified by the server, which then starts the session. */
 @Component({
   selector: 'app-otp',
-  template: '<ion-content></ion-content>',
+  templateUrl: './otp.page.html',
+  styleUrl: './otp.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonContent, IonInput, IonButton],
 })
-export class OtpPage {}
+export class OtpPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly api = inject(ApiClient);
+  private readonly feedback = inject(FEEDBACK);
+  private readonly log = inject(APP_LOG);
+
+  protected readonly phone = signal('');
+  protected readonly otp1 = signal('');
+  protected readonly otp2 = signal('');
+  protected readonly otp3 = signal('');
+  protected readonly otp4 = signal('');
+
+  ngOnInit(): void {
+    // Fixed once for the life of the screen.
+    this.phone.set(withDialPlus(this.route.snapshot.paramMap.get('phone') ?? ''));
+  }
+
+  /** Moves the focus along the row after a key release in `current`. */
+  otpController(current: OtpBox, next: OtpBox | null, previous: OtpBox | null, event?: KeyboardEvent): void {
+    if (event && NAVIGATION_KEYS.has(event.key)) return;
+    const length = displayText(current.value).length;
+    const target = otpFocusTarget(length, previous !== null, next !== null);
+    if (target === 'previous') void previous?.setFocus();
+    else if (target === 'next') void next?.setFocus();
+  }
+
+  protected onBoxInput(box: 1 | 2 | 3 | 4, value: string | null | undefined): void {
+    const text = value ?? '';
+    [this.otp1, this.otp2, this.otp3, this.otp4][box - 1].set(text);
+  }
+
+  /** Sends the number and the code as typed; the server decides whether it is right. */
+  async submitForm(): Promise<void> {
+    const otp = this.otp1() + this.otp2() + this.otp3() + this.otp4();
+    this.feedback
+      .loading('Please wait...', VERIFY_LOADING_MS)
+      .catch((error: unknown) => this.log.warn('Loading indicator failed', error));
+    let answer;
+    try {
+      answer = await this.api.postForm(GlobalConstants.otpverify, [
+        ['phone', this.phone()],
+        ['otp', otp],
+      ]);
+    } catch (error) {
+      this.log.warn('Code verification failed', error);
+      return;
+    }
+    if (looseEquals(answer.status, 200)) {
+      await this.startSession(answer.data);
+    } else if (looseEquals(answer.status, 201)) {
+      void this.feedback.toast(displayText(answer.message), 3000);
+    }
+  }
+
+  private async startSession(data: unknown): Promise<void> {
+    // Every reader of the session expects a record; anything else would sign in a nobody.
+    if (!isRecord(data)) {
+      this.log.warn('Code accepted but the answer carries no user record; nothing stored');
+      void this.feedback.toast('Sign-in failed. Please try again.', 3000);
+      return;
+    }
+    const written = this.store.setItem(AUTHLOGIN_KEY, JSON.stringify(data));
+    if (!written.ok) {
+      void this.feedback.toast('Could not save your sign-in: the phone storage is full.', 3000);
+      return;
+    }
+    this.store.setItem(REFRESHPAGE_KEY, 'Yes');
+    await this.router.navigateByUrl('/dashboard');
+  }
+}

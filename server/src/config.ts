@@ -1,0 +1,183 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: two folders above this file (server/src). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type SmsSenderKind = 'dev' | 'webhook';
+
+export interface LimitSettings {
+  /** Largest request body in bytes (the photo upload sends every queued photo in one form). */
+  bodyBytes: number;
+  /** Largest body of the sign-in forms, which carry two short fields. */
+  signInBodyBytes: number;
+  /** Largest single form field in bytes (one photo as Base64 text). */
+  fieldBytes: number;
+  /** Most text fields in one form. */
+  formFields: number;
+}
+
+export interface RateLimitSettings {
+  /** Requests one address may make to each of login and verify within the window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface CodeSettings {
+  /** How long a sign-in code stays valid. */
+  ttlMs: number;
+  /** Wrong tries allowed per code. */
+  maxTries: number;
+  /** Shortest time between two codes for one number. */
+  resendMs: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDist: string;
+  /** Origin the server is reached at from outside (no trailing slash); photo addresses use it. */
+  publicUrl: string | undefined;
+  nodeEnv: string;
+  smsSender: SmsSenderKind;
+  allowDevSms: boolean;
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  /** Key of the hashes of codes and tokens; generated into the data folder when not set. */
+  tokenSecret: string | undefined;
+  tokenTtlMs: number;
+  /** Time zone of the display texts (last sign-in, dates on the cards). */
+  timeZone: string;
+  /** Extra origins allowed to call the API from a browser, beside the app's own and the native shell's. */
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logLevel: string;
+  limits: LimitSettings;
+  rateLimit: RateLimitSettings;
+  codes: CodeSettings;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const MiB = 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const DEFAULT_CODES: CodeSettings = { ttlMs: 5 * 60 * 1000, maxTries: 5, resendMs: 30 * 1000 };
+
+/** Reads the settings from the environment; every one has a default that works on one machine. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
+  const smsSender = oneOf(env, 'SMS_SENDER', ['dev', 'webhook'] as const, 'dev');
+  const allowDevSms = flag(env, 'ALLOW_DEV_SMS');
+  const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL');
+  const tokenSecret = text(env, 'TOKEN_SECRET');
+  const timeZone = text(env, 'TIME_ZONE') ?? 'Asia/Kolkata';
+
+  if (smsSender === 'dev' && nodeEnv === 'production' && !allowDevSms) {
+    throw new ConfigError(
+      'NODE_ENV is production but no SMS gateway is configured: set SMS_SENDER=webhook with SMS_WEBHOOK_URL, ' +
+        'or ALLOW_DEV_SMS=1 to write the codes to the outbox file on purpose.',
+    );
+  }
+  if (smsSender === 'webhook') {
+    if (!smsWebhookUrl) throw new ConfigError('SMS_SENDER=webhook needs SMS_WEBHOOK_URL.');
+    const url = parseUrl(smsWebhookUrl, 'SMS_WEBHOOK_URL');
+    if (url.protocol !== 'https:' && nodeEnv === 'production') {
+      throw new ConfigError('SMS_WEBHOOK_URL must be an https address in production.');
+    }
+  }
+  if (tokenSecret !== undefined && tokenSecret.length < 32) {
+    throw new ConfigError('TOKEN_SECRET must be at least 32 characters long.');
+  }
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone.`);
+  }
+
+  const publicUrlText = text(env, 'PUBLIC_URL');
+  let publicUrl: string | undefined;
+  if (publicUrlText !== undefined) {
+    const url = parseUrl(publicUrlText, 'PUBLIC_URL');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError('PUBLIC_URL must be an http or https address.');
+    }
+    publicUrl = publicUrlText.replace(/\/+$/, '');
+  }
+
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
+    appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'dist', 'fieldcrew', 'browser')),
+    publicUrl,
+    nodeEnv,
+    smsSender,
+    allowDevSms,
+    smsWebhookUrl,
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+    tokenSecret,
+    tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * DAY_MS,
+    timeZone,
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    limits: {
+      bodyBytes: integer(env, 'BODY_LIMIT_BYTES', 25 * MiB, 1024, 512 * MiB),
+      signInBodyBytes: integer(env, 'SIGN_IN_BODY_LIMIT_BYTES', 16 * 1024, 256, MiB),
+      fieldBytes: integer(env, 'FIELD_LIMIT_BYTES', 4 * MiB, 256, 512 * MiB),
+      formFields: integer(env, 'FORM_FIELDS_LIMIT', 1000, 1, 100000),
+    },
+    rateLimit: {
+      max: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1000000),
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60 * 1000, 1000, DAY_MS),
+    },
+    codes: { ...DEFAULT_CODES },
+  };
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name)?.toLowerCase();
+  return value === '1' || value === 'true' || value === 'yes';
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, not "${value}".`);
+  const number = Number(value);
+  if (number < min || number > max) throw new ConfigError(`${name} must be from ${min} to ${max}.`);
+  return number;
+}
+
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const choice = choices.find((c) => c === value);
+  if (choice === undefined) throw new ConfigError(`${name} must be one of ${choices.join(', ')}, not "${value}".`);
+  return choice;
+}
+
+function parseUrl(value: string, name: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    throw new ConfigError(`${name} is not a valid address: "${value}".`);
+  }
+}
