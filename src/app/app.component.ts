@@ -128,7 +128,12 @@ export class AppComponent implements OnInit, OnDestroy {
         {
           text: 'Yes',
           handler: () => {
-            this.constants.logout();
+            try {
+              this.constants.logout();
+            } catch (error) {
+              // The user asked to leave: a store that fails to empty must not keep them signed in here.
+              this.log.warn('Logout: emptying the store failed', error);
+            }
             void this.router.navigateByUrl('/home');
           },
         },

@@ -32,13 +32,10 @@ export const SEARCH_LOADING_MS = 1000;
 
 // ionicons has no solar panel; this one is drawn to match its outline style.
 const SOLAR_PANEL_ICON =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">' +
-      '<path d="M112 96h288l64 224H48z" fill="none" stroke="currentColor" stroke-width="32" stroke-linejoin="round"/>' +
-      '<path d="M80 208h352M208 96l-16 224M304 96l16 224M256 320v96M176 432h160" fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round"/>' +
-      '</svg>',
-  );
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
+  "<path d='M112 96h288l64 224H48z' fill='none' stroke='currentColor' stroke-width='32' stroke-linejoin='round'/>" +
+  "<path d='M80 208h352M208 96l-16 224M304 96l16 224M256 320v96M176 432h160' fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round'/>" +
+  '</svg>';
 
 /** The badge of a project's state; other states show none. */
 export function statusBadge(status: unknown): { text: string; color: 'warning' | 'medium' } | null {

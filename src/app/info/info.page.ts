@@ -1,10 +1,371 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import {
+  barcodeOutline,
+  cameraOutline,
+  checkmarkDoneOutline,
+  constructOutline,
+  cubeOutline,
+  documentTextOutline,
+  informationCircleOutline,
+  locateOutline,
+  locationOutline,
+  rocketOutline,
+} from 'ionicons/icons';
 
+import { GlobalConstants } from '../../common/global-constants';
+import { displayText, isRecord, looseEquals } from '../../common/loose';
+import { ApiEnvelope, PanelInfo } from '../../common/models';
+import { ItemRow, normalizeInstallationItems } from '../../common/php-unserialize';
+import { PANEL_KEY, hasSession, readPanelInfo } from '../../common/session';
+import { encodeRfc3986 } from '../../common/uri';
+import { APP_LOG } from '../platform/app-log';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { ApiClient } from '../services/api-client';
+import { CoordinatesTarget, LocationLookupService } from './location-lookup.service';
+import {
+  ContactFields,
+  hydrateContactFromPanel,
+  isSiteTypeTwo,
+  startCheckMessage,
+  startContact,
+  startProjectFields,
+} from './start-project';
+import {
+  RECORDS_PER_PAGE,
+  SiteStep,
+  StepId,
+  StepSelection,
+  getArrayOfPage,
+  getPageCount,
+  hasStepId,
+  nextpageTarget,
+  permissionStep,
+  readSteps,
+  requestedStep,
+  sameStepId,
+  selectOnLoad,
+  selectPage,
+} from './step-selection';
+
+/** A piece of work recorded in a step, as the step content request lists it. */
+export interface StepRecord {
+  type?: unknown;
+  content?: unknown;
+  created_at?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+  [member: string]: unknown;
+}
+
+type ContactField = keyof ContactFields;
+
+/** An empty content answer: the empty text or an empty list. */
+function isEmptyContent(data: unknown): boolean {
+  return data === null || data === undefined || data === '' || (Array.isArray(data) && data.length === 0);
+}
+
+/** The hub of one site: its start form, or its steps page by page with their tiles and work. */
 @Component({
   selector: 'app-info',
-  template: '<ion-content></ion-content>',
+  templateUrl: './info.page.html',
+  styleUrl: './info.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonCard,
+    IonCardContent,
+    IonBadge,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonTextarea,
+    IonSpinner,
+  ],
 })
-export class InfoPage {}
+export class InfoPage implements OnInit, CoordinatesTarget {
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly api = inject(ApiClient);
+  private readonly feedback = inject(FEEDBACK);
+  private readonly log = inject(APP_LOG);
+  private readonly browser = inject(EXTERNAL_BROWSER);
+  private readonly locationLookup = inject(LocationLookupService);
+
+  /** The site record as read when the screen was created; a start does not replace it here. */
+  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly option = signal<'form' | 'view'>('form');
+
+  protected readonly data = signal<SiteStep[]>([]);
+  protected readonly totalRecords = computed(() => this.data().length);
+  protected readonly recordsPerPage = RECORDS_PER_PAGE;
+  protected readonly pages = computed(() => getArrayOfPage(getPageCount(this.totalRecords(), this.recordsPerPage)));
+  protected readonly activePage = signal(1);
+  protected readonly sendstep = signal<StepId | null>(null);
+  protected readonly activeStep = signal<string[]>([]);
+  private requestedStepId: string | null = null;
+  private stepsLoaded = false;
+  protected readonly flags = computed(() => permissionStep(this.activeStep()));
+  protected readonly currentStep = computed((): SiteStep | undefined => this.data()[this.activePage() - 1]);
+
+  protected readonly list = signal<StepRecord[]>([]);
+  /** The step whose records `list` holds: another step's work is never shown under this one. */
+  private readonly listStep = signal<StepId | null>(null);
+  protected readonly records = computed(() => (sameStepId(this.listStep(), this.sendstep()) ? this.list() : []));
+  protected readonly imageurl = signal('');
+
+  protected readonly installationItems = signal<ItemRow[]>([]);
+  protected readonly name = signal('');
+  protected readonly address = signal('');
+  protected readonly phone = signal('');
+  protected readonly altphone = signal('');
+  protected readonly email = signal('');
+  protected readonly latitude = signal(0);
+  protected readonly longitude = signal(0);
+  protected readonly starting = signal(false);
+
+  /** Content answers are numbered, so that a late answer never replaces a newer one. */
+  private contentRequests = 0;
+  private contentApplied = 0;
+
+  protected readonly displayText = displayText;
+  protected readonly isTypeOne = computed(() => looseEquals(this.pennelinfo()?.site_type, 1));
+  protected readonly isTypeTwo = computed(() => isSiteTypeTwo(this.pennelinfo()));
+
+  constructor() {
+    addIcons({
+      barcodeOutline,
+      cameraOutline,
+      checkmarkDoneOutline,
+      constructOutline,
+      cubeOutline,
+      documentTextOutline,
+      informationCircleOutline,
+      locateOutline,
+      locationOutline,
+      rocketOutline,
+    });
+  }
+
+  ngOnInit(): void {
+    if (!hasSession(this.store)) {
+      void this.router.navigateByUrl('/home');
+      return;
+    }
+    const panel = readPanelInfo(this.store);
+    this.pennelinfo.set(panel);
+    if (panel) {
+      this.hydrateSiteItemsFromPanel(panel);
+      this.hydrateContactFromPanel(panel);
+      if (panel.status === 'S') this.option.set('view');
+    }
+    this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
+      this.requestedStepId = params.get('activeid');
+      if (this.stepsLoaded) this.applyRequestedStepFromData();
+    });
+    if (panel) void this.getcontent();
+    else this.log.warn('Site hub opened without a selected site');
+  }
+
+  ionViewWillEnter(): void {
+    const step = this.sendstep();
+    if (hasStepId(step)) void this.getPagecontent(this.siteId(), step);
+    void this.locationLookup.fetchOnEntry(this);
+  }
+
+  // The coordinates target of the location flows.
+  setCoordinates(latitude: number, longitude: number): void {
+    this.latitude.set(latitude);
+    this.longitude.set(longitude);
+  }
+
+  setAddress(address: string): void {
+    this.address.set(address);
+  }
+
+  currentAddress(): string {
+    return this.address();
+  }
+
+  /** The "Get location" button. */
+  getCurrentCoordinates(): Promise<void> {
+    return this.locationLookup.getCurrentCoordinates(this);
+  }
+
+  hydrateSiteItemsFromPanel(panel: PanelInfo): void {
+    this.installationItems.set(normalizeInstallationItems(panel.installation_item));
+  }
+
+  hydrateContactFromPanel(panel: PanelInfo): void {
+    const filled = hydrateContactFromPanel(panel, this.contactFields());
+    this.name.set(filled.name);
+    this.address.set(filled.address);
+    this.email.set(filled.email);
+    this.phone.set(filled.phone);
+  }
+
+  /** Loads the site's steps and selects one: on creation and after a successful start. */
+  async getcontent(): Promise<void> {
+    const siteId = this.siteId();
+    let answer: ApiEnvelope;
+    try {
+      answer = await this.api.postEmpty(GlobalConstants.sitestep + encodeRfc3986(siteId));
+    } catch (error) {
+      this.log.warn('Steps request failed', error);
+      return;
+    }
+    const steps = readSteps(answer.data);
+    this.data.set(steps);
+    this.stepsLoaded = true;
+    this.select(
+      selectOnLoad(steps, { activePage: this.activePage(), sendstep: this.sendstep() }, this.requestedStepId),
+    );
+    const step = this.sendstep();
+    if (steps.length > 0 && hasStepId(step)) void this.getPagecontent(siteId, step);
+  }
+
+  /** Selects the step that the route's `activeid` names; the load that follows shows its work. */
+  applyRequestedStepFromData(): void {
+    const selection = requestedStep(this.data(), this.requestedStepId);
+    if (selection) this.select(selection);
+  }
+
+  /** Back and Next: a page outside 1 to the page count does nothing. */
+  onClickPage(page: number): void {
+    const selection = selectPage(this.data(), page);
+    if (!selection) return;
+    this.select(selection);
+    if (selection.sendstep !== null) void this.getPagecontent(this.siteId(), selection.sendstep);
+  }
+
+  /** Loads a step's records; only the answer for the step still selected is shown. */
+  async getPagecontent(siteId: string, stepId: StepId): Promise<void> {
+    const request = ++this.contentRequests;
+    let answer: ApiEnvelope;
+    try {
+      answer = await this.api.get(
+        GlobalConstants.getstepsite + encodeRfc3986(siteId) + '/' + encodeRfc3986(stepId),
+      );
+    } catch (error) {
+      this.log.warn('Step content request failed', error);
+      return;
+    }
+    if (!sameStepId(stepId, this.sendstep()) || request < this.contentApplied) return;
+    this.contentApplied = request;
+    if (isEmptyContent(answer.data)) {
+      this.list.set([]);
+    } else {
+      this.imageurl.set(displayText(answer.imageurl));
+      this.list.set(Array.isArray(answer.data) ? answer.data.filter(isRecord) : []);
+    }
+    this.listStep.set(stepId);
+  }
+
+  /** Opens an action screen with the selected step's id, or the site details. */
+  nextpage(target: string): Promise<boolean> {
+    const { path, queryParams } = nextpageTarget(target, this.sendstep(), this.data());
+    return this.router.navigate([path], queryParams ? { queryParams } : {});
+  }
+
+  /** Starts the project ("Start project"), or confirms the delivery of a site of type 2 ("Delivery"). */
+  async submitform(): Promise<void> {
+    const panel = this.pennelinfo();
+    if (!panel || this.starting()) return;
+    const problem = startCheckMessage(startContact(panel, this.contactFields()));
+    if (problem) {
+      await this.presentToast(problem);
+      return;
+    }
+    const fields = startProjectFields(panel, this.contactFields(), this.latitude(), this.longitude());
+    this.starting.set(true);
+    let answer: ApiEnvelope;
+    try {
+      answer = await this.api.postForm(GlobalConstants.startproject, fields);
+    } catch (error) {
+      this.log.warn('Start project request failed', error);
+      return;
+    } finally {
+      this.starting.set(false);
+    }
+    if (looseEquals(answer.status, 200)) {
+      if (isRecord(answer.data)) {
+        const written = this.store.setItem(PANEL_KEY, JSON.stringify(answer.data));
+        if (!written.ok) this.log.warn('Could not store the started site record', written.error);
+      } else {
+        this.log.warn('Start answer without a site record');
+      }
+      void this.presentToast(displayText(answer.message));
+      this.option.set('view');
+      await this.getcontent();
+    } else if (looseEquals(answer.status, 201) || looseEquals(answer.status, 202)) {
+      await this.presentToast(displayText(answer.message));
+    }
+  }
+
+  /** Opens a work photo in full outside the app. */
+  viewImage(base: unknown, name: unknown): Promise<void> {
+    return this.browser.open(displayText(base) + displayText(name));
+  }
+
+  async presentToast(message: string): Promise<void> {
+    try {
+      await this.feedback.toast(message, 3000);
+    } catch (error) {
+      this.log.warn('Toast failed', message, error);
+    }
+  }
+
+  protected onField(field: ContactField, value: string | null | undefined): void {
+    const text = value ?? '';
+    ({ name: this.name, address: this.address, phone: this.phone, altphone: this.altphone, email: this.email })[
+      field
+    ].set(text);
+  }
+
+  protected imageSrc(content: unknown): string {
+    return this.imageurl() + displayText(content);
+  }
+
+  protected foundText(content: unknown, member: 'cost' | 'amount' | 'explanation'): string {
+    return isRecord(content) ? displayText(content[member]) : '';
+  }
+
+  private select(selection: StepSelection): void {
+    this.activePage.set(selection.activePage);
+    this.sendstep.set(selection.sendstep);
+    this.activeStep.set(selection.activeStep);
+  }
+
+  private siteId(): string {
+    return displayText(this.pennelinfo()?.id);
+  }
+
+  private contactFields(): ContactFields {
+    return {
+      name: this.name(),
+      address: this.address(),
+      phone: this.phone(),
+      altphone: this.altphone(),
+      email: this.email(),
+    };
+  }
+}

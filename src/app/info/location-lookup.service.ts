@@ -1,4 +1,14 @@
-import { Injectable } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { GlobalConstants } from '../../common/global-constants';
+import { isRecord } from '../../common/loose';
+import { queryString } from '../../common/uri';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK, LoadingHandle } from '../platform/feedback';
+import { GeocoderOptions, NATIVE_GEOCODER } from '../platform/native-geocoder';
+import { POSITIONING, PositionOptions } from '../platform/positioning';
+import { LocationPermissionService } from '../services/location-permission.service';
 
 /** The screen state the location flows write into: the coordinates and the Address field. */
 export interface CoordinatesTarget {
@@ -7,29 +17,190 @@ export interface CoordinatesTarget {
   currentAddress(): string;
 }
 
+/** Always a fresh, precise fix: a cached one could tag the site with where the crew was before. */
+const POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: true,
+  timeout: 15000,
+  maximumAge: 0,
+};
+const GEOCODER_OPTIONS: GeocoderOptions = { useLocale: true, maxResults: 5 };
+
+const MSG_PERMISSION_REQUIRED = 'Location permission is required to fetch coordinates.';
+const MSG_NO_POSITION = 'Unable to get current location. Please enable GPS and try again.';
+const MSG_INVALID_COORDINATES = 'Invalid coordinates received.';
+const MSG_NO_ADDRESS_RETURNED = 'Coordinates found, but no address was returned.';
+
+/** Which toast a failed geocoder gets, by the words of its error; the first matching row wins. */
+export function geocoderErrorToast(text: string): string {
+  if (text.includes('Geocoder is not present on this device/emulator')) {
+    return 'Address lookup is not available on this device right now.';
+  }
+  if (/grpc failed|service not available|no internet/i.test(text)) {
+    return 'Address lookup failed. Please check internet connection and Google services.';
+  }
+  if (text.includes('Cannot get an address')) {
+    return 'Location found, but no readable address is available for these coordinates.';
+  }
+  return 'Unable to get address from current location.';
+}
+
+/**
+ * The hub's position and its "Get location" address lookup: the phone's own geocoder first, the
+ * public reverse-geocoding service when that gives nothing.
+ */
 @Injectable({ providedIn: 'root' })
 export class LocationLookupService {
-  /** The silent on-entry position fetch: updates the coordinates, or logs the failure. */
-  async fetchOnEntry(_target: CoordinatesTarget): Promise<void> {
-    // Being filled in.
+  private readonly positioning = inject(POSITIONING);
+  private readonly geocoder = inject(NATIVE_GEOCODER);
+  private readonly locationPermission = inject(LocationPermissionService);
+  private readonly feedback = inject(FEEDBACK);
+  private readonly http = inject(HttpClient);
+  private readonly log = inject(APP_LOG);
+
+  /** The silent on-entry position fetch (high accuracy, 15000 ms, maximum age 0): updates the coordinates, or logs "Error getting location on info enter" with the error. */
+  async fetchOnEntry(target: CoordinatesTarget): Promise<void> {
+    try {
+      const fix = await this.positioning.getCurrentPosition(POSITION_OPTIONS);
+      target.setCoordinates(fix.latitude, fix.longitude);
+    } catch (error) {
+      this.log.warn('Error getting location on info enter', error);
+    }
   }
 
-  /** The "Get location" flow; never rejects. */
-  async getCurrentCoordinates(_target: CoordinatesTarget): Promise<void> {
-    // Being filled in.
+  /** The "Get location" flow: permission, one fresh position, its address, the toasts; never rejects. */
+  async getCurrentCoordinates(target: CoordinatesTarget): Promise<void> {
+    let loading: LoadingHandle | undefined;
+    try {
+      loading = await this.feedback.loading('Getting current location...', undefined, {
+        spinner: true,
+        backdropDismiss: false,
+      });
+    } catch (error) {
+      this.log.warn('Loading indicator failed', error);
+    }
+    try {
+      const allowed = await this.locationPermission.ensureLocationAllowed({ showRationale: true });
+      if (!allowed) {
+        await this.toast(MSG_PERMISSION_REQUIRED);
+      } else {
+        const fix = await this.positioning.getCurrentPosition(POSITION_OPTIONS);
+        target.setCoordinates(fix.latitude, fix.longitude);
+        await this.getAddress(fix.latitude, fix.longitude, target);
+      }
+    } catch (error) {
+      this.log.warn('Getting current location failed', error);
+      await this.toast(MSG_NO_POSITION);
+    } finally {
+      try {
+        await loading?.dismiss();
+      } catch (error) {
+        this.log.warn('Loading indicator did not close', error);
+      }
+    }
   }
 
-  async getAddress(_latitude: number, _longitude: number, _target: CoordinatesTarget): Promise<void> {
-    // Being filled in.
+  /** Sets the Address field from the position, or tells the user why it cannot. */
+  async getAddress(latitude: number, longitude: number, target: CoordinatesTarget): Promise<void> {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+      await this.toast(MSG_INVALID_COORDINATES);
+      return;
+    }
+
+    let records: Record<string, unknown>[];
+    try {
+      records = await this.geocoder.reverseGeocode(latitude, longitude, GEOCODER_OPTIONS);
+    } catch (error) {
+      const text = errorText(error);
+      this.log.info('Native reverse geocode failed', text);
+      const line = await this.getAddressFromHttpFallback(latitude, longitude);
+      if (line !== '') {
+        target.setAddress(line);
+        return;
+      }
+      // The Address field keeps what the user had: nothing better was found.
+      await this.toast(geocoderErrorToast(text));
+      return;
+    }
+
+    if (records.length > 0) {
+      target.setAddress(pretifyAddress(records[0]));
+      return;
+    }
+    const line = await this.getAddressFromHttpFallback(latitude, longitude);
+    if (line !== '') {
+      target.setAddress(line);
+      return;
+    }
+    target.setAddress('');
+    await this.toast(MSG_NO_ADDRESS_RETURNED);
   }
 
-  /** One line of address from the reverse-geocoding web service, or "" on any failure. */
-  async getAddressFromHttpFallback(_latitude: number, _longitude: number): Promise<string> {
-    return '';
+  /** GET reverseGeocodeBaseUrl + '/reverse' with format=jsonv2, lat, lon, zoom=18, addressdetails=1 in this order; headers Accept: application/json and Accept-Language: en; never the bearer token; "" on any failure (logged with "HTTP fallback reverse geocode failed"). */
+  async getAddressFromHttpFallback(latitude: number, longitude: number): Promise<string> {
+    // Sent straight to the public service through the bare HTTP client: the app's credentials
+    // are for its own server and must not leave with this request.
+    const url =
+      GlobalConstants.reverseGeocodeBaseUrl +
+      '/reverse' +
+      queryString([
+        ['format', 'jsonv2'],
+        ['lat', decimalText(latitude)],
+        ['lon', decimalText(longitude)],
+        ['zoom', '18'],
+        ['addressdetails', '1'],
+      ]);
+    try {
+      const body = await firstValueFrom(
+        this.http.get<unknown>(url, {
+          headers: { Accept: 'application/json', 'Accept-Language': 'en' },
+        }),
+      );
+      if (!isRecord(body)) throw new Error('The answer is not a JSON object');
+      const name = body['display_name'];
+      return typeof name === 'string' ? name.trim() : '';
+    } catch (error) {
+      this.log.warn('HTTP fallback reverse geocode failed', error);
+      return '';
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    try {
+      await this.feedback.toast(message, 3000);
+    } catch (error) {
+      this.log.warn('Toast failed', message, error);
+    }
   }
 }
 
-/** One line of address from a geocoder record. */
-export function pretifyAddress(_record: Record<string, unknown>): string {
-  return '';
+/**
+ * One line of address from a geocoder record: its values in reverse field order, so the most
+ * specific part comes first; lists are joined by ",", and numbers and empty values are dropped.
+ */
+export function pretifyAddress(record: Record<string, unknown>): string {
+  const kept: string[] = [];
+  for (const value of Object.values(record).reverse()) {
+    if (typeof value === 'string' && value.length > 0) kept.push(value);
+    else if (Array.isArray(value) && value.length > 0) kept.push(value.join(','));
+  }
+  return kept.join(', ');
+}
+
+/** The words of a geocoder error: a text as it is, else its message, else the error as JSON. */
+function errorText(error: unknown): string {
+  if (error === null || error === undefined) return '';
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown }).message;
+  if (typeof message === 'string' && message !== '') return message;
+  try {
+    return JSON.stringify(error) ?? '';
+  } catch {
+    return String(error);
+  }
+}
+
+/** Decimal text of a coordinate, never in exponent form (a value near 0 prints as "1e-7"). */
+function decimalText(value: number): string {
+  const text = String(value);
+  return /e/i.test(text) ? value.toFixed(12).replace(/\.?0+$/, '') : text;
 }

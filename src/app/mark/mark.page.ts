@@ -1,10 +1,220 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import {
+  alertCircleOutline,
+  chatbubbleEllipsesOutline,
+  checkmarkDoneOutline,
+  cloudUploadOutline,
+  locationOutline,
+  warningOutline,
+} from 'ionicons/icons';
 
+import { GlobalConstants } from '../../common/global-constants';
+import { displayText, looseEquals } from '../../common/loose';
+import { PanelInfo } from '../../common/models';
+import { hasSession, readPanelInfo } from '../../common/session';
+import { withTimeout } from '../../common/with-timeout';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { POSITIONING, PositionOptions } from '../platform/positioning';
+import { ApiClient } from '../services/api-client';
+import { MarkCompleteState, MultiStepUpload } from './multi-step-upload';
+
+export const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 };
+/** "Submit" never waits longer than this for a fresher position; the earlier one is sent instead. */
+export const SUBMIT_POSITION_BOUND_MS = 10000;
+/** Long enough to read the success message before the restart wipes the screen. */
+export const RESTART_DELAY_MS = 1500;
+
+export const COMPLETED_MESSAGE = 'site work is completed successfully';
+
+/**
+ * The last action on a site: sends every queued photo, has the server text the customer a code,
+ * and closes the step once the crew member types that code in.
+ */
 @Component({
   selector: 'app-mark',
-  template: '<ion-content></ion-content>',
+  templateUrl: './mark.page.html',
+  styleUrl: './mark.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonContent, IonButton, IonIcon, IonInput, IonSpinner],
 })
-export class MarkPage {}
+export class MarkPage implements OnInit, MarkCompleteState {
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly api = inject(ApiClient);
+  private readonly upload = inject(MultiStepUpload);
+  private readonly positioning = inject(POSITIONING);
+  private readonly lifecycle = inject(APP_LIFECYCLE);
+  private readonly feedback = inject(FEEDBACK);
+  private readonly log = inject(APP_LOG);
+
+  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly activeStep = signal<string | null>(null);
+  protected readonly option = signal<'send' | 'view'>('send');
+  protected readonly otp = signal('');
+  /** The screen's position in decimal degrees; 0 stands for none. The upload may fill it from a queue. */
+  latitude = 0;
+  longitude = 0;
+  protected readonly uploadError = signal('');
+
+  /** The upload runs (gate included); a second tap must not send the site's photos twice. */
+  protected readonly uploading = signal(false);
+  /** The customer's code is being requested. */
+  protected readonly requestingCode = signal(false);
+  /** The code is being checked, or was accepted and the app is about to restart. */
+  protected readonly submitting = signal(false);
+
+  protected readonly siteName = computed(() => displayText(this.pennelinfo()?.name));
+  protected readonly siteAddress = computed(() => displayText(this.pennelinfo()?.person_address));
+  protected readonly busy = computed(() => this.uploading() || this.requestingCode());
+
+  constructor() {
+    addIcons({
+      alertCircleOutline,
+      chatbubbleEllipsesOutline,
+      checkmarkDoneOutline,
+      cloudUploadOutline,
+      locationOutline,
+      warningOutline,
+    });
+  }
+
+  get lastImageUploadError(): string {
+    return this.uploadError();
+  }
+  set lastImageUploadError(reason: string) {
+    this.uploadError.set(reason);
+  }
+
+  ngOnInit(): void {
+    this.lifecycle
+      .ready()
+      .then(() => this.positioning.getCurrentPosition(POSITION_OPTIONS))
+      .then((fix) => this.takePosition(fix.latitude, fix.longitude))
+      .catch((error: unknown) => this.log.warn('Mark: no position at start', error));
+
+    if (!hasSession(this.store)) {
+      void this.router.navigateByUrl('/home');
+      return;
+    }
+    this.pennelinfo.set(readPanelInfo(this.store));
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((params) => this.activeStep.set(params.get('activeid')));
+  }
+
+  /** "Mark to Complete": the upload of every queued photo, which then asks for the customer's code. */
+  async uploadgalleryImagesAllStepsForPanel(): Promise<void> {
+    const id = this.pennelinfo()?.id;
+    if (id === undefined || id === null || id === '') return;
+    if (this.busy()) return;
+    this.uploading.set(true);
+    try {
+      const done = await this.upload.uploadPendingImagesAllStepsForPanel(id, this, () => this.sendOTP());
+      if (!done) {
+        void this.feedback.toast(this.lastImageUploadError || 'Image upload failed. Please try again.', 3000);
+      }
+    } finally {
+      this.uploading.set(false);
+    }
+  }
+
+  /** Asks the server to text the customer's code; the code entry shows once it has gone out. */
+  async sendOTP(): Promise<void> {
+    this.requestingCode.set(true);
+    const loading = this.feedback.loading('Please wait...').catch((error: unknown) => {
+      this.log.warn('Loading indicator failed', error);
+      return null;
+    });
+    try {
+      const answer = await this.api.postForm(GlobalConstants.sendotpcustomer, [['phone', this.customerPhone()]]);
+      if (looseEquals(answer.status, 200)) {
+        this.otp.set('');
+        this.option.set('view');
+      }
+    } catch (error) {
+      this.log.warn('Customer code request failed', error);
+    } finally {
+      const handle = await loading;
+      await handle?.dismiss().catch((error: unknown) => this.log.warn('Loading indicator did not close', error));
+      this.requestingCode.set(false);
+    }
+  }
+
+  /** Sends the typed code; the server closes the step when it matches. */
+  async submitform(): Promise<void> {
+    if (this.submitting()) return;
+    const otp = this.otp();
+    if (otp === '') {
+      void this.feedback.toast('Please enter OTP', 3000);
+      return;
+    }
+    this.submitting.set(true);
+    let completed = false;
+    try {
+      await this.refreshPosition();
+      const site = this.pennelinfo();
+      let answer;
+      try {
+        answer = await this.api.postForm(GlobalConstants.marktocomplete, [
+          ['phone', this.customerPhone()],
+          ['latitude', String(this.latitude)],
+          ['longitude', String(this.longitude)],
+          ['otp', otp],
+          ['id', displayText(site?.id)],
+          ['step_id', this.activeStep() ?? ''],
+        ]);
+      } catch (error) {
+        this.log.warn('Mark to complete request failed', error);
+        return;
+      }
+      if (looseEquals(answer.status, 200)) {
+        completed = true;
+        await this.feedback
+          .toast(COMPLETED_MESSAGE, 3000, 'success')
+          .catch((error: unknown) => this.log.warn('Toast failed', error));
+        setTimeout(() => this.lifecycle.restartAt('/dashboard'), RESTART_DELAY_MS);
+      } else if (looseEquals(answer.status, 201)) {
+        void this.feedback.toast(displayText(answer.message), 3000);
+      }
+    } finally {
+      // After success the screen only waits for the restart: a second code would be refused.
+      if (!completed) this.submitting.set(false);
+    }
+  }
+
+  protected onOtpInput(value: string | null | undefined): void {
+    this.otp.set(value ?? '');
+  }
+
+  /** A fresher fix for the completion record, bounded so that "Submit" never hangs on the GPS. */
+  private async refreshPosition(): Promise<void> {
+    try {
+      const fix = await withTimeout(this.positioning.getCurrentPosition(POSITION_OPTIONS), SUBMIT_POSITION_BOUND_MS);
+      this.takePosition(fix.latitude, fix.longitude);
+    } catch (error) {
+      this.log.info('Mark: position not refreshed, sending the earlier one', error);
+    }
+  }
+
+  private takePosition(latitude: unknown, longitude: unknown): void {
+    if (typeof latitude === 'number' && Number.isFinite(latitude)) this.latitude = latitude;
+    if (typeof longitude === 'number' && Number.isFinite(longitude)) this.longitude = longitude;
+  }
+
+  private customerPhone(): string {
+    return displayText(this.pennelinfo()?.person_phone);
+  }
+}

@@ -27,6 +27,13 @@ export interface LoadingHandle {
 
 export type ToastColor = 'success' | 'danger';
 
+export interface LoadingOptions {
+  /** Shows a spinner (true) or none (false); left out, the mode's default applies. */
+  spinner?: boolean;
+  /** When true a tap outside closes the indicator; by default it does not. */
+  backdropDismiss?: boolean;
+}
+
 /** Toasts, alerts and loading indicators: how the app tells the user of outcomes. */
 export interface Feedback {
   toast(message: string, durationMs?: number, color?: ToastColor): Promise<void>;
@@ -34,7 +41,7 @@ export interface Feedback {
   /** Whether any alert is presented now; rejects when the overlay layer cannot be asked. */
   hasPresentedAlert(): Promise<boolean>;
   /** Shows a modal indicator; with `autoCloseMs` it closes itself after that time. */
-  loading(message: string, autoCloseMs?: number): Promise<LoadingHandle>;
+  loading(message: string, autoCloseMs?: number, options?: LoadingOptions): Promise<LoadingHandle>;
 }
 
 class IonicFeedback implements Feedback {
@@ -72,8 +79,14 @@ class IonicFeedback implements Feedback {
     return (await this.alerts.getTop()) !== undefined;
   }
 
-  async loading(message: string, autoCloseMs?: number): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({ message, duration: autoCloseMs });
+  async loading(message: string, autoCloseMs?: number, options?: LoadingOptions): Promise<LoadingHandle> {
+    const spinner = options?.spinner === undefined ? undefined : options.spinner ? 'crescent' : null;
+    const loading = await this.loadings.create({
+      message,
+      duration: autoCloseMs,
+      spinner,
+      backdropDismiss: options?.backdropDismiss ?? false,
+    });
     await loading.present();
     return {
       setMessage: (m: string) => {

@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { requireUser } from './auth/require-user.js';
+import { resolveHashKey } from './auth/secrets.js';
+import { loadConfig, type ServerConfig } from './config.js';
+import { DATABASE_FILE, openDatabase, type Db } from './db/database.js';
+import { createRepositories } from './db/repositories.js';
+import { seedDemoData } from './db/seed.js';
+import './fastify-types.js';
+import { httpError, registerErrorHandler } from './http/errors.js';
+import { signInRoutes } from './routes/sign-in.js';
+import { siteRoutes } from './routes/sites.js';
+import { createSender, type SmsSender } from './sms/index.js';
+
+/** Origins of the app inside the native shell (iOS, Android and the older shells). */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+export const PHOTOS_DIR = 'photos';
+export const PHOTOS_PREFIX = '/photos/';
+
+export interface LogOptions {
+  level?: string;
+  /** Where the JSON log lines go; standard output by default. */
+  stream?: { write(line: string): void };
+}
+
+export interface AppOptions {
+  /** Settings over the defaults; `dataDir` is where the database, photos and outbox live. */
+  config?: Partial<Omit<ServerConfig, 'limits' | 'rateLimit' | 'codes'>> & {
+    limits?: Partial<ServerConfig['limits']>;
+    rateLimit?: Partial<ServerConfig['rateLimit']>;
+    codes?: Partial<ServerConfig['codes']>;
+  };
+  /** An open database (for example ":memory:"); the caller closes it. Opened in the data folder otherwise. */
+  db?: Db;
+  /** Fill an empty database with the demo data (default true). */
+  seed?: boolean;
+  sms?: SmsSender;
+  now?: () => number;
+  /** Request and error log; none when false or not given. */
+  logger?: false | LogOptions;
+}
+
+/** The settings: the defaults (not the environment) with the given ones over them. */
+export function resolveConfig(overrides: AppOptions['config'] = {}): ServerConfig {
+  const base = loadConfig({});
+  return {
+    ...base,
+    ...overrides,
+    limits: { ...base.limits, ...overrides.limits },
+    rateLimit: { ...base.rateLimit, ...overrides.rateLimit },
+    codes: { ...base.codes, ...overrides.codes },
+  };
+}
+
+/** The logger: request lines hold method, address and path, never headers or bodies. */
+export function loggerOptions(log: LogOptions): FastifyServerOptions['logger'] {
+  return {
+    level: log.level ?? 'info',
+    ...(log.stream ? { stream: log.stream } : {}),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[hidden]' },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        return { method: request.method, url: request.url, remoteAddress: request.ip ?? request.socket?.remoteAddress };
+      },
+    },
+  };
+}
+
+/** Builds the server (without listening): settings, database, sender and clock may be injected. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const config = resolveConfig(options.config);
+  const now = options.now ?? Date.now;
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const ownsDb = options.db === undefined;
+  const db = options.db ?? openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const photosDir = path.join(config.dataDir, PHOTOS_DIR);
+
+  let app: FastifyInstance;
+  try {
+    const repos = createRepositories(db);
+    if (options.seed ?? true) seedDemoData(db, repos, { photosDir });
+    fs.mkdirSync(photosDir, { recursive: true });
+
+    app = Fastify({
+      logger: options.logger ? loggerOptions({ level: config.logLevel, ...options.logger }) : false,
+      bodyLimit: config.limits.bodyBytes,
+      trustProxy: config.trustProxy,
+      routerOptions: { maxParamLength: 500 },
+    });
+    app.decorate('settings', config);
+    app.decorate('repos', repos);
+    app.decorate('sms', options.sms ?? createSender(config, now));
+    app.decorate('clock', now);
+    app.decorate('hashKey', resolveHashKey(config.tokenSecret, config.dataDir));
+    app.decorateRequest('user', null);
+  } catch (error) {
+    if (ownsDb) db.close();
+    throw error;
+  }
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  registerErrorHandler(app);
+
+  // A declared size over the route's limit is refused before the body is read. (The multipart
+  // parser reads the raw stream and bounds it only by field count and field size.)
+  app.addHook('onRequest', async (request) => {
+    const declared = Number(request.headers['content-length']);
+    const limit = request.routeOptions.bodyLimit ?? config.limits.bodyBytes;
+    if (Number.isFinite(declared) && declared > limit) {
+      throw httpError(413, 'BODY_TOO_LARGE', `The request is too large (at most ${limit} bytes).`);
+    }
+  });
+
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const allowed = typeof origin === 'string' && isAllowedOrigin(origin, request.protocol, request.host, config);
+      callback(null, {
+        origin: allowed,
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      httpError(429, 'RATE_LIMITED', `Too many attempts from this device. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`),
+  });
+
+  await app.register(multipart, {
+    limits: {
+      fieldNameSize: 200,
+      fieldSize: config.limits.fieldBytes,
+      fields: config.limits.formFields,
+      files: 0,
+      parts: config.limits.formFields + 1,
+      headerPairs: 100,
+    },
+  });
+
+  const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // The page itself must be fetched anew so that a new build's hashed files are found.
+        res.setHeader('cache-control', path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=0');
+      },
+    });
+  } else {
+    app.log.warn({ appDist: config.appDist }, 'the app is not built: only the API is served');
+  }
+  // Photos are addressed by <img>, which carries no token: their file names are unguessable.
+  await app.register(fastifyStatic, {
+    root: photosDir,
+    prefix: PHOTOS_PREFIX,
+    decorateReply: !appBuilt,
+    dotfiles: 'ignore',
+    index: false,
+    maxAge: '1d',
+    immutable: true,
+  });
+
+  await app.register(signInRoutes);
+  await app.register(async (secured) => {
+    secured.addHook('preHandler', requireUser);
+    await secured.register(siteRoutes);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '/';
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(urlPath) && !urlPath.startsWith(PHOTOS_PREFIX);
+    if (isPage && appBuilt) {
+      // Every route of the app is served by its one page.
+      return reply.sendFile('index.html', config.appDist);
+    }
+    const message =
+      isPage && !appBuilt
+        ? 'The app is not built: run "npm run build", then start the server again.'
+        : `There is no ${request.method} ${urlPath} here.`;
+    return reply.code(404).type('application/json').send({ status: 404, message, error: 'NOT_FOUND' });
+  });
+
+  return app;
+}
+
+export function isApiPath(urlPath: string): boolean {
+  return urlPath === '/api' || urlPath.startsWith('/api/');
+}
+
+/** The page's own origin, the native shell's, PUBLIC_URL's and CORS_ORIGINS may call the API. */
+function isAllowedOrigin(origin: string, protocol: string, host: string, config: ServerConfig): boolean {
+  if (origin === `${protocol}://${host}`) return true;
+  if (NATIVE_SHELL_ORIGINS.includes(origin)) return true;
+  if (config.publicUrl !== undefined && origin === new URL(config.publicUrl).origin) return true;
+  return config.corsOrigins.includes(origin);
+}

@@ -1,0 +1,39 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { httpError } from '../http/errors.js';
+import { hashSecret } from './secrets.js';
+
+/**
+ * Lets a request through only with a valid session token (`Authorization: Bearer <token>`) and
+ * puts its user on the request. Every endpoint but sign-in goes through it.
+ */
+export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
+  if (!match?.[1]) throw httpError(401, 'NOT_SIGNED_IN', 'Please sign in again.');
+  const app = request.server;
+  const token = app.repos.signIn.findToken(hashSecret(app.hashKey, match[1]));
+  if (!token || token.expires_at <= app.clock()) {
+    throw httpError(401, 'NOT_SIGNED_IN', 'Your session has ended. Please sign in again.');
+  }
+  const user = app.repos.users.findById(token.user_id);
+  if (!user) throw httpError(401, 'NOT_SIGNED_IN', 'Please sign in again.');
+  request.user = user;
+}
+
+/** The signed-in user of a request that passed `requireUser`. */
+export function signedInUser(request: FastifyRequest) {
+  if (!request.user) throw new Error('signedInUser used on a route without requireUser');
+  return request.user;
+}
+
+/**
+ * Refuses (403) a request whose path or body names a user other than the signed-in one.
+ * The id is compared as a whole number: "7" and 7 name the same user, "07" or "7x" no user.
+ */
+export function requireSameUser(request: FastifyRequest, namedId: unknown): void {
+  const user = signedInUser(request);
+  const text = typeof namedId === 'number' ? String(namedId) : typeof namedId === 'string' ? namedId.trim() : '';
+  if (!/^(0|[1-9]\d*)$/.test(text) || Number(text) !== user.id) {
+    throw httpError(403, 'OTHER_USER', 'You can only work with your own account.');
+  }
+}

@@ -1,0 +1,138 @@
+/**
+ * Numbered schema changes, applied in order and recorded in `schema_migrations`. A migration that
+ * has run is never edited: a change to the schema is a new entry at the end.
+ *
+ * Times that the server computes with (expiry, throttles) are milliseconds since the epoch;
+ * times that describe work (created, started) are ISO texts; calendar dates are "YYYY-MM-DD".
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, sign-in, sites, steps, work records, inventory',
+    sql: `
+      CREATE TABLE app_meta (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE CHECK (length(phone) = 10),
+        type INTEGER NOT NULL CHECK (type IN (1, 2)),
+        name TEXT NOT NULL,
+        last_login_at INTEGER,
+        created_at TEXT NOT NULL
+      );
+
+      -- One live code per number: asking again replaces it.
+      CREATE TABLE login_codes (
+        phone TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_user ON tokens(user_id);
+
+      CREATE TABLE customers (
+        id INTEGER PRIMARY KEY,
+        ucid TEXT NOT NULL UNIQUE,
+        person_name TEXT NOT NULL,
+        person_address TEXT NOT NULL,
+        person_phone TEXT NOT NULL,
+        altphone TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL DEFAULT ''
+      );
+
+      CREATE TABLE sites (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        customer_id INTEGER REFERENCES customers(id),
+        person_name TEXT NOT NULL DEFAULT '',
+        person_address TEXT NOT NULL DEFAULT '',
+        person_phone TEXT NOT NULL DEFAULT '',
+        person_altphone TEXT NOT NULL DEFAULT '',
+        person_email TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL CHECK (status IN ('A', 'S', 'C')),
+        site_type INTEGER NOT NULL CHECK (site_type IN (1, 2)),
+        start_date TEXT,
+        installation_item TEXT NOT NULL DEFAULT '',
+        installation_item_format TEXT NOT NULL DEFAULT 'json' CHECK (installation_item_format IN ('json', 'php')),
+        content_civilitem TEXT NOT NULL DEFAULT '',
+        content_civilitem_format TEXT NOT NULL DEFAULT 'json' CHECK (content_civilitem_format IN ('json', 'php')),
+        gallery INTEGER NOT NULL DEFAULT 0 CHECK (gallery IN (0, 1)),
+        created_on TEXT NOT NULL,
+        assigned_user_id INTEGER REFERENCES users(id),
+        latitude REAL,
+        longitude REAL,
+        started_at TEXT,
+        completed_at TEXT
+      );
+      CREATE INDEX sites_assigned ON sites(assigned_user_id, status);
+
+      -- Step ids are unique over the whole database; a site's steps are inserted together,
+      -- so their ids are consecutive (the app asks for "the next step" as id + 1).
+      CREATE TABLE site_steps (
+        id INTEGER PRIMARY KEY,
+        site_id INTEGER NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        permission TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'P' CHECK (status IN ('P', 'S', 'C')),
+        started_at TEXT,
+        completed_at TEXT,
+        UNIQUE (site_id, position)
+      );
+
+      CREATE TABLE step_records (
+        id INTEGER PRIMARY KEY,
+        site_id INTEGER NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        step_id INTEGER NOT NULL REFERENCES site_steps(id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('image', 'scan', 'found')),
+        user_id INTEGER REFERENCES users(id),
+        file_name TEXT,
+        serial TEXT,
+        cost TEXT,
+        amount TEXT,
+        explanation TEXT,
+        latitude REAL,
+        longitude REAL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX step_records_step ON step_records(site_id, step_id);
+
+      -- The customer's completion ("Happy") code of a step, sent to the beneficiary's phone.
+      CREATE TABLE customer_codes (
+        site_id INTEGER NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        step_id INTEGER NOT NULL REFERENCES site_steps(id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (site_id, step_id)
+      );
+
+      -- Serial numbers of the firm's equipment; a serial is used at most once.
+      CREATE TABLE inventory (
+        serial TEXT PRIMARY KEY,
+        item TEXT NOT NULL,
+        used_site_id INTEGER REFERENCES sites(id),
+        used_step_id INTEGER REFERENCES site_steps(id),
+        used_at TEXT
+      );
+    `,
+  },
+];

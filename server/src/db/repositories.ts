@@ -1,0 +1,21 @@
+import type { Db } from './database.js';
+import { createInventoryRepository } from './inventory.js';
+import { createSignInRepository } from './sign-in.js';
+import { createSiteRepository } from './sites.js';
+import { createStepRepository } from './steps.js';
+import { createUserRepository } from './users.js';
+
+/** Every repository over one database; decorated on the Fastify instance as `repos`. */
+export function createRepositories(db: Db) {
+  return {
+    users: createUserRepository(db),
+    signIn: createSignInRepository(db),
+    sites: createSiteRepository(db),
+    steps: createStepRepository(db),
+    inventory: createInventoryRepository(db),
+    /** Runs the function in one transaction: all of its writes land, or none. */
+    transaction: <T>(work: () => T): T => db.transaction(work)(),
+  };
+}
+
+export type Repositories = ReturnType<typeof createRepositories>;

@@ -1,0 +1,198 @@
+import type { Db } from './database.js';
+import { formatCalendarDate } from '../display.js';
+
+export type SiteStatus = 'A' | 'S' | 'C';
+export type SiteType = 1 | 2;
+/** How an item list is stored: JSON text (answered as the JSON value) or PHP-serialized text (answered as text). */
+export type ItemFormat = 'json' | 'php';
+
+export interface CustomerRow {
+  id: number;
+  ucid: string;
+  person_name: string;
+  person_address: string;
+  person_phone: string;
+  altphone: string;
+  email: string;
+}
+
+export type NewCustomer = Omit<CustomerRow, 'id'> & { id?: number };
+
+export interface SiteColumns {
+  name: string;
+  customer_id: number | null;
+  person_name: string;
+  person_address: string;
+  person_phone: string;
+  person_altphone: string;
+  person_email: string;
+  status: SiteStatus;
+  site_type: SiteType;
+  /** "YYYY-MM-DD" or null while no start date is known. */
+  start_date: string | null;
+  installation_item: string;
+  installation_item_format: ItemFormat;
+  content_civilitem: string;
+  content_civilitem_format: ItemFormat;
+  gallery: 0 | 1;
+  /** "YYYY-MM-DD", shown on the project's card. */
+  created_on: string;
+  assigned_user_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  started_at: string | null;
+  completed_at: string | null;
+}
+
+export interface SiteRow extends SiteColumns {
+  id: number;
+  /** The customer's own record, joined (null for a site without a customer). */
+  c_name: string | null;
+  c_address: string | null;
+  c_phone: string | null;
+  c_altphone: string | null;
+  c_email: string | null;
+}
+
+/** The beneficiary record nested in a site record. */
+export interface SiteInfoRecord {
+  name: string;
+  address: string;
+  phone: string;
+  altphone: string;
+  email: string;
+}
+
+/** A site as the app reads it: one element of the site list, and the `data` of the start-project answer. */
+export interface SiteRecord {
+  id: number;
+  name: string;
+  person_name: string;
+  person_address: string;
+  person_phone: string;
+  person_email: string;
+  status: SiteStatus;
+  site_type: SiteType;
+  sitestartdate: string;
+  installation_item: unknown;
+  content_civilitem: unknown;
+  siteinfo: SiteInfoRecord;
+  gallery: '0' | '1';
+  ndate: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** Builds the site record that every endpoint answering with a site sends. */
+export function siteRecord(row: SiteRow): SiteRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    person_name: row.person_name,
+    person_address: row.person_address,
+    person_phone: row.person_phone,
+    person_email: row.person_email,
+    status: row.status,
+    site_type: row.site_type,
+    sitestartdate: formatCalendarDate(row.start_date),
+    installation_item: itemListValue(row.installation_item, row.installation_item_format),
+    content_civilitem: itemListValue(row.content_civilitem, row.content_civilitem_format),
+    siteinfo: {
+      name: row.c_name ?? '',
+      address: row.c_address ?? '',
+      phone: row.c_phone ?? '',
+      altphone: row.c_altphone ?? '',
+      email: row.c_email ?? '',
+    },
+    gallery: row.gallery === 1 ? '1' : '0',
+    ndate: formatCalendarDate(row.created_on),
+    latitude: row.latitude,
+    longitude: row.longitude,
+  };
+}
+
+function itemListValue(stored: string, format: ItemFormat): unknown {
+  if (format === 'php' || stored === '') return stored;
+  try {
+    return JSON.parse(stored) as unknown;
+  } catch {
+    // Stored by hand and broken: the app's reader shows a text as one plain row rather than nothing.
+    return stored;
+  }
+}
+
+/** A search term as a LIKE pattern matching it anywhere, with the pattern characters taken literally. */
+export function containsPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const SITE_SELECT = `
+  SELECT s.*, c.person_name AS c_name, c.person_address AS c_address, c.person_phone AS c_phone,
+         c.altphone AS c_altphone, c.email AS c_email
+  FROM sites s LEFT JOIN customers c ON c.id = s.customer_id`;
+
+// In process first, then the newest.
+const SITE_ORDER = `ORDER BY CASE s.status WHEN 'S' THEN 0 ELSE 1 END, s.created_on DESC, s.id`;
+
+export const SEARCH_RESULT_LIMIT = 200;
+
+export function createSiteRepository(db: Db) {
+  const insertCustomer = db.prepare<[number | null, string, string, string, string, string, string]>(
+    `INSERT INTO customers (id, ucid, person_name, person_address, person_phone, altphone, email)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const customerById = db.prepare<[number], CustomerRow>('SELECT * FROM customers WHERE id = ?');
+  const insertSite = db.prepare<Record<string, unknown>>(
+    `INSERT INTO sites (id, name, customer_id, person_name, person_address, person_phone, person_altphone,
+       person_email, status, site_type, start_date, installation_item, installation_item_format,
+       content_civilitem, content_civilitem_format, gallery, created_on, assigned_user_id, latitude, longitude,
+       started_at, completed_at)
+     VALUES (@id, @name, @customer_id, @person_name, @person_address, @person_phone, @person_altphone,
+       @person_email, @status, @site_type, @start_date, @installation_item, @installation_item_format,
+       @content_civilitem, @content_civilitem_format, @gallery, @created_on, @assigned_user_id, @latitude,
+       @longitude, @started_at, @completed_at)`,
+  );
+  const byId = db.prepare<[number], SiteRow>(`${SITE_SELECT} WHERE s.id = ?`);
+  const assignedTo = db.prepare<[number], SiteRow>(
+    `${SITE_SELECT} WHERE s.assigned_user_id = ? AND s.status <> 'C' ${SITE_ORDER}`,
+  );
+  const searchWhere = `s.status <> 'C' AND (
+      s.name LIKE @pattern ESCAPE '\\' OR CAST(s.id AS TEXT) LIKE @pattern ESCAPE '\\'
+      OR s.person_name LIKE @pattern ESCAPE '\\' OR c.person_name LIKE @pattern ESCAPE '\\'
+      OR s.person_address LIKE @pattern ESCAPE '\\' OR c.person_address LIKE @pattern ESCAPE '\\')`;
+  const searchAll = db.prepare<{ pattern: string; limit: number }, SiteRow>(
+    `${SITE_SELECT} WHERE ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
+  );
+  const searchAssigned = db.prepare<{ pattern: string; limit: number; user: number }, SiteRow>(
+    `${SITE_SELECT} WHERE s.assigned_user_id = @user AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
+  );
+
+  return {
+    insertCustomer(customer: NewCustomer): number {
+      const c = customer;
+      return Number(
+        insertCustomer.run(c.id ?? null, c.ucid, c.person_name, c.person_address, c.person_phone, c.altphone, c.email)
+          .lastInsertRowid,
+      );
+    },
+    findCustomer: (id: number): CustomerRow | undefined => customerById.get(id),
+    insertSite(site: SiteColumns & { id?: number }): number {
+      return Number(insertSite.run({ id: null, ...site }).lastInsertRowid);
+    },
+    findById: (id: number): SiteRow | undefined => byId.get(id),
+    /** The open (not completed) sites assigned to a user. */
+    listAssigned: (userId: number): SiteRow[] => assignedTo.all(userId),
+    /**
+     * Open sites whose name, id, beneficiary or address holds the term, case-insensitively;
+     * only among the user's own sites when `assignedTo` is given.
+     */
+    search(term: string, assignedTo?: number): SiteRow[] {
+      const pattern = containsPattern(term);
+      return assignedTo === undefined
+        ? searchAll.all({ pattern, limit: SEARCH_RESULT_LIMIT })
+        : searchAssigned.all({ pattern, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
+    },
+  };
+}
+
+export type SiteRepository = ReturnType<typeof createSiteRepository>;

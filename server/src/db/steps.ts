@@ -1,0 +1,105 @@
+import type { Db } from './database.js';
+
+/** "P" pending, "S" in progress, "C" closed. */
+export type StepStatus = 'P' | 'S' | 'C';
+
+export interface StepRow {
+  id: number;
+  site_id: number;
+  position: number;
+  title: string;
+  /** The permitted actions as letters separated by commas, exactly as the app receives them. */
+  permission: string;
+  status: StepStatus;
+  started_at: string | null;
+  completed_at: string | null;
+}
+
+export interface NewStep {
+  title: string;
+  permission: string;
+  status: StepStatus;
+  started_at?: string | null;
+  completed_at?: string | null;
+}
+
+/** A step as the app reads it in a site's workflow. */
+export interface SiteStepRecord {
+  step_id: number;
+  step_title: string;
+  status: StepStatus;
+  permission: string;
+  position: number;
+}
+
+export function siteStepRecord(row: StepRow): SiteStepRecord {
+  return { step_id: row.id, step_title: row.title, status: row.status, permission: row.permission, position: row.position };
+}
+
+export type StepRecordType = 'image' | 'scan' | 'found';
+
+export interface StepRecordRow {
+  id: number;
+  site_id: number;
+  step_id: number;
+  type: StepRecordType;
+  user_id: number | null;
+  file_name: string | null;
+  serial: string | null;
+  cost: string | null;
+  amount: string | null;
+  explanation: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+}
+
+export type NewStepRecord = Omit<StepRecordRow, 'id'>;
+
+export function createStepRepository(db: Db) {
+  const insertStep = db.prepare<[number, number, string, string, string, string | null, string | null]>(
+    `INSERT INTO site_steps (site_id, position, title, permission, status, started_at, completed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const forSite = db.prepare<[number], StepRow>('SELECT * FROM site_steps WHERE site_id = ? ORDER BY position');
+  const byId = db.prepare<[number, number], StepRow>('SELECT * FROM site_steps WHERE site_id = ? AND id = ?');
+  const insertRecord = db.prepare<NewStepRecord>(
+    `INSERT INTO step_records (site_id, step_id, type, user_id, file_name, serial, cost, amount, explanation,
+       latitude, longitude, created_at)
+     VALUES (@site_id, @step_id, @type, @user_id, @file_name, @serial, @cost, @amount, @explanation,
+       @latitude, @longitude, @created_at)`,
+  );
+  const recordsForStep = db.prepare<[number, number], StepRecordRow>(
+    'SELECT * FROM step_records WHERE site_id = ? AND step_id = ? ORDER BY created_at, id',
+  );
+
+  const insertWorkflow = db.transaction((siteId: number, steps: readonly NewStep[]): number[] =>
+    steps.map((step, index) =>
+      Number(
+        insertStep.run(
+          siteId,
+          index + 1,
+          step.title,
+          step.permission,
+          step.status,
+          step.started_at ?? null,
+          step.completed_at ?? null,
+        ).lastInsertRowid,
+      ),
+    ),
+  );
+
+  return {
+    /**
+     * Inserts a site's whole workflow in one transaction, so the step ids come out consecutive
+     * (the app asks for the following step as id + 1). Returns the ids in step order.
+     */
+    insertWorkflow: (siteId: number, steps: readonly NewStep[]): number[] => insertWorkflow(siteId, steps),
+    listForSite: (siteId: number): StepRow[] => forSite.all(siteId),
+    find: (siteId: number, stepId: number): StepRow | undefined => byId.get(siteId, stepId),
+    insertRecord: (record: NewStepRecord): number => Number(insertRecord.run(record).lastInsertRowid),
+    listRecords: (siteId: number, stepId: number): StepRecordRow[] => recordsForStep.all(siteId, stepId),
+  };
+}
+
+export type StepRepository = ReturnType<typeof createStepRepository>;

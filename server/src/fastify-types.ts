@@ -1,0 +1,23 @@
+import type { ServerConfig } from './config.js';
+import type { Repositories } from './db/repositories.js';
+import type { UserRow } from './db/users.js';
+import type { SmsSender } from './sms/sender.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The settings in force. */
+    settings: ServerConfig;
+    repos: Repositories;
+    sms: SmsSender;
+    /** The current time in milliseconds since the epoch (injected by tests). */
+    clock: () => number;
+    /** Key of the stored code and token hashes. */
+    hashKey: string;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, set by `requireUser`. */
+    user: UserRow | null;
+  }
+}
+
+export {};

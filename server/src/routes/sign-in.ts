@@ -1,0 +1,107 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { hashSecret, newCode, newToken, sameHash } from '../auth/secrets.js';
+import { normalisePhone, PHONE_MESSAGES } from '../auth/phone.js';
+import type { UserType } from '../db/users.js';
+import { formatDateTime } from '../display.js';
+import { readTextForm } from '../http/forms.js';
+import { ok, refuse, type Envelope } from './envelope.js';
+
+/** The session record the app stores whole after sign-in. */
+export interface LoginInfo {
+  id: number;
+  type: UserType;
+  name: string;
+  /** The previous sign-in as display text, "never" before the first one. */
+  last_login: string;
+  token: string;
+}
+
+const NOT_REGISTERED = 'This mobile number is not registered. Check the number, or ask your office to register it.';
+
+/** The two sign-in endpoints: the only ones that need no session. */
+export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const { settings, repos } = app;
+  const routeOptions = {
+    bodyLimit: settings.limits.signInBodyBytes,
+    config: { rateLimit: { max: settings.rateLimit.max, timeWindow: settings.rateLimit.windowMs } },
+  };
+
+  app.post('/api/v1/login', routeOptions, async (request): Promise<Envelope> => {
+    const form = await readTextForm(request);
+    const number = normalisePhone(form.require('phone', 32));
+    if (!number.ok) return refuse(PHONE_MESSAGES[number.reason]);
+    const phone = number.phone;
+    if (!repos.users.findByPhone(phone)) return refuse(NOT_REGISTERED);
+
+    const now = app.clock();
+    const { ttlMs, resendMs } = settings.codes;
+    const earlier = repos.signIn.findCode(phone);
+    if (earlier && now - earlier.created_at < resendMs) {
+      const seconds = Math.ceil((resendMs - (now - earlier.created_at)) / 1000);
+      return refuse(`A code was sent to this number just now. Please wait ${seconds} seconds before asking again.`, 202);
+    }
+
+    const code = newCode();
+    repos.signIn.putCode(phone, hashSecret(app.hashKey, code), now + ttlMs, now);
+    const minutes = Math.round(ttlMs / 60000);
+    try {
+      await app.sms.send({
+        to: phone,
+        code,
+        text: `${code} is your Veltrane Solutions sign-in code. It is valid for ${minutes} minutes. Do not share it with anyone.`,
+      });
+    } catch (error) {
+      request.log.error({ err: error, sender: app.sms.kind }, 'sign-in code not sent');
+      // The user never got this code: let them ask again at once.
+      repos.signIn.deleteCode(phone);
+      return refuse('The code could not be sent just now. Please try again in a minute.');
+    }
+    return { status: 200, message: 'A code has been sent to your mobile number.' };
+  });
+
+  app.post('/api/v1/verify', routeOptions, async (request): Promise<Envelope<LoginInfo>> => {
+    const form = await readTextForm(request);
+    const rawPhone = form.require('phone', 32);
+    const otp = form.require('otp', 16).trim();
+    const number = normalisePhone(rawPhone);
+    if (!number.ok) return refuse(PHONE_MESSAGES[number.reason]);
+    const phone = number.phone;
+    const user = repos.users.findByPhone(phone);
+    if (!user) return refuse(NOT_REGISTERED);
+
+    const now = app.clock();
+    const code = repos.signIn.findCode(phone);
+    if (!code) return refuse('No code was asked for this number. Go back and ask for a code.');
+    if (code.expires_at <= now) return refuse('This code has expired. Go back and ask for a new code.');
+    const { maxTries } = settings.codes;
+    if (code.tries >= maxTries) return refuse('Too many wrong codes. Go back and ask for a new code.');
+    // Something that cannot be a code is not counted as a try.
+    if (!/^\d{4}$/.test(otp)) return refuse('Enter the 4-digit code from the SMS.');
+
+    if (!sameHash(hashSecret(app.hashKey, otp), code.code_hash)) {
+      repos.signIn.addWrongTry(phone);
+      const left = maxTries - code.tries - 1;
+      return refuse(
+        left > 0
+          ? `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`
+          : 'Wrong code. Too many wrong codes: go back and ask for a new code.',
+      );
+    }
+
+    const token = newToken();
+    const previous = user.last_login_at;
+    app.repos.transaction(() => {
+      repos.signIn.deleteCode(phone);
+      repos.users.setLastLogin(user.id, now);
+      repos.signIn.insertToken(hashSecret(app.hashKey, token), user.id, now + settings.tokenTtlMs, now);
+      repos.signIn.deleteExpiredTokens(now);
+    });
+    return ok('Signed in.', {
+      id: user.id,
+      type: user.type,
+      name: user.name,
+      last_login: previous === null ? 'never' : formatDateTime(previous, settings.timeZone),
+      token,
+    });
+  });
+};

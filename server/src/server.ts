@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { SEED_USERS } from './db/seed.js';
+import { OUTBOX_FILE } from './sms/dev-sender.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`Cannot start: ${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const app = await buildApp({ config, logger: { level: config.logLevel } });
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = Number(new URL(address).port);
+
+  const shownHost = config.host === '127.0.0.1' || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
+  const lines = [
+    '',
+    `Veltrane field-crew server listening on port ${port}`,
+    appBuilt
+      ? `Open the app at http://${shownHost}:${port}`
+      : `The app is not built (${config.appDist}): run "npm run build". The API is at http://${shownHost}:${port}/api/v1`,
+    `Data folder: ${config.dataDir}`,
+    'Demo users (sign in with the number; the code arrives by "SMS"):',
+    ...SEED_USERS.map((u) => `  ${u.phone}  ${u.name} (${u.type === 1 ? 'crew, sees assigned projects' : 'searches projects'})`),
+    app.sms.kind === 'dev'
+      ? `Sign-in codes are printed here and written to ${path.join(config.dataDir, OUTBOX_FILE)}`
+      : `Sign-in codes are sent by the ${app.sms.kind} SMS gateway.`,
+    '',
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // Stop taking requests, finish the ones under way, close the database.
+    const force = setTimeout(() => process.exit(1), 10000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Cannot start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, REPO_ROOT } from '../src/config.js';
+import { normalisePhone } from '../src/auth/phone.js';
+import { createDevSender, readOutbox } from '../src/sms/dev-sender.js';
+
+describe('the settings', () => {
+  it('default to a server for one machine', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      appDist: path.join(REPO_ROOT, 'dist', 'fieldcrew', 'browser'),
+      publicUrl: undefined,
+      smsSender: 'dev',
+      tokenSecret: undefined,
+    });
+  });
+
+  it('read the environment', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/tmp/x',
+      PUBLIC_URL: 'https://crew.example.in/',
+      RATE_LIMIT_MAX: '5',
+      CORS_ORIGINS: 'http://localhost:4200, https://staging.example.in',
+    });
+    expect(config).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: '/tmp/x', publicUrl: 'https://crew.example.in' });
+    expect(config.rateLimit.max).toBe(5);
+    expect(config.corsOrigins).toEqual(['http://localhost:4200', 'https://staging.example.in']);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production' }, /no SMS gateway is configured/],
+    [{ SMS_SENDER: 'webhook' }, /needs SMS_WEBHOOK_URL/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://sms.example.in' }, /https/],
+    [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER must be one of dev, webhook/],
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be from 0 to 65535/],
+    [{ TOKEN_SECRET: 'short' }, /at least 32 characters/],
+    [{ PUBLIC_URL: 'ftp://x.example' }, /http or https/],
+    [{ TIME_ZONE: 'Mars/Olympus' }, /not a known time zone/],
+  ])('refuse %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production', ALLOW_DEV_SMS: '1' }, 'dev'],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.in/send' }, 'webhook'],
+  ])('start in production with %o', (env, sender) => {
+    expect(loadConfig(env).smsSender).toBe(sender);
+  });
+});
+
+describe('normalisePhone', () => {
+  it.each([
+    ['9876543210', { ok: true, phone: '9876543210' }],
+    ['919876543210', { ok: true, phone: '9876543210' }],
+    ['+919876543210', { ok: true, phone: '9876543210' }],
+    [' 09876543210 ', { ok: true, phone: '9876543210' }],
+    ['+9876591234', { ok: true, phone: '9876591234' }],
+    ['98765abc10', { ok: false, reason: 'not-digits' }],
+    ['++919876543210', { ok: false, reason: 'not-digits' }],
+    ['929876543210', { ok: false, reason: 'length' }],
+    ['876543210', { ok: false, reason: 'length' }],
+    ['', { ok: false, reason: 'empty' }],
+  ])('reads %j as %o', (raw, expected) => {
+    expect(normalisePhone(raw)).toEqual(expected);
+  });
+});
+
+describe('the dev sender', () => {
+  it('prints the text and appends one JSON line per message to the outbox', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-sms-'));
+    const printed: string[] = [];
+    const sender = createDevSender({ dataDir, now: () => Date.parse('2026-12-23T03:45:00Z'), print: (l) => printed.push(l) });
+    await sender.send({ to: '9876543210', text: '1234 is your code', code: '1234' });
+    await sender.send({ to: '9123456780', text: '5678 is your code', code: '5678' });
+    const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trimEnd().split('\n');
+    expect(lines[0]).toBe('{"to":"9876543210","text":"1234 is your code","code":"1234","at":"2026-12-23T03:45:00.000Z"}');
+    expect(readOutbox(dataDir).map((m) => m.code)).toEqual(['1234', '5678']);
+    expect(printed).toEqual(['[sms to 9876543210] 1234 is your code', '[sms to 9123456780] 5678 is your code']);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});

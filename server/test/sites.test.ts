@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, makeTestApp, MEERA, RAVI, signIn, SURESH, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let ravi: string;
+let meera: string;
+beforeEach(async () => {
+  t = await makeTestApp();
+  ravi = await signIn(t, RAVI.phone);
+  meera = await signIn(t, MEERA.phone);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const get = (url: string, token?: string) =>
+  t.app.inject({ method: 'GET', url, headers: token === undefined ? {} : bearer(token) });
+const ids = (body: { data: Array<{ id: number }> }) => body.data.map((site) => site.id);
+
+describe('the session token', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['a token that was never issued', bearer('A'.repeat(43))],
+    ['another scheme', { authorization: 'Basic cmF2aTpyYXZp' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ])('answers 401 JSON for %s', async (_case, headers) => {
+    const answer = await t.app.inject({ method: 'GET', url: '/api/v1/site/1/1/AD123', headers });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toMatchObject({ status: 401, error: 'NOT_SIGNED_IN' });
+  });
+
+  it('ends with its expiry', async () => {
+    expect((await get('/api/v1/site/1/1/AD123', ravi)).statusCode).toBe(200);
+    t.advance(91 * 24 * 60 * 60 * 1000);
+    const answer = await get('/api/v1/site/1/1/AD123', ravi);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json().message).toBe('Your session has ended. Please sign in again.');
+  });
+
+  it.each([
+    ['another crew member', '2'],
+    ['the same id written with a leading zero', '01'],
+    ['no user id at all', 'me'],
+  ])('answers 403 when the path names %s', async (_case, id) => {
+    const answer = await get(`/api/v1/site/${id}/1/AD123`, ravi);
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toEqual({ status: 403, message: 'You can only work with your own account.', error: 'OTHER_USER' });
+  });
+});
+
+describe('the project list', () => {
+  it('lists the open sites assigned to the crew member, in process first', async () => {
+    const answer = await get('/api/v1/site/1/1/AD123', ravi);
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body.status).toBe(200);
+    expect(body.message).toBe('6 projects');
+    // 1006 is completed; 1008 and 1009 belong to Suresh; 1010 is not assigned.
+    expect(ids(body)).toEqual([1002, 1003, 1005, 1007, 1004, 1001]);
+  });
+
+  it('answers each site in the record the app stores', async () => {
+    const body = (await get('/api/v1/site/1/1/AD123', ravi)).json();
+    const site = body.data.find((s: { id: number }) => s.id === 1001);
+    expect(site).toEqual({
+      id: 1001,
+      name: 'Deshmukh Residence 3 kW Rooftop',
+      person_name: 'Anil Deshmukh',
+      person_address: 'Flat 12, Shanti Niwas, Karve Road, Kothrud, Pune 411038',
+      person_phone: '9890011223',
+      person_email: 'anil.deshmukh@example.in',
+      status: 'A',
+      site_type: 1,
+      sitestartdate: '28 Dec 2026',
+      installation_item: [
+        { title: 'Solar panel 540 Wp mono PERC', quantity: 6 },
+        { title: 'Grid-tie inverter 3 kW', quantity: 1 },
+        { title: 'DC cable 4 sq mm (m)', quantity: '40' },
+      ],
+      content_civilitem: [
+        { name: 'Civil work', items: [{ title: 'Cement bags', quantity: '4' }, { title: 'Anchor bolts M12', quantity: '24' }] },
+      ],
+      siteinfo: {
+        name: 'Anil Deshmukh',
+        address: 'Flat 12, Shanti Niwas, Karve Road, Kothrud, Pune 411038',
+        phone: '9890011223',
+        altphone: '9890011224',
+        email: 'anil.deshmukh@example.in',
+      },
+      gallery: '0',
+      ndate: '18 Dec 2026',
+      latitude: null,
+      longitude: null,
+    });
+    const serialized = body.data.find((s: { id: number }) => s.id === 1005);
+    expect(serialized.installation_item).toMatch(/^a:3:\{i:0;a:2:\{s:5:"title";s:22:"Solar pump set 5 HP AC";/);
+    expect(serialized.content_civilitem).toContain('s:17:"Plinth area (m²)";');
+    expect(serialized.gallery).toBe('1');
+  });
+
+  it('gives an empty list to a crew member without sites', async () => {
+    t.db.prepare('UPDATE sites SET assigned_user_id = NULL WHERE assigned_user_id = 2').run();
+    const suresh = await signIn(t, SURESH.phone);
+    expect((await get('/api/v1/site/2/1/AD123', suresh)).json()).toEqual({ status: 200, message: 'No projects found.', data: [] });
+  });
+});
+
+describe('the project search', () => {
+  it.each([
+    ['a place, in any case', 'nASHIK', [1002, 1004, 1009]],
+    ['a beneficiary', 'kulkarni', [1003]],
+    ['a project id', '1008', [1008]],
+    ['part of a name', 'solar pump', [1005, 1004, 1009]],
+    ['a pin code', '411038', [1001]],
+    ['a completed site only', 'Sinnar', []],
+    ['"%", taken literally', '%', []],
+    ['"_", taken literally', '_', []],
+    ['blanks around the words', '  Baramati ', [1008]],
+  ])('finds every open site by %s for a user who searches', async (_case, term, expected) => {
+    const body = (await get(`/api/v1/site/3/2/${encodeURIComponent(term)}`, meera)).json();
+    expect(body.status).toBe(200);
+    expect(ids(body)).toEqual(expected);
+  });
+
+  it('searches only among their own sites for a crew member', async () => {
+    expect(ids((await get('/api/v1/site/1/1/Baramati', ravi)).json())).toEqual([]);
+    expect(ids((await get('/api/v1/site/1/1/Nashik', ravi)).json())).toEqual([1002, 1004]);
+  });
+
+  it('takes the path type of the stored user, not the one in the path', async () => {
+    // A crew member claiming to be a searching user still sees only their own sites.
+    expect(ids((await get('/api/v1/site/1/2/Baramati', ravi)).json())).toEqual([]);
+  });
+
+  it('receives a percent-encoded term with "/", "?" and "#" as one segment', async () => {
+    t.app.repos.sites.insertSite({
+      name: 'Tower a/b?c#d', customer_id: null, person_name: '', person_address: '', person_phone: '',
+      person_altphone: '', person_email: '', status: 'A', site_type: 1, start_date: null, installation_item: '',
+      installation_item_format: 'json', content_civilitem: '', content_civilitem_format: 'json', gallery: 0,
+      created_on: '2026-12-23', assigned_user_id: null, latitude: null, longitude: null, started_at: null,
+      completed_at: null,
+    });
+    const body = (await get('/api/v1/site/3/2/a%2Fb%3Fc%23d', meera)).json();
+    expect(body.data.map((s: { name: string }) => s.name)).toEqual(['Tower a/b?c#d']);
+    expect((await get('/api/v1/site/3/2/a%2Fb', meera)).json().data).toHaveLength(1);
+  });
+
+  it('answers an empty list for a term of blanks', async () => {
+    expect((await get('/api/v1/site/3/2/%20%20', meera)).json()).toEqual({
+      status: 200,
+      message: 'Enter a name, project id or address to search.',
+      data: [],
+    });
+  });
+});

@@ -1,0 +1,320 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Router, provideRouter } from '@angular/router';
+
+import { GlobalConstants } from '../../common/global-constants';
+import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle';
+import { APP_LOG, AppLog } from '../platform/app-log';
+import { FEEDBACK, Feedback } from '../platform/feedback';
+import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { DashboardPage } from './dashboard.page';
+
+@Component({ template: '' })
+class Blank {}
+
+class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  refuse = new Set<string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): StoreWriteResult {
+    if (this.refuse.has(key)) return { ok: false, error: new Error('QuotaExceededError') };
+    this.map.set(key, value);
+    return { ok: true };
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+const SITES = [
+  { id: 11, name: 'Sharma Rooftop', status: 'S', person_name: 'Anil Sharma', person_address: 'MG Road, Pune', ndate: '12 Mar 2026', extra: { a: 1 } },
+  { id: '12', name: 'Patil Farm', status: 'A', person_name: 'Sunita Patil', person_address: 'Baramati', ndate: '18 Mar 2026' },
+  { id: 13, name: 'School Roof', status: 'C', person_name: 'ZP School', person_address: 'Wagholi', ndate: '2 Apr 2026' },
+];
+
+interface SetUpOptions {
+  login?: Record<string, unknown> | string | null;
+  refreshpage?: string;
+  refuse?: string[];
+}
+
+async function setUp({ login = { id: 7, type: 1, name: 'Ravi', last_login: '21 Dec 2026 10:12' }, refreshpage, refuse = [] }: SetUpOptions = {}) {
+  const store = new MemoryStore();
+  if (login !== null) store.setItem('authlogin', typeof login === 'string' ? login : JSON.stringify(login));
+  if (refreshpage !== undefined) store.setItem('refreshpage', refreshpage);
+  refuse.forEach((k) => store.refuse.add(k));
+  const feedback = {
+    toast: vi.fn(async () => undefined),
+    alert: vi.fn(async () => undefined),
+    hasPresentedAlert: vi.fn(async () => false),
+    loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) })),
+  } satisfies Feedback;
+  const lifecycle = {
+    ready: vi.fn(async () => undefined),
+    onBackButton: vi.fn(),
+    exitApp: vi.fn(),
+    restartAt: vi.fn(),
+  } satisfies AppLifecycle;
+  const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([
+        { path: 'home', component: Blank },
+        { path: 'info', component: Blank },
+        { path: 'dashboard', component: Blank },
+      ]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: FEEDBACK, useValue: feedback },
+      { provide: APP_LIFECYCLE, useValue: lifecycle },
+      { provide: APP_LOG, useValue: log },
+    ],
+  });
+  const router = TestBed.inject(Router);
+  await router.navigateByUrl('/dashboard');
+  const fixture = TestBed.createComponent(DashboardPage);
+  const page = fixture.componentInstance;
+  fixture.detectChanges();
+  // Ionic runs the entry step after creation.
+  page.ionViewWillEnter();
+  await fixture.whenStable();
+  const root: HTMLElement = fixture.nativeElement;
+  return { fixture, page, root, store, feedback, lifecycle, log, router, http: TestBed.inject(HttpTestingController) };
+}
+
+const listUrl = (id: string, type: string) => `${GlobalConstants.sitelist}/${id}/${type}/AD123`;
+const text = (el: Element) => el.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+describe('DashboardPage', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  describe('on creation', () => {
+    it.each([null, ''])('with session %j sends the user to /home and requests nothing', async (login) => {
+      const { router, lifecycle } = await setUp({ login });
+      await vi.waitFor(() => expect(router.url).toBe('/home'));
+      expect(lifecycle.restartAt).not.toHaveBeenCalled();
+    });
+
+    it('consumes the restart flag, restarts once at /dashboard and requests nothing', async () => {
+      const { store, lifecycle } = await setUp({ refreshpage: 'Yes' });
+      expect(store.getItem('refreshpage')).toBe('No');
+      expect(lifecycle.restartAt).toHaveBeenCalledExactlyOnceWith('/dashboard');
+    });
+
+    it('does not restart when the flag cannot be cleared, which would restart forever', async () => {
+      const { lifecycle, http, log } = await setUp({ refreshpage: 'Yes', refuse: ['refreshpage'] });
+      expect(lifecycle.restartAt).not.toHaveBeenCalled();
+      expect(log.warn).toHaveBeenCalled();
+      http.expectOne(listUrl('7', '1')).flush({ data: [] });
+    });
+
+    it('does not restart when the flag is "No"', async () => {
+      const { lifecycle, http } = await setUp({ refreshpage: 'No' });
+      expect(lifecycle.restartAt).not.toHaveBeenCalled();
+      http.expectOne(listUrl('7', '1')).flush({ data: [] });
+    });
+  });
+
+  describe('a user of the first kind', () => {
+    it.each([1, '1'])('with type %j gets the list on entry, without an indicator, shown as cards', async (type) => {
+      const { fixture, root, http, feedback } = await setUp({ login: { id: 7, type, last_login: '21 Dec 2026 10:12' } });
+      const req = http.expectOne(listUrl('7', '1'));
+      expect(req.request.method).toBe('GET');
+      // The list is taken whatever the status says.
+      req.flush({ status: 201, data: SITES });
+      expect(feedback.loading).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+      fixture.detectChanges();
+      expect(text(root)).toContain('Last login 21 Dec 2026 10:12');
+      expect(text(root)).toContain('Your Projects');
+      const cards = [...root.querySelectorAll('ion-card')];
+      expect(text(cards[0])).toContain('Sharma Rooftop');
+      expect(text(cards[0])).toContain('ID: 11');
+      expect(text(cards[0])).toContain('Beneficiary Anil Sharma');
+      expect(text(cards[0])).toContain('Location MG Road, Pune');
+      expect(text(cards[0])).toContain('12 Mar 2026');
+      const badges = cards.map((c) => c.querySelector('ion-badge'));
+      expect(badges.map((b) => b && [text(b), b.getAttribute('color')])).toEqual([
+        ['In process', 'warning'],
+        ['Not started', 'medium'],
+        null,
+      ]);
+      expect(root.querySelector('ion-fab-button')).not.toBeNull();
+      expect(root.querySelector('ion-searchbar')).toBeNull();
+    });
+
+    it('percent-encodes the id and type as path segments', async () => {
+      const { http } = await setUp({ login: { id: 'a/b c', type: 1 } });
+      http.expectOne(`${GlobalConstants.sitelist}/a%2Fb%20c/1/AD123`).flush({ data: [] });
+    });
+
+    it('with an empty list shows the headings and the add button but no card', async () => {
+      const { root, http } = await setUp();
+      http.expectOne(listUrl('7', '1')).flush({ status: 200, data: [] });
+      await vi.waitFor(() => expect(text(root)).toContain('Your Projects'));
+      expect(root.querySelectorAll('ion-card').length).toBe(0);
+      expect(root.querySelector('ion-fab-button')).not.toBeNull();
+    });
+
+    it.each([
+      ['a lost connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+      ['an answer that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>')],
+    ])('logs %s and leaves the list empty', async (_case, answer) => {
+      const { page, http, log } = await setUp();
+      answer(http.expectOne(listUrl('7', '1')));
+      await vi.waitFor(() => expect(log.warn).toHaveBeenCalled());
+      expect(page['pannellist']()).toEqual([]);
+    });
+
+    it('takes a data member that is not a list as no projects', async () => {
+      const { page, http } = await setUp();
+      http.expectOne(listUrl('7', '1')).flush({ status: 200, data: { id: 1 } });
+      await vi.waitFor(() => expect(page['pannellist']()).toEqual([]));
+    });
+
+    it('starts every entry empty, asks again and ignores the answer of an earlier entry', async () => {
+      const { page, http } = await setUp();
+      const first = http.expectOne(listUrl('7', '1'));
+      page.ionViewWillEnter();
+      const second = http.expectOne(listUrl('7', '1'));
+      second.flush({ data: [SITES[1]] });
+      await vi.waitFor(() => expect(page['pannellist']()).toEqual([SITES[1]]));
+      first.flush({ data: SITES });
+      await Promise.resolve();
+      expect(page['pannellist']()).toEqual([SITES[1]]);
+    });
+
+    it('a tap on a card stores that project whole under panel, replacing the earlier one, and opens /info', async () => {
+      const { root, http, store, router } = await setUp();
+      store.setItem('panel', JSON.stringify({ id: 99, name: 'Old', gallery: '1' }));
+      http.expectOne(listUrl('7', '1')).flush({ data: SITES });
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+      (root.querySelector('ion-card') as HTMLElement).click();
+      await vi.waitFor(() => expect(router.url).toBe('/info'));
+      expect(JSON.parse(store.getItem('panel')!)).toEqual(SITES[0]);
+    });
+
+    it('stays and says so when the store refuses the selected project', async () => {
+      const { page, store, router, feedback, http } = await setUp({ refuse: ['panel'] });
+      http.expectOne(listUrl('7', '1')).flush({ data: SITES });
+      await page.getinfo(SITES[0]);
+      expect(store.getItem('panel')).toBeNull();
+      expect(router.url).toBe('/dashboard');
+      expect(feedback.toast).toHaveBeenCalledTimes(1);
+    });
+
+    it('the add button tries /add-site and logs that the screen is missing, without throwing', async () => {
+      const { root, http, log, router } = await setUp();
+      http.expectOne(listUrl('7', '1')).flush({ data: [] });
+      await vi.waitFor(() => expect(root.querySelector('ion-fab-button')).not.toBeNull());
+      (root.querySelector('ion-fab-button') as HTMLElement).click();
+      await vi.waitFor(() =>
+        expect(log.warn).toHaveBeenCalledWith('The new-site screen is not available in this version', expect.any(Error)),
+      );
+      expect(router.url).toBe('/dashboard');
+    });
+  });
+
+  describe('a user of the second kind', () => {
+    const searcher = { id: 9, type: '2', last_login: 'yesterday' };
+
+    it('sees the search bar and no cards, and nothing is requested on entry', async () => {
+      const { root } = await setUp({ login: searcher });
+      await vi.waitFor(() => expect(root.querySelector('ion-searchbar')).not.toBeNull());
+      const bar = root.querySelector('ion-searchbar')!;
+      expect(bar.placeholder).toBe('Enter search...');
+      expect(bar.showCancelButton).toBe('never');
+      expect(bar.showClearButton).toBe('focus');
+      expect(text(root)).toContain('Last login yesterday');
+      expect(text(root)).toContain('Search');
+      expect(root.querySelectorAll('ion-card').length).toBe(0);
+      expect(root.querySelector('ion-fab-button')).toBeNull();
+    });
+
+    it('an empty bar searches nothing and shows no indicator', async () => {
+      const { page, feedback } = await setUp({ login: searcher });
+      await page.doSearch();
+      expect(feedback.loading).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a/b?c#d', 'a%2Fb%3Fc%23d'],
+      ['Pune East', 'Pune%20East'],
+      [' 91234 ', '%2091234%20'],
+      ['100%', '100%25'],
+    ])('sends the term %j as one encoded segment %s, untrimmed', async (term, encoded) => {
+      const { page, http, feedback } = await setUp({ login: searcher });
+      page['onSearchInput'](term);
+      const done = page.doSearch();
+      expect(feedback.loading).toHaveBeenCalledWith('Please wait...', 1000);
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/${encoded}`).flush({ data: SITES });
+      await done;
+      expect(page['searchResults']()).toEqual(SITES);
+    });
+
+    it('runs the search from Enter in the bar and from the Search button, and shows the results', async () => {
+      const { root, page, http } = await setUp({ login: searcher });
+      await vi.waitFor(() => expect(root.querySelector('ion-searchbar input')).not.toBeNull());
+      page['onSearchInput']('Patil');
+      const input = root.querySelector<HTMLInputElement>('ion-searchbar input')!;
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/Patil`).flush({ data: [SITES[1]] });
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(1));
+      expect(text(root.querySelector('ion-card')!)).toContain('Patil Farm');
+
+      (root.querySelector('ion-button') as HTMLElement).click();
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/Patil`).flush({ data: SITES });
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+    });
+
+    it('keeps the results of a failed search, and only the latest search lands', async () => {
+      const { page, http, log } = await setUp({ login: searcher });
+      page['onSearchInput']('one');
+      const first = page.doSearch();
+      page['onSearchInput']('two');
+      const second = page.doSearch();
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/two`).flush({ data: [SITES[2]] });
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/one`).flush({ data: SITES });
+      await Promise.all([first, second]);
+      expect(page['searchResults']()).toEqual([SITES[2]]);
+
+      const third = page.doSearch();
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/two`).error(new ProgressEvent('error'));
+      await third;
+      expect(log.warn).toHaveBeenCalled();
+      expect(page['searchResults']()).toEqual([SITES[2]]);
+    });
+
+    it('coming back clears the term and the results', async () => {
+      const { page, http } = await setUp({ login: searcher });
+      page['onSearchInput']('x');
+      const done = page.doSearch();
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/x`).flush({ data: SITES });
+      await done;
+      page.ionViewWillEnter();
+      expect(page['searchTerm']()).toBe('');
+      expect(page['searchResults']()).toEqual([]);
+    });
+  });
+
+  it.each([{ id: 1, type: 3 }, { id: 1 }, 'not json'])('shows neither view and sends nothing for %j', async (login) => {
+    const { root } = await setUp({ login });
+    await Promise.resolve();
+    expect(text(root)).not.toContain('Your Projects');
+    expect(root.querySelector('ion-searchbar')).toBeNull();
+  });
+});

@@ -1,0 +1,193 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Router, provideRouter } from '@angular/router';
+
+import { GlobalConstants } from '../../common/global-constants';
+import { APP_LOG, AppLog } from '../platform/app-log';
+import { FEEDBACK, Feedback } from '../platform/feedback';
+import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { HomePage } from './home.page';
+
+class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): StoreWriteResult {
+    this.map.set(key, value);
+    return { ok: true };
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+function fakeFeedback() {
+  const dismiss = vi.fn(async () => undefined);
+  return {
+    dismiss,
+    toast: vi.fn(async () => undefined),
+    alert: vi.fn(async () => undefined),
+    hasPresentedAlert: vi.fn(async () => false),
+    loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss })),
+  } satisfies Feedback & { dismiss: unknown };
+}
+
+async function setUp(stored: Record<string, string> = {}) {
+  const store = new MemoryStore();
+  for (const [k, v] of Object.entries(stored)) store.setItem(k, v);
+  const feedback = fakeFeedback();
+  const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: FEEDBACK, useValue: feedback },
+      { provide: APP_LOG, useValue: log },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  const page = fixture.componentInstance;
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  fixture.detectChanges();
+  page.ionViewWillEnter();
+  await fixture.whenStable();
+  const typeNumber = (value: string) => page['onMobileInput'](value);
+  return { fixture, page, store, feedback, log, navigate, http: TestBed.inject(HttpTestingController), typeNumber };
+}
+
+const text = (root: HTMLElement) => root.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+describe('HomePage', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('shows the sign-in form with its texts and field settings when signed out', async () => {
+    const { fixture } = await setUp();
+    const root: HTMLElement = fixture.nativeElement;
+    await vi.waitFor(() => expect(text(root)).toContain('Enter your mobile number'));
+    expect(text(root)).toContain('Please confirm your country code and enter your phone number');
+    expect(root.querySelector('img')?.getAttribute('src')).toBe('assets/app-icon.svg');
+
+    const select = root.querySelector('ion-select')!;
+    // Ionic moves the name onto the select's own button and appends the value the user hears.
+    await vi.waitFor(() =>
+      expect(select.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Country code, +91'),
+    );
+    expect(select.interface).toBe('action-sheet');
+    expect(select.interfaceOptions).toEqual({ header: 'Country code' });
+    expect(select.value).toBe('+91');
+    expect([...root.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim())).toEqual(['+91']);
+
+    const input = root.querySelector('ion-input')!;
+    expect(input.type).toBe('tel');
+    expect(input.inputmode).toBe('numeric');
+    expect(input.maxlength).toBe(10);
+    expect(input.autocomplete).toBe('tel-national');
+    expect(input.label).toBe('Mobile number');
+    expect(input.placeholder).toBeUndefined();
+    expect(text(root)).toContain('Continue');
+  });
+
+  it.each(['{"id":1}', 'not json at all'])('shows the app icon alone while a session %s is stored', async (raw) => {
+    const { fixture } = await setUp({ authlogin: raw });
+    const root: HTMLElement = fixture.nativeElement;
+    await vi.waitFor(() => expect(root.querySelector('img')).not.toBeNull());
+    expect(root.querySelector('ion-input')).toBeNull();
+    expect(text(root)).not.toContain('Continue');
+  });
+
+  it('tells the user to enter a number and sends nothing when the field is empty', async () => {
+    const { page, feedback } = await setUp();
+    await page.submitForm();
+    expect(feedback.toast).toHaveBeenCalledWith('Enter you mobile number', 3000);
+    expect(feedback.loading).not.toHaveBeenCalled();
+  });
+
+  it('sends the number as typed, without the dial code, under a self-closing indicator', async () => {
+    const { page, http, feedback, typeNumber } = await setUp();
+    typeNumber('98765 4321');
+    const done = page.submitForm();
+    const req = http.expectOne(GlobalConstants.apiLogin);
+    expect(req.request.method).toBe('POST');
+    expect([...(req.request.body as FormData).entries()]).toEqual([['phone', '98765 4321']]);
+    expect(feedback.loading).toHaveBeenCalledWith('Please wait...', 3000);
+    req.flush({ status: 200, message: 'Code sent' });
+    await done;
+    expect(feedback.dismiss).not.toHaveBeenCalled();
+  });
+
+  it.each([200, '200'])('status %j opens the code screen with the number as the route parameter', async (status) => {
+    const { page, http, navigate, feedback, typeNumber } = await setUp();
+    typeNumber('9876543210');
+    const done = page.submitForm();
+    http.expectOne(GlobalConstants.apiLogin).flush({ status, message: 'sent' });
+    await done;
+    expect(navigate).toHaveBeenCalledWith(['/otp', '9876543210']);
+    expect(feedback.toast).not.toHaveBeenCalled();
+  });
+
+  it.each([201, '202'])('a refusal with status %j shows its message and keeps the number', async (status) => {
+    const { page, http, navigate, feedback, typeNumber } = await setUp();
+    typeNumber('9000000000');
+    const done = page.submitForm();
+    http.expectOne(GlobalConstants.apiLogin).flush({ status, message: 'Number not registered' });
+    await done;
+    expect(feedback.toast).toHaveBeenCalledWith('Number not registered', 3000);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(page['mobile']()).toBe('9000000000');
+  });
+
+  it.each([
+    ['status 203', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 203, message: 'x' })],
+    ['status 500 in the body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 500 })],
+    ['an HTTP error', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('down', { status: 503, statusText: 'Unavailable' })],
+    ['a network failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+  ])('%s changes nothing and shows no toast', async (_case, answer) => {
+    const { page, http, navigate, feedback, typeNumber } = await setUp();
+    typeNumber('9876543210');
+    const done = page.submitForm();
+    answer(http.expectOne(GlobalConstants.apiLogin));
+    await done;
+    expect(navigate).not.toHaveBeenCalled();
+    expect(feedback.toast).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed request', async () => {
+    const { page, http, log, typeNumber } = await setUp();
+    typeNumber('9876543210');
+    const done = page.submitForm();
+    http.expectOne(GlobalConstants.apiLogin).flush('<html>', { status: 200, statusText: 'OK' });
+    await done;
+    expect(log.warn).toHaveBeenCalled();
+  });
+
+  it('empties the number and resets the dial code on entry without a session, keeps them with one', async () => {
+    const { page, store, typeNumber } = await setUp();
+    typeNumber('9876543210');
+    page['onCountryChange']('+1');
+    page.ionViewWillEnter();
+    expect(page['mobile']()).toBe('');
+    expect(page['countryCode']()).toBe('+91');
+
+    typeNumber('9876543210');
+    store.setItem('authlogin', '{"id":3}');
+    page.ionViewWillEnter();
+    expect(page['mobile']()).toBe('9876543210');
+
+    store.setItem('authlogin', '');
+    page.ionViewWillEnter();
+    expect(page['mobile']()).toBe('');
+  });
+});

@@ -1,0 +1,432 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
+
+import { PanelInfo } from '../../common/models';
+import { APP_LOG, AppLog } from '../platform/app-log';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { FEEDBACK, Feedback } from '../platform/feedback';
+import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { InfoPage } from './info.page';
+import { CoordinatesTarget, LocationLookupService } from './location-lookup.service';
+import { SiteStep } from './step-selection';
+
+class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): StoreWriteResult {
+    this.map.set(key, value);
+    return { ok: true };
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+const SESSION = JSON.stringify({ id: 7, type: 1, name: 'Asha', token: 't' });
+const STARTED: PanelInfo = {
+  id: 41,
+  name: 'Rooftop 5kW',
+  status: 'S',
+  site_type: 1,
+  person_name: 'Ravi Kulkarni',
+  person_address: '12 Lake Road, Pune',
+  person_phone: '9876543210',
+};
+
+const step = (step_id: number | string, permission: string, status = 'A'): SiteStep => ({
+  step_id,
+  step_title: `Title ${step_id}`,
+  status,
+  permission,
+});
+
+interface SetUpOptions {
+  panel?: PanelInfo | null;
+  session?: string | null;
+  params?: Record<string, string>;
+}
+
+async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpOptions = {}) {
+  const store = new MemoryStore();
+  if (session !== null) store.setItem('authlogin', session);
+  if (panel) store.setItem('panel', JSON.stringify(panel));
+  const feedback = {
+    toast: vi.fn(async (_message: string, _ms?: number) => undefined),
+    alert: vi.fn(async () => undefined),
+    hasPresentedAlert: vi.fn(async () => false),
+    loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) })),
+  } satisfies Feedback;
+  const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+  const browser = { open: vi.fn(async () => undefined) };
+  const http = () => TestBed.inject(HttpTestingController);
+  // The lookup notes how many content requests had been sent when the entry fetch started.
+  const contentRequestsAtEntryFetch: number[] = [];
+  const location = {
+    fetchOnEntry: vi.fn(async (_target: CoordinatesTarget) => {
+      contentRequestsAtEntryFetch.push(http().match((r) => r.url.includes('/getstepsite/')).length);
+    }),
+    getCurrentCoordinates: vi.fn(async (_target: CoordinatesTarget) => undefined),
+  };
+  const queryParamMap = new BehaviorSubject(convertToParamMap(params));
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ActivatedRoute, useValue: { queryParamMap } },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: FEEDBACK, useValue: feedback },
+      { provide: APP_LOG, useValue: log },
+      { provide: EXTERNAL_BROWSER, useValue: browser },
+      { provide: LocationLookupService, useValue: location },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(InfoPage);
+  const page = fixture.componentInstance;
+  fixture.detectChanges();
+  page.ionViewWillEnter();
+  const root: HTMLElement = fixture.nativeElement;
+  const text = () => root.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+  /** Answers the next request to `url` (waiting for it to be sent). */
+  const answer = async (url: string, body: object): Promise<TestRequest> => {
+    const request = await vi.waitFor(() => http().expectOne(url));
+    request.flush(body);
+    return request;
+  };
+  const answerSteps = (steps: SiteStep[] | unknown, siteId = 41) =>
+    answer(`/api/v1/sitestep/${siteId}`, { status: 200, data: steps });
+  const answerContent = (stepId: number | string, data: unknown, imageurl = 'http://127.0.0.1/uploads/') =>
+    answer(`/api/v1/getstepsite/41/${stepId}`, { status: 200, data, imageurl });
+  /** Label and value of every two-column row on the screen. */
+  const rows = (selector = '.row') =>
+    [...root.querySelectorAll(selector)].map((r) => [...r.children].map((c) => c.textContent?.trim()).join(': '));
+  const tiles = () => [...root.querySelectorAll('.tile')].map((t) => t.textContent?.trim());
+  const button = (label: string) =>
+    [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as
+      | (HTMLElement & { disabled: boolean })
+      | undefined;
+
+  return {
+    fixture,
+    page,
+    root,
+    text,
+    store,
+    feedback,
+    log,
+    browser,
+    location,
+    contentRequestsAtEntryFetch,
+    queryParamMap,
+    navigate,
+    navigateByUrl,
+    http,
+    answer,
+    answerSteps,
+    answerContent,
+    tiles,
+    rows,
+    button,
+  };
+}
+
+describe('InfoPage', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('sends a signed-out user home and loads nothing', async () => {
+    const { navigateByUrl, location } = await setUp({ session: '' });
+    expect(navigateByUrl).toHaveBeenCalledWith('/home');
+    expect(location.fetchOnEntry).toHaveBeenCalledTimes(1);
+  });
+
+  it('selects the last step in progress, loads its work and shows its tiles and records', async () => {
+    const t = await setUp();
+    const request = await t.answerSteps([step(11, 'P', 'S'), step(12, 'P,S,F,O', 'S'), step(13, 'O')]);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toBeNull();
+    await t.answerContent(12, [
+      { type: 'image', content: 'a1.jpg', created_at: '2026-03-02 10:15', latitude: '18.52', longitude: '73.85' },
+      { type: 'scan', content: 'SN-0042' },
+      { type: 'found', content: { cost: '2500', amount: 'Mahesh', explanation: '9822012345' } },
+      { type: 'note', content: 'never shown' },
+    ]);
+
+    await vi.waitFor(() => expect(t.text()).toContain('SN-0042'));
+    expect(t.text()).toContain('Step 2 / 3');
+    expect(t.text()).toContain('Title 12');
+    expect(t.tiles()).toEqual(['Upload image', 'Scan items', 'Foundation', 'Mark complete']);
+    expect(t.root.querySelectorAll('.track .segment.done')).toHaveLength(2);
+    const photo = t.root.querySelector<HTMLImageElement>('.photo-record img')!;
+    expect(photo.getAttribute('src')).toBe('http://127.0.0.1/uploads/a1.jpg');
+    expect(t.text()).toContain('2026-03-02 10:15');
+    expect(t.text()).toContain('18.52 / 73.85');
+    expect(t.rows()).toEqual([
+      'Serial number: SN-0042',
+      'Civil purchases: 2500',
+      'Amount given to: Mahesh',
+      'Explanation: 9822012345',
+    ]);
+    expect(t.text()).not.toContain('never shown');
+
+    t.root.querySelector<HTMLButtonElement>('.photo')!.click();
+    expect(t.browser.open).toHaveBeenCalledWith('http://127.0.0.1/uploads/a1.jpg');
+  });
+
+  it.each<[string, string, string[]]>([
+    ['in progress', 'S', ['Upload image']],
+    ['the first-step fall-back', 'A', ['Upload image', 'Scan items']],
+  ])('splits "P, S" on a step selected as %s', async (_how, status, expected) => {
+    const t = await setUp();
+    await t.answerSteps([step(11, 'P, S', status), step(12, 'O')]);
+    await t.answerContent(11, []);
+    await vi.waitFor(() => expect(t.tiles()).toEqual(expected));
+  });
+
+  it.each(['before', 'after'])('applies the requested step when it arrives %s the steps', async (order) => {
+    const t = await setUp({ params: order === 'before' ? { activeid: '13' } : {} });
+    await t.answerSteps([step(11, 'P', 'S'), step(12, 'S'), step('13', 'F , O')]);
+    if (order === 'after') {
+      await t.answerContent(11, []);
+      t.queryParamMap.next(convertToParamMap({ activeid: '13' }));
+      t.page.ionViewWillEnter();
+    }
+    await t.answerContent(13, [{ type: 'scan', content: 'SN-13' }]);
+    await vi.waitFor(() => expect(t.text()).toContain('Step 3 / 3'));
+    expect(t.tiles()).toEqual(['Foundation', 'Mark complete']);
+    expect(t.text()).toContain('SN-13');
+  });
+
+  it('selects its own requested step again when it comes back to the front, before the reload', async () => {
+    const t = await setUp({ params: { activeid: '12' } });
+    await t.answerSteps([step(11, 'P', 'S'), step(12, 'S'), step(13, 'F')]);
+    await t.answerContent(12, []);
+    t.page.onClickPage(3);
+    await t.answerContent(13, []);
+
+    // Back from a step screen: the hub's own address is delivered again, then the entry step runs.
+    t.queryParamMap.next(convertToParamMap({ activeid: '12' }));
+    t.page.ionViewWillEnter();
+    await t.answerContent(12, [{ type: 'scan', content: 'SN-12' }]);
+    await vi.waitFor(() => expect(t.text()).toContain('Step 2 / 3'));
+    expect(t.contentRequestsAtEntryFetch.at(-1)).toBe(1);
+  });
+
+  it('pages with "Next →" and "← Back", each disabled at its end', async () => {
+    const t = await setUp();
+    await t.answerSteps([step(21, 'P'), step(22, 'S')]);
+    await t.answerContent(21, []);
+    await vi.waitFor(() => expect(t.button('← Back')?.disabled).toBe(true));
+    expect(t.button('Next →')?.disabled).toBe(false);
+
+    t.button('Next →')!.click();
+    await t.answerContent(22, []);
+    await vi.waitFor(() => expect(t.text()).toContain('Step 2 / 2'));
+    expect(t.tiles()).toEqual(['Scan items']);
+    expect(t.button('Next →')?.disabled).toBe(true);
+    expect(t.button('← Back')?.disabled).toBe(false);
+
+    t.page.onClickPage(3);
+    t.page.onClickPage(0);
+    expect(t.http().match(() => true)).toHaveLength(0);
+  });
+
+  it('shows only the answer for the step that is selected when it arrives', async () => {
+    const t = await setUp();
+    await t.answerSteps([step(31, 'P'), step(32, 'P'), step(33, 'P')]);
+    const first = await vi.waitFor(() => t.http().expectOne('/api/v1/getstepsite/41/31'));
+    t.page.onClickPage(2);
+    t.page.onClickPage(3);
+    t.page.ionViewWillEnter();
+    const [older, newer] = t.http().match('/api/v1/getstepsite/41/33');
+    newer.flush({ status: 200, data: [{ type: 'scan', content: 'SN-33-new' }] });
+    older.flush({ status: 200, data: [{ type: 'scan', content: 'SN-33-old' }] });
+    t.http().expectOne('/api/v1/getstepsite/41/32').flush({ status: 200, data: [{ type: 'scan', content: 'SN-32' }] });
+    first.flush({ status: 200, data: [{ type: 'scan', content: 'SN-31' }] });
+
+    await vi.waitFor(() => expect(t.text()).toContain('SN-33-new'));
+    expect(t.text()).not.toMatch(/SN-3[12]|SN-33-old/);
+  });
+
+  it("never shows another step's records while the selected step's work has not come", async () => {
+    const t = await setUp();
+    await t.answerSteps([step(31, 'P'), step(32, 'P')]);
+    await t.answerContent(31, [{ type: 'scan', content: 'SN-31' }]);
+    await vi.waitFor(() => expect(t.text()).toContain('SN-31'));
+    t.page.onClickPage(2);
+    (await vi.waitFor(() => t.http().expectOne('/api/v1/getstepsite/41/32'))).error(new ProgressEvent('offline'));
+    await vi.waitFor(() => expect(t.text()).toContain('Step 2 / 2'));
+    expect(t.text()).not.toContain('SN-31');
+  });
+
+  it('keeps the photo address and empties the list on an empty answer', async () => {
+    const t = await setUp();
+    await t.answerSteps([step(31, 'P', 'S')]);
+    await t.answerContent(31, [{ type: 'image', content: 'a.jpg' }], 'http://127.0.0.1/first/');
+    await vi.waitFor(() => expect(t.root.querySelector('.photo-record')).not.toBeNull());
+    t.page.ionViewWillEnter();
+    await t.answerContent(31, '', 'http://127.0.0.1/other/');
+    await vi.waitFor(() => expect(t.root.querySelector('.photo-record')).toBeNull());
+    expect(t.page['imageurl']()).toBe('http://127.0.0.1/first/');
+  });
+
+  it.each([[[]], [{ unexpected: true }]])('treats %j as a site without steps', async (data) => {
+    const t = await setUp();
+    await t.answerSteps(data);
+    await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 0'));
+    expect(t.root.querySelector('.track')).toBeNull();
+    expect(t.tiles()).toEqual([]);
+    expect(t.root.querySelector('ion-footer')).toBeNull();
+    t.page.ionViewWillEnter();
+    expect(t.http().match(() => true)).toHaveLength(0);
+  });
+
+  it('opens the action screens with the selected step and "Site info" without parameters', async () => {
+    const t = await setUp();
+    await t.answerSteps([step(11, 'F', 'S')]);
+    await t.answerContent(11, []);
+    await vi.waitFor(() => expect(t.tiles()).toEqual(['Foundation']));
+    t.root.querySelector<HTMLElement>('.tile')!.click();
+    expect(t.navigate).toHaveBeenCalledWith(['/foundation'], { queryParams: { activeid: '11' } });
+    t.button('Site info')!.click();
+    expect(t.navigate).toHaveBeenLastCalledWith(['/siteinfo'], {});
+  });
+
+  it('logs a failed steps request and stays as it was', async () => {
+    const t = await setUp();
+    (await vi.waitFor(() => t.http().expectOne('/api/v1/sitestep/41'))).flush('down', {
+      status: 502,
+      statusText: 'Bad Gateway',
+    });
+    await vi.waitFor(() => expect(t.log.warn).toHaveBeenCalledWith('Steps request failed', expect.anything()));
+    expect(t.feedback.toast).not.toHaveBeenCalled();
+  });
+
+  describe('the start form', () => {
+    const UNSTARTED: PanelInfo = { ...STARTED, status: 'A', person_name: '', person_phone: '', person_email: '' };
+
+    it('checks the fields in order and sends nothing until they are filled', async () => {
+      const t = await setUp({ panel: { ...UNSTARTED, person_address: '' } });
+      await t.answerSteps([step(11, 'P')]);
+      await t.answerContent(11, []);
+      await vi.waitFor(() => expect(t.text()).toContain('Enter contact details to start the project.'));
+
+      const toasts: string[] = [];
+      t.feedback.toast.mockImplementation(async (message: string) => void toasts.push(message));
+      await t.page.submitform();
+      t.page['onField']('name', 'Ravi');
+      await t.page.submitform();
+      t.page['onField']('address', 'Plot 4, Baner');
+      await t.page.submitform();
+      expect(toasts).toEqual(['Please enter name', 'Please enter address', 'Please enter phone no']);
+      expect(t.http().match('/api/v1/save')).toHaveLength(0);
+    });
+
+    it('starts the project with the position, stores the new record and shows the steps', async () => {
+      const t = await setUp({ panel: UNSTARTED });
+      await t.answerSteps([step(11, 'P')]);
+      await t.answerContent(11, []);
+      t.page['onField']('name', 'Ravi');
+      t.page['onField']('phone', '9876543210');
+      t.page['onField']('email', 'ravi@example.in');
+      t.page.setCoordinates(18.5204, 73.8567);
+      const started = { ...UNSTARTED, status: 'S', person_name: 'Ravi' };
+
+      const submitted = t.page.submitform();
+      const request = await t.answer('/api/v1/save', { status: '200', message: 'Project started', data: started });
+      expect([...(request.request.body as FormData).entries()]).toEqual([
+        ['id', '41'],
+        ['name', 'Ravi'],
+        ['address', '12 Lake Road, Pune'],
+        ['phone', '9876543210'],
+        ['altphone', ''],
+        ['email', 'ravi@example.in'],
+        ['latitude', '18.5204'],
+        ['longitude', '73.8567'],
+      ]);
+      await t.answerSteps([step(11, 'P', 'S'), step(12, 'S')]);
+      await submitted;
+      await t.answerContent(11, []);
+
+      expect(JSON.parse(t.store.getItem('panel')!)).toEqual(started);
+      expect(t.feedback.toast).toHaveBeenCalledWith('Project started', 3000);
+      await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 2'));
+      expect(t.root.querySelector('form')).toBeNull();
+    });
+
+    it.each([201, '202'])('shows the refusal (%j) and keeps the form', async (status) => {
+      const t = await setUp({ panel: { ...UNSTARTED, person_name: 'Ravi', person_phone: '98' } });
+      await t.answerSteps([]);
+      const submitted = t.page.submitform();
+      await t.answer('/api/v1/save', { status, message: 'Site already started by another crew' });
+      await submitted;
+      expect(t.feedback.toast).toHaveBeenCalledWith('Site already started by another crew', 3000);
+      expect(t.root.querySelector('form')).not.toBeNull();
+      expect(JSON.parse(t.store.getItem('panel')!).status).toBe('A');
+    });
+
+    it('delegates "Get location" to the lookup with the page as the target', async () => {
+      const t = await setUp({ panel: UNSTARTED });
+      await t.answerSteps([]);
+      await vi.waitFor(() => expect(t.button('Get location')).toBeDefined());
+      t.button('Get location')!.click();
+      expect(t.location.getCurrentCoordinates).toHaveBeenCalledWith(t.page);
+      t.page.setAddress('MG Road, Pune');
+      expect(t.page.currentAddress()).toBe('MG Road, Pune');
+    });
+  });
+
+  describe('a site of type 2', () => {
+    const DELIVERY: PanelInfo = {
+      id: 52,
+      name: 'Panel 540W mono',
+      status: 'A',
+      site_type: '2',
+      person_name: 'Inverter 5kVA',
+      person_address: 'Warehouse 3, Hadapsar',
+      sitestartdate: '2026-02-14',
+      installation_item:
+        'a:2:{i:0;a:2:{s:5:"title";s:5:"Panel";s:8:"quantity";s:2:"10";}i:1;a:2:{s:5:"title";s:7:"Cable²";s:8:"quantity";i:4;}}',
+    };
+
+    it('shows the delivery details and the installation items read from serialized text', async () => {
+      const t = await setUp({ panel: DELIVERY });
+      await t.answerSteps([], 52);
+      await vi.waitFor(() => expect(t.text()).toContain('Proceed to submit project delivery details.'));
+      expect(t.rows()).toEqual([
+        'Panel: Panel 540W mono',
+        'Inverter: Inverter 5kVA',
+        'Start Date: 2026-02-14',
+        'Site Address: Warehouse 3, Hadapsar',
+      ]);
+      expect(t.rows('.item-row')).toEqual(['Title: Quantity', 'Panel: 10', 'Cable²: 4']);
+      expect(t.root.querySelector('form')).toBeNull();
+      // The summary is for sites of type 1 and started sites only.
+      expect(t.root.querySelector('.summary')).toBeNull();
+    });
+
+    it('checks the record\'s phone on "Delivery", though no phone field is shown', async () => {
+      const t = await setUp({ panel: DELIVERY });
+      await t.answerSteps([], 52);
+      await vi.waitFor(() => expect(t.button('Delivery')).toBeDefined());
+      t.button('Delivery')!.click();
+      await vi.waitFor(() => expect(t.feedback.toast).toHaveBeenCalledWith('Please enter phone no', 3000));
+    });
+  });
+});

@@ -1,0 +1,378 @@
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { GlobalConstants } from '../../common/global-constants';
+import { ApiEnvelope } from '../../common/models';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK, LoadingHandle } from '../platform/feedback';
+import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { ConnectionHints, NETWORK_STATUS, NetworkStatus } from '../platform/network-status';
+import {
+  LOCATION_MISSING,
+  MarkCompleteState,
+  MultiStepUpload,
+  MultiStepUploadPorts,
+  NETWORK_TOO_WEAK,
+  NO_CONNECTION,
+  SPEED_TOO_LOW,
+  failureDetail,
+  isAllowedNetworkForMarkComplete,
+  uploadPendingImagesAllStepsForPanel,
+} from './multi-step-upload';
+
+class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): StoreWriteResult {
+    this.map.set(key, value);
+    return { ok: true };
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+const hints = (h: Partial<ConnectionHints>): ConnectionHints => ({
+  effectiveType: null,
+  connectionType: null,
+  downlinkMbps: null,
+  roundTripMs: null,
+  dataSaver: null,
+  ...h,
+});
+
+function network(connected: boolean, h: ConnectionHints | null): NetworkStatus {
+  return { isConnected: async () => connected, connectionHints: async () => h };
+}
+
+const FAST = network(true, hints({ effectiveType: '4g', downlinkMbps: 10, roundTripMs: 50 }));
+
+const jpeg = (payload: string) => `data:image/jpeg;base64,${payload}`;
+
+function queue(stepId: string | undefined, items: unknown[], lat: number | null = null, lng: number | null = null) {
+  return JSON.stringify({ panelId: 7, stepId, latitude: lat, longitude: lng, items, updatedAt: 1 });
+}
+
+const entry = (dataUrl: unknown) => ({ dataUrl, fileName: 'a.jpg', mimeType: 'image/jpeg', sizeBytes: 3 });
+
+/** Ports whose calls are written into one ordered log, so that sequences can be checked. */
+function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvelope> } = {}) {
+  const events: string[] = [];
+  const sent: [string, FormDataEntryValue][][] = [];
+  const store = new MemoryStore();
+  const loading: LoadingHandle = {
+    setMessage: (m) => events.push(`loading: ${m}`),
+    dismiss: async () => void events.push('loading closed'),
+  };
+  const ports: MultiStepUploadPorts = {
+    store,
+    network: options.net ?? FAST,
+    feedback: {
+      toast: async (m) => void events.push(`toast: ${m}`),
+      loading: async (m) => {
+        events.push(`loading: ${m}`);
+        return loading;
+      },
+    },
+    log: { info: () => undefined, warn: (m) => void events.push(`log: ${String(m)}`) },
+    send: (form) => {
+      sent.push([...form.entries()]);
+      events.push('sent');
+      return options.answer ? options.answer() : Promise.resolve({ status: 200 });
+    },
+  };
+  const state: MarkCompleteState = { latitude: 12.5, longitude: 77.25, lastImageUploadError: 'old reason' };
+  const followUp = vi.fn(() => void events.push('follow-up'));
+  const run = () => uploadPendingImagesAllStepsForPanel(ports, state, 7, followUp);
+  return { events, sent, store, state, followUp, run };
+}
+
+describe('the network gate', () => {
+  it.each([
+    ['offline', network(false, null), NO_CONNECTION],
+    ['connected without any hints', network(true, null), ''],
+    ['downlink 0.5 Mbps', network(true, hints({ downlinkMbps: 0.5 })), SPEED_TOO_LOW],
+    ['downlink exactly 1.0 Mbps', network(true, hints({ downlinkMbps: 1.0 })), ''],
+    ['downlink 0 (not measured)', network(true, hints({ downlinkMbps: 0, roundTripMs: 0 })), ''],
+    ['round trip 801 ms', network(true, hints({ downlinkMbps: 10, roundTripMs: 801 })), SPEED_TOO_LOW],
+    ['round trip exactly 800 ms', network(true, hints({ downlinkMbps: 10, roundTripMs: 800 })), ''],
+    ['"2g" with a fast downlink', network(true, hints({ effectiveType: '2g', downlinkMbps: 10 })), NETWORK_TOO_WEAK],
+    ['"SLOW-2G" in capitals', network(true, hints({ effectiveType: 'SLOW-2G' })), NETWORK_TOO_WEAK],
+    [
+      'cellular with data saver on',
+      network(true, hints({ effectiveType: '3g', connectionType: 'cellular', dataSaver: true, downlinkMbps: 1.5 })),
+      '',
+    ],
+  ])('%s', async (_name, net, reason) => {
+    const state: MarkCompleteState = { latitude: 0, longitude: 0, lastImageUploadError: 'earlier failure' };
+    const allowed = await isAllowedNetworkForMarkComplete({ network: net }, state);
+    expect(allowed).toBe(reason === '');
+    expect(state.lastImageUploadError).toBe(reason);
+  });
+});
+
+describe('the upload of a site', () => {
+  it('a refusing gate shows its reason and sends nothing', async () => {
+    const h = harness({ net: network(false, null) });
+    h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+    expect(await h.run()).toBe(false);
+    expect(h.events).toEqual([`toast: ${NO_CONNECTION}`]);
+    expect(h.store.map.has('pendingImages:7:3')).toBe(true);
+    expect(h.followUp).not.toHaveBeenCalled();
+  });
+
+  it('without queues starts the customer-code request at once', async () => {
+    const h = harness();
+    h.store.setItem('pendingImages:77:3', queue('3', [entry(jpeg('QUJD'))]));
+    expect(await h.run()).toBe(true);
+    expect(h.events).toEqual(['follow-up']);
+    expect(h.state.lastImageUploadError).toBe('');
+  });
+
+  it('sends the steps in numeric order with their payloads, then removes only this site\'s keys', async () => {
+    const h = harness();
+    h.store.setItem('pendingImages:7:10', queue('10', [entry(jpeg('VEVO')), entry(jpeg('VEVOMg=='))]));
+    h.store.setItem('pendingImages:77:9', queue('9', [entry(jpeg('T1RIRVI='))]));
+    h.store.setItem('pendingImages:7:9', queue('9', [entry('data:image/png;base64,TklORQ==')]));
+
+    expect(await h.run()).toBe(true);
+    expect(h.sent).toEqual([
+      [
+        ['id', '7'],
+        ['latitude', '12.5'],
+        ['longitude', '77.25'],
+        ['steps[0][step_id]', '9'],
+        ['steps[0][file][]', 'TklORQ=='],
+        ['steps[1][step_id]', '10'],
+        ['steps[1][file][]', 'VEVO'],
+        ['steps[1][file][]', 'VEVOMg=='],
+      ],
+    ]);
+    expect(h.events).toEqual([
+      'loading: Processing 2 step(s), 3 image(s)...',
+      'loading: Preparing 1/3 images...',
+      'loading: Preparing 2/3 images...',
+      'loading: Preparing 3/3 images...',
+      'loading: Uploading images...',
+      'sent',
+      'loading closed',
+      'follow-up',
+    ]);
+    expect([...h.store.map.keys()]).toEqual(['pendingImages:77:9']);
+  });
+
+  it('a record without a step id takes it from its key; "200" as text is success', async () => {
+    const h = harness({ answer: async () => ({ status: '200' }) });
+    h.store.setItem('pendingImages:7:4', queue(undefined, [entry(jpeg('QUJD'))]));
+    expect(await h.run()).toBe(true);
+    expect(h.sent[0].slice(3)).toEqual([
+      ['steps[0][step_id]', '4'],
+      ['steps[0][file][]', 'QUJD'],
+    ]);
+  });
+
+  describe('the position', () => {
+    it('falls back to the first queue found with both coordinates valid, and the screen keeps it', async () => {
+      const h = harness();
+      h.state.latitude = 0;
+      h.state.longitude = 0;
+      h.store.setItem('pendingImages:7:1', queue('1', [entry(jpeg('QQ=='))], null, null));
+      h.store.setItem('pendingImages:7:2', queue('2', [entry(jpeg('Qg=='))], 13.1, 0));
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('Qw=='))], 21.5, 78.75));
+      h.store.setItem('pendingImages:7:4', queue('4', [entry(jpeg('RA=='))], 30, 80));
+      await h.run();
+      expect(h.sent[0].slice(1, 3)).toEqual([
+        ['latitude', '21.5'],
+        ['longitude', '78.75'],
+      ]);
+      expect([h.state.latitude, h.state.longitude]).toEqual([21.5, 78.75]);
+    });
+
+    it('with a valid position of its own the screen ignores the queues\' coordinates', async () => {
+      const h = harness();
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('Qw=='))], 21.5, 78.75));
+      await h.run();
+      expect(h.sent[0].slice(1, 3)).toEqual([
+        ['latitude', '12.5'],
+        ['longitude', '77.25'],
+      ]);
+    });
+
+    it('without any valid position sends nothing and keeps the queues', async () => {
+      const h = harness();
+      h.state.latitude = 0;
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('Qw=='))]));
+      expect(await h.run()).toBe(false);
+      expect(h.state.lastImageUploadError).toBe(LOCATION_MISSING);
+      expect(h.events).toEqual([`toast: ${LOCATION_MISSING}`]);
+      expect(h.store.map.size).toBe(1);
+    });
+  });
+
+  describe('entries that cannot be sent', () => {
+    it('are skipped; the rest is sent, but the queues stay and no follow-up starts', async () => {
+      const h = harness();
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry('data:image/jpeg;base64,'), null]));
+      h.store.setItem('pendingImages:7:5', queue('5', [entry(''), entry(jpeg('REVG'))]));
+      expect(await h.run()).toBe(false);
+      expect(h.sent[0].slice(3)).toEqual([
+        ['steps[0][step_id]', '3'],
+        ['steps[0][file][]', 'QUJD'],
+        ['steps[1][step_id]', '5'],
+        ['steps[1][file][]', 'REVG'],
+      ]);
+      expect(h.state.lastImageUploadError).toBe(
+        'Some images were skipped (3 skipped). Please select valid images and try again.',
+      );
+      // Only entries with a data URL count as processed: the empty payload does, the others do not.
+      expect(h.events.filter((e) => e.startsWith('loading: Preparing'))).toEqual([
+        'loading: Preparing 1/5 images...',
+        'loading: Preparing 2/5 images...',
+        'loading: Preparing 3/5 images...',
+      ]);
+      expect(h.events.at(-1)).toBe(`toast: ${h.state.lastImageUploadError}`);
+      expect(h.store.map.size).toBe(2);
+      expect(h.followUp).not.toHaveBeenCalled();
+    });
+
+    it('when none is left, nothing is sent and the indicator closes', async () => {
+      const h = harness();
+      h.store.setItem('pendingImages:7:3', queue('3', [entry('data:image/jpeg;base64,'), entry(42)]));
+      expect(await h.run()).toBe(false);
+      const reason = 'No image files were appended for upload (missing/invalid dataUrl). Skipped: 2.';
+      expect(h.state.lastImageUploadError).toBe(reason);
+      expect(h.sent).toEqual([]);
+      expect(h.events.slice(-2)).toEqual(['loading closed', `toast: ${reason}`]);
+    });
+
+    it('keys that yield no step at all: true, nothing sent, nothing started, keys kept', async () => {
+      const h = harness();
+      h.store.setItem('pendingImages:7:3', 'not json {');
+      h.store.setItem('pendingImages:7:4', queue('4', []));
+      h.store.setItem('pendingImages:7:5', JSON.stringify({ stepId: '5', items: 'nope' }));
+      expect(await h.run()).toBe(true);
+      expect(h.events).toEqual([]);
+      expect(h.store.map.size).toBe(3);
+    });
+
+    it('an unreadable key beside a good one is removed with it after success', async () => {
+      const h = harness();
+      h.store.setItem('pendingImages:7:3', 'not json {');
+      h.store.setItem('pendingImages:7:4', queue('4', [entry(jpeg('QUJD'))]));
+      expect(await h.run()).toBe(true);
+      expect(h.store.map.size).toBe(0);
+    });
+  });
+
+  describe('a failed upload keeps the queues and says why', () => {
+    it.each([
+      ['another status', async () => ({ status: 202, message: 'busy' }), 'Image upload API returned status 202.'],
+      ['no status at all', async () => ({ message: 'odd' }), 'Image upload API returned status undefined.'],
+      [
+        'an HTTP error with a text body',
+        () => Promise.reject(new HttpErrorResponse({ status: 500, error: 'disk full' })),
+        'Image upload failed: HTTP 500. disk full',
+      ],
+      [
+        'no answer at all',
+        () =>
+          Promise.reject(
+            new HttpErrorResponse({
+              status: 0,
+              statusText: 'Unknown Error',
+              error: new ProgressEvent('error'),
+              url: '/api/v1/multipleStepImages',
+            }),
+          ),
+        'Image upload failed: HTTP unknown. Http failure response for /api/v1/multipleStepImages: 0 Unknown Error',
+      ],
+    ])('%s', async (_name, answer, reason) => {
+      const h = harness({ answer });
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+      expect(await h.run()).toBe(false);
+      expect(h.state.lastImageUploadError).toBe(reason);
+      expect(h.events.some((e) => e.startsWith('toast'))).toBe(false);
+      expect(h.events).toContain('loading closed');
+      expect(h.store.map.size).toBe(1);
+      expect(h.followUp).not.toHaveBeenCalled();
+    });
+
+    it('logs a failed request under the endpoint\'s name', async () => {
+      const h = harness({ answer: () => Promise.reject(new Error('socket hang up')) });
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+      await h.run();
+      expect(h.events).toContain('log: multipleStepImages error');
+      expect(h.state.lastImageUploadError).toBe('Image upload failed: HTTP unknown. socket hang up');
+    });
+  });
+});
+
+describe('the detail of a failure', () => {
+  const http = (error: unknown, status = 500) => new HttpErrorResponse({ status, error, statusText: 'Server Error' });
+
+  it.each([
+    ['a text body', http('Payload Too Large'), 'Payload Too Large'],
+    ['message first', http({ message: 'm', error: 'e', detail: 'd' }), 'm'],
+    ['then error', http({ message: '', error: 'e', detail: 'd' }), 'e'],
+    ['then detail', http({ detail: 'd', errors: ['x'] }), 'd'],
+    ['then errors joined', http({ errors: ['bad base64', { message: 'not an image' }] }), 'bad base64, not an image'],
+    ['then the body as JSON', http({ status: 'x', errors: [] }), '{"status":"x","errors":[]}'],
+    ['no body: the failure\'s message', http(null), 'Http failure response for (unknown url): 500 Server Error'],
+    ['an empty text body counts as none', http(''), 'Http failure response for (unknown url): 500 Server Error'],
+    ['a plain error', new Error('boom'), 'boom'],
+    ['nothing but a value', 'weird', '"weird"'],
+  ])('%s', (_name, error, detail) => {
+    expect(failureDetail(error)).toBe(detail);
+  });
+});
+
+describe('the upload service', () => {
+  it('posts the form to the upload endpoint with the session token and reads an HTTP error', async () => {
+    const store = new MemoryStore();
+    store.setItem('authlogin', JSON.stringify({ id: 1, token: 'tok-1' }));
+    store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))], 10, 20));
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: NETWORK_STATUS, useValue: FAST },
+        { provide: APP_LOG, useValue: { info: () => undefined, warn: () => undefined } },
+        {
+          provide: FEEDBACK,
+          useValue: { toast: async () => undefined, loading: async () => ({ setMessage: () => undefined, dismiss: async () => undefined }) },
+        },
+      ],
+    });
+    const upload = TestBed.inject(MultiStepUpload);
+    const httpMock = TestBed.inject(HttpTestingController);
+    const state: MarkCompleteState = { latitude: 0, longitude: 0, lastImageUploadError: '' };
+
+    const result = upload.uploadPendingImagesAllStepsForPanel(7, state, () => undefined);
+    const request = await vi.waitFor(() => httpMock.expectOne(GlobalConstants.multipleStepImages));
+    expect(request.request.method).toBe('POST');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
+    expect((request.request.body as FormData).getAll('steps[0][file][]')).toEqual(['QUJD']);
+    request.flush({ statusCode: 413, error: 'Payload Too Large', message: 'request file too large' }, {
+      status: 413,
+      statusText: 'Payload Too Large',
+    });
+
+    expect(await result).toBe(false);
+    expect(state.lastImageUploadError).toBe('Image upload failed: HTTP 413. request file too large');
+    expect(store.map.has('pendingImages:7:3')).toBe(true);
+    httpMock.verify();
+  });
+});

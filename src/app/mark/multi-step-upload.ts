@@ -1,0 +1,357 @@
+import { Injectable, inject } from '@angular/core';
+
+import { dataUrlPayload } from '../../common/data-url';
+import { GlobalConstants } from '../../common/global-constants';
+import { isRecord, looseEquals } from '../../common/loose';
+import { ApiEnvelope } from '../../common/models';
+import { AppLog, APP_LOG } from '../platform/app-log';
+import { Feedback, FEEDBACK, LoadingHandle } from '../platform/feedback';
+import { KeyValueStore, KEY_VALUE_STORE } from '../platform/key-value-store';
+import { NetworkStatus, NETWORK_STATUS } from '../platform/network-status';
+import { ApiClient } from '../services/api-client';
+import {
+  PendingImage,
+  PendingImageQueue,
+  getPendingQueueKeysForPanel,
+  isValidCoordinate,
+  readPendingQueue,
+  removePendingQueue,
+} from '../uploadimage/pending-queue';
+
+export const NO_CONNECTION = 'No internet connection.';
+export const NETWORK_TOO_WEAK = 'Network is too weak for image upload. Please use better mobile data or Wi-Fi.';
+export const SPEED_TOO_LOW = 'Internet speed is too low for image upload. Please try again on a stronger connection.';
+export const LOCATION_MISSING = 'Location coordinates are missing/invalid. Enable GPS and try again.';
+
+/** Below this estimated downlink (Mbps) a site's photos would take too long to go through. */
+export const MIN_DOWNLINK_MBPS = 1.0;
+/** Above this estimated round trip (ms) the link is too unreliable for one large request. */
+export const MAX_ROUND_TRIP_MS = 800;
+
+/**
+ * The completion screen's state that the upload reads and changes: its position (0 = none), which
+ * the upload may replace with a queue's, and the reason of the last failure.
+ */
+export interface MarkCompleteState {
+  latitude: number;
+  longitude: number;
+  lastImageUploadError: string;
+}
+
+/**
+ * What the upload needs from the app. `send` posts the form to the upload endpoint and resolves
+ * with the answer's JSON object; it rejects on failure with an error that carries, where it has
+ * them, the HTTP `status`, the answer body as `error` and a `message` (as Angular's HTTP errors do).
+ */
+export interface MultiStepUploadPorts {
+  store: KeyValueStore;
+  network: NetworkStatus;
+  feedback: Pick<Feedback, 'toast' | 'loading'>;
+  log: AppLog;
+  send(form: FormData): Promise<ApiEnvelope>;
+  /** Lets the page repaint during long preparation; by default a zero-delay timer. */
+  yieldToUi?: () => Promise<void>;
+  /** Milliseconds clock for pacing those pauses. */
+  now?: () => number;
+}
+
+/** The Base64 payload of a data URL: the text after its first ","; the whole text when it has none. */
+export function extractBase64FromDataUrl(dataUrl: string): string {
+  return dataUrlPayload(dataUrl);
+}
+
+/**
+ * The network gate before completion: refuses when offline, on a 2G-class link, or when the
+ * platform's estimate says the link is too slow. Missing estimates never refuse.
+ */
+export async function isAllowedNetworkForMarkComplete(
+  ports: Pick<MultiStepUploadPorts, 'network'>,
+  state: MarkCompleteState,
+): Promise<boolean> {
+  state.lastImageUploadError = '';
+  if (!(await ports.network.isConnected())) {
+    state.lastImageUploadError = NO_CONNECTION;
+    return false;
+  }
+  const hints = await ports.network.connectionHints();
+  if (!hints) return true;
+  const effectiveType = (hints.effectiveType ?? '').toLowerCase();
+  if (effectiveType === 'slow-2g' || effectiveType === '2g') {
+    state.lastImageUploadError = NETWORK_TOO_WEAK;
+    return false;
+  }
+  const downlink = hints.downlinkMbps ?? 0;
+  const roundTrip = hints.roundTripMs ?? 0;
+  if ((downlink > 0 && downlink < MIN_DOWNLINK_MBPS) || roundTrip > MAX_ROUND_TRIP_MS) {
+    state.lastImageUploadError = SPEED_TOO_LOW;
+    return false;
+  }
+  // The data-saver flag and the kind of link do not matter: only the estimates do.
+  return true;
+}
+
+interface UploadStep {
+  stepId: string;
+  items: PendingImage[];
+}
+
+/** Numeric order of step ids; ids that are not numbers go last, in the order found. */
+function byNumericStepId(a: UploadStep, b: UploadStep): number {
+  const x = Number(a.stepId);
+  const y = Number(b.stepId);
+  const xBad = a.stepId.trim() === '' || Number.isNaN(x);
+  const yBad = b.stepId.trim() === '' || Number.isNaN(y);
+  if (xBad || yBad) return xBad === yBad ? 0 : xBad ? 1 : -1;
+  return x - y;
+}
+
+function defaultYield(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** How long the preparation loop may hold the page before it lets the indicator repaint. */
+const PREPARE_SLICE_MS = 40;
+
+/**
+ * Sends every queued image of a site, over all its steps, in one request, then starts `followUp`
+ * (the customer-code request) without waiting for it. The site's queues are removed only when the
+ * server accepted the request and no entry had to be left out. Ends with true when there was
+ * nothing to send or everything was accepted; on false the reason is in `lastImageUploadError`.
+ *
+ * The payloads are the largest thing the app ever holds (a busy site queues hundreds of photos),
+ * so each queue record is parsed once and the stored strings go into the form as they are.
+ */
+export async function uploadPendingImagesAllStepsForPanel(
+  ports: MultiStepUploadPorts,
+  state: MarkCompleteState,
+  panelId: unknown,
+  followUp: () => unknown,
+): Promise<boolean> {
+  const { store, feedback, log } = ports;
+  const start = (): void => {
+    try {
+      const started = followUp();
+      if (started instanceof Promise) started.catch((error: unknown) => log.warn('Follow-up failed', error));
+    } catch (error) {
+      log.warn('Follow-up failed', error);
+    }
+  };
+
+  if (!(await isAllowedNetworkForMarkComplete(ports, state))) {
+    void feedback.toast(state.lastImageUploadError, 3000);
+    return false;
+  }
+  state.lastImageUploadError = '';
+
+  const keys = getPendingQueueKeysForPanel(store, panelId);
+  if (keys.length === 0) {
+    start();
+    return true;
+  }
+
+  const records: (PendingImageQueue | null)[] = keys.map((key) => readPendingQueue(store, key));
+  const steps: UploadStep[] = [];
+  records.forEach((record) => {
+    if (record && record.stepId !== '' && record.items.length > 0) {
+      steps.push({ stepId: record.stepId, items: record.items });
+    }
+  });
+  steps.sort(byNumericStepId);
+  if (steps.length === 0) return true;
+  const total = steps.reduce((sum, step) => sum + step.items.length, 0);
+
+  let loading: LoadingHandle | null = null;
+  const closeLoading = async (): Promise<void> => {
+    const handle = loading;
+    loading = null;
+    if (handle) {
+      try {
+        await handle.dismiss();
+      } catch (error) {
+        log.warn('Loading indicator did not close', error);
+      }
+    }
+  };
+
+  try {
+    if (!isValidCoordinate(state.latitude) || !isValidCoordinate(state.longitude)) {
+      const located = records.find((r) => r && isValidCoordinate(r.latitude) && isValidCoordinate(r.longitude));
+      if (located) {
+        state.latitude = located.latitude as number;
+        state.longitude = located.longitude as number;
+      }
+    }
+    if (!isValidCoordinate(state.latitude) || !isValidCoordinate(state.longitude)) {
+      state.lastImageUploadError = LOCATION_MISSING;
+      void feedback.toast(state.lastImageUploadError, 3000);
+      return false;
+    }
+
+    const form = new FormData();
+    form.append('id', String(panelId));
+    form.append('latitude', String(state.latitude));
+    form.append('longitude', String(state.longitude));
+
+    loading = await feedback.loading(`Processing ${steps.length} step(s), ${total} image(s)...`);
+
+    const now = ports.now ?? Date.now;
+    const yieldToUi = ports.yieldToUi ?? defaultYield;
+    let sliceStart = now();
+    let processed = 0;
+    let skipped = 0;
+    let appended = 0;
+    for (let stepIndex = 0; stepIndex < steps.length; stepIndex++) {
+      const step = steps[stepIndex];
+      form.append(`steps[${stepIndex}][step_id]`, step.stepId);
+      for (const item of step.items) {
+        const dataUrl: unknown = isRecord(item) ? item.dataUrl : undefined;
+        if (typeof dataUrl !== 'string' || dataUrl === '') {
+          skipped++;
+          continue;
+        }
+        processed++;
+        loading?.setMessage(`Preparing ${processed}/${total} images...`);
+        const payload = extractBase64FromDataUrl(dataUrl);
+        if (payload === '') {
+          skipped++;
+        } else {
+          form.append(`steps[${stepIndex}][file][]`, payload);
+          appended++;
+        }
+        if (now() - sliceStart >= PREPARE_SLICE_MS) {
+          await yieldToUi();
+          sliceStart = now();
+        }
+      }
+    }
+
+    if (appended === 0) {
+      state.lastImageUploadError = `No image files were appended for upload (missing/invalid dataUrl). Skipped: ${skipped}.`;
+      await closeLoading();
+      void feedback.toast(state.lastImageUploadError, 3000);
+      return false;
+    }
+
+    loading?.setMessage('Uploading images...');
+    const answer = await ports.send(form);
+    await closeLoading();
+
+    if (looseEquals(answer.status, 200)) {
+      if (skipped > 0) {
+        // The server has the other images now; they go again with the next attempt.
+        state.lastImageUploadError = `Some images were skipped (${skipped} skipped). Please select valid images and try again.`;
+        void feedback.toast(state.lastImageUploadError, 3000);
+        return false;
+      }
+      // Every key found at the start goes, also those that had nothing to send.
+      for (const key of keys) removePendingQueue(store, key);
+      start();
+      return true;
+    }
+    state.lastImageUploadError = `Image upload API returned status ${statusText(answer.status)}.`;
+    return false;
+  } catch (error) {
+    log.warn('multipleStepImages error', error);
+    await closeLoading();
+    state.lastImageUploadError = `Image upload failed: HTTP ${httpStatusOf(error)}. ${failureDetail(error)}`;
+    return false;
+  }
+}
+
+function statusText(status: unknown): string {
+  if (typeof status === 'string') return status;
+  if (status === undefined) return 'undefined';
+  return jsonOr(status, String(status));
+}
+
+/** The HTTP status of a failed exchange, or "unknown" when there was no answer (status 0) or none is known. */
+export function httpStatusOf(error: unknown): string {
+  if (isRecord(error) && typeof error['status'] === 'number' && error['status'] > 0) return String(error['status']);
+  return 'unknown';
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function isPlainData(value: unknown): value is Record<string, unknown> | unknown[] {
+  if (Array.isArray(value)) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function jsonOr(value: unknown, fallback: string): string {
+  try {
+    const json = JSON.stringify(value);
+    return typeof json === 'string' ? json : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function errorEntryText(entry: unknown): string {
+  if (typeof entry === 'string') return entry;
+  if (isRecord(entry) && nonEmptyText(entry['message'])) return entry['message'] as string;
+  return jsonOr(entry, String(entry));
+}
+
+/**
+ * Why an upload failed, in words the crew can pass on: the answer's text body; from an object
+ * body its `message`, `error` or `detail`, else its `errors` joined, else the body as JSON; with
+ * no body the failure's own message; as a last resort the failure itself as JSON or text.
+ * A network event in place of a body (what the browser gives when no answer came) counts as no body.
+ */
+export function failureDetail(error: unknown): string {
+  const body: unknown = isRecord(error) ? error['error'] : undefined;
+  const textBody = nonEmptyText(body);
+  if (textBody !== null) return textBody;
+  if (isPlainData(body)) {
+    if (!Array.isArray(body)) {
+      for (const member of ['message', 'error', 'detail']) {
+        const value = nonEmptyText(body[member]);
+        if (value !== null) return value;
+      }
+      const errors = body['errors'];
+      if (Array.isArray(errors) && errors.length > 0) {
+        const joined = errors.map(errorEntryText).join(', ');
+        if (joined !== '') return joined;
+      }
+    }
+    return jsonOr(body, String(body));
+  }
+  const own = isRecord(error) ? nonEmptyText(error['message']) : null;
+  if (own !== null) return own;
+  let asText: string;
+  try {
+    asText = String(error);
+  } catch {
+    asText = 'unknown error';
+  }
+  return jsonOr(error, asText);
+}
+
+/** The upload and its gate bound to the app's own ports; the screen passes itself as the state. */
+@Injectable({ providedIn: 'root' })
+export class MultiStepUpload {
+  private readonly api = inject(ApiClient);
+  private readonly ports: MultiStepUploadPorts = {
+    store: inject(KEY_VALUE_STORE),
+    network: inject(NETWORK_STATUS),
+    feedback: inject(FEEDBACK),
+    log: inject(APP_LOG),
+    send: (form) => this.api.postForm(GlobalConstants.multipleStepImages, form),
+  };
+
+  isAllowedNetworkForMarkComplete(state: MarkCompleteState): Promise<boolean> {
+    return isAllowedNetworkForMarkComplete(this.ports, state);
+  }
+
+  uploadPendingImagesAllStepsForPanel(
+    panelId: unknown,
+    state: MarkCompleteState,
+    followUp: () => unknown,
+  ): Promise<boolean> {
+    return uploadPendingImagesAllStepsForPanel(this.ports, state, panelId, followUp);
+  }
+}

@@ -1,0 +1,71 @@
+import { InjectionToken, inject } from '@angular/core';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { APP_LOG, AppLog } from './app-log';
+
+/** Opens a web address outside the app: a browser tab, or the system browser on a phone. */
+export interface ExternalBrowser {
+  /** Opens only http and https addresses; anything else is logged and not opened. */
+  open(url: string): Promise<void>;
+}
+
+/**
+ * The absolute http(s) address for `url`, resolved against the page's base address (the server may
+ * answer photo addresses relative to it), or null for any other scheme or an unreadable address.
+ * Addresses come from the server, so a `javascript:` or `file:` one must never reach the opener.
+ */
+export function webAddress(url: string, baseUrl: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, baseUrl);
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+}
+
+type Opener = (url: string) => Promise<void> | void;
+
+class GuardedBrowser implements ExternalBrowser {
+  constructor(
+    private readonly opener: Opener,
+    private readonly log: AppLog,
+    private readonly baseUrl: () => string,
+  ) {}
+
+  async open(url: string): Promise<void> {
+    const address = webAddress(url, this.baseUrl());
+    if (address === null) {
+      this.log.warn('Not opening an address that is not http or https', url);
+      return;
+    }
+    try {
+      await this.opener(address);
+    } catch (error) {
+      this.log.warn('Could not open the address outside the app', address, error);
+    }
+  }
+}
+
+/** Browser: a new tab that cannot reach back into the app. */
+export function webExternalBrowser(log: AppLog, baseUrl = () => document.baseURI): ExternalBrowser {
+  return new GuardedBrowser((address) => void window.open(address, '_blank', 'noopener'), log, baseUrl);
+}
+
+/** Phone: the system's in-app browser through the Browser plugin. */
+export function nativeExternalBrowser(log: AppLog, baseUrl = () => document.baseURI): ExternalBrowser {
+  return new GuardedBrowser((address) => Browser.open({ url: address }), log, baseUrl);
+}
+
+/** For tests and adapters that bring their own opener. */
+export function guardedExternalBrowser(opener: Opener, log: AppLog, baseUrl: () => string): ExternalBrowser {
+  return new GuardedBrowser(opener, log, baseUrl);
+}
+
+export const EXTERNAL_BROWSER = new InjectionToken<ExternalBrowser>('ExternalBrowser', {
+  providedIn: 'root',
+  factory: () => {
+    const log = inject(APP_LOG);
+    return Capacitor.isNativePlatform() ? nativeExternalBrowser(log) : webExternalBrowser(log);
+  },
+});

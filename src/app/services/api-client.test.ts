@@ -1,0 +1,152 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+
+import { GlobalConstants } from '../../common/global-constants';
+import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { ApiClient, ApiFormatError, isApiAddress } from './api-client';
+
+class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): StoreWriteResult {
+    this.map.set(key, value);
+    return { ok: true };
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+function setUp(authlogin?: string) {
+  const store = new MemoryStore();
+  if (authlogin !== undefined) store.setItem('authlogin', authlogin);
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: KEY_VALUE_STORE, useValue: store }],
+  });
+  return { api: TestBed.inject(ApiClient), http: TestBed.inject(HttpTestingController) };
+}
+
+const REVERSE = GlobalConstants.reverseGeocodeBaseUrl + '/reverse';
+
+describe('ApiClient', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('sends multipart text fields in the order given, numbers as decimal text', async () => {
+    const { api, http } = setUp();
+    const answer = api.postForm(GlobalConstants.otpverify, [
+      ['phone', '+919876543210'],
+      ['otp', '0042'],
+      ['step_id', 3],
+      ['latitude', 18.5204],
+    ]);
+    const req = http.expectOne(GlobalConstants.otpverify);
+    expect(req.request.method).toBe('POST');
+    const body = req.request.body as FormData;
+    expect(body).toBeInstanceOf(FormData);
+    expect([...body.entries()]).toEqual([
+      ['phone', '+919876543210'],
+      ['otp', '0042'],
+      ['step_id', '3'],
+      ['latitude', '18.5204'],
+    ]);
+    req.flush({ status: 200, data: { id: 1 } });
+    await expect(answer).resolves.toEqual({ status: 200, data: { id: 1 } });
+  });
+
+  it('sends JSON bodies as JSON and an empty POST with no body', async () => {
+    const { api, http } = setUp();
+    const json = api.postJson(GlobalConstants.saveSite, { user_id: 7, items: [1, 2] });
+    const jreq = http.expectOne(GlobalConstants.saveSite);
+    expect(jreq.request.headers.get('Content-Type')).toBe('application/json');
+    expect(jreq.request.body).toEqual({ user_id: 7, items: [1, 2] });
+    jreq.flush({ success: 1 });
+    await expect(json).resolves.toEqual({ success: 1 });
+
+    const empty = api.postEmpty(GlobalConstants.sitestep + '12');
+    const ereq = http.expectOne(GlobalConstants.sitestep + '12');
+    expect(ereq.request.method).toBe('POST');
+    expect(ereq.request.body).toBeNull();
+    ereq.flush({ status: 200, data: [] });
+    await expect(empty).resolves.toEqual({ status: 200, data: [] });
+  });
+
+  describe('rejects a failed exchange', () => {
+    it.each([
+      ['a body that is not JSON', '<html>Bad gateway</html>'],
+      ['a JSON list instead of an object', [1, 2]],
+      ['a bare JSON text', 'ok'],
+    ])('%s', async (_case, body) => {
+      const { api, http } = setUp();
+      const answer = api.get(GlobalConstants.daylist + '4');
+      http.expectOne(GlobalConstants.daylist + '4').flush(body);
+      await expect(answer).rejects.toBeInstanceOf(ApiFormatError);
+    });
+
+    it('an HTTP error status', async () => {
+      const { api, http } = setUp();
+      const answer = api.postForm(GlobalConstants.apiLogin, [['phone', '1']]);
+      http.expectOne(GlobalConstants.apiLogin).flush({ status: 500 }, { status: 500, statusText: 'Server Error' });
+      await expect(answer).rejects.toMatchObject({ status: 500 });
+    });
+
+    it('a lost connection', async () => {
+      const { api, http } = setUp();
+      const answer = api.get(GlobalConstants.sitelist + '/1/1/AD123');
+      http.expectOne(GlobalConstants.sitelist + '/1/1/AD123').error(new ProgressEvent('error'));
+      await expect(answer).rejects.toMatchObject({ status: 0 });
+    });
+  });
+
+  describe('bearer token', () => {
+    it.each([
+      ['a stored token', JSON.stringify({ id: 1, token: 'tok-123' }), 'Bearer tok-123'] as const,
+      ['no token member', JSON.stringify({ id: 1 }), null],
+      ['an empty token', JSON.stringify({ id: 1, token: '' }), null],
+      ['a token that is not text', JSON.stringify({ id: 1, token: 42 }), null],
+      ['a record that does not parse', '{token:', null],
+      ['an empty session', '', null],
+      ['no session', undefined, null],
+    ])('with %s the API requests carry Authorization %s', (_case, authlogin, header) => {
+      const { api, http } = setUp(authlogin);
+      void api.get(GlobalConstants.sitelist + '/1/1/AD123').catch(() => undefined);
+      void api.postForm(GlobalConstants.foundation, [['a', 1]]).catch(() => undefined);
+      void api.postJson(GlobalConstants.assignProject, {}).catch(() => undefined);
+      void api.postEmpty(GlobalConstants.sitestep + '1').catch(() => undefined);
+      for (const req of http.match(() => true)) {
+        expect(req.request.headers.get('Authorization')).toBe(header);
+        req.flush({});
+      }
+    });
+
+    it.each([REVERSE + '?lat=18.5&lon=73.8&format=json', 'https://maps.example.org/api/v1/reverse', '/reverse?lat=1'])(
+      'never goes to %s',
+      (url) => {
+        const { api, http } = setUp(JSON.stringify({ id: 1, token: 'tok-123' }));
+        void api.getJson(url).catch(() => undefined);
+        const req = http.expectOne(url);
+        expect(req.request.headers.has('Authorization')).toBe(false);
+        req.flush({});
+      },
+    );
+
+    it('tells API addresses from the reverse-geocoding service even when both bases are the page origin', () => {
+      setUp();
+      expect(isApiAddress(GlobalConstants.sitelist + '/1/1/AD123')).toBe(true);
+      expect(isApiAddress(GlobalConstants.apiLogin)).toBe(true);
+      expect(isApiAddress(REVERSE)).toBe(false);
+      expect(isApiAddress('https://elsewhere.example/api/v1/login')).toBe(false);
+    });
+  });
+});
