@@ -15,13 +15,13 @@ import './fastify-types.js';
 import { httpError, registerErrorHandler } from './http/errors.js';
 import { signInRoutes } from './routes/sign-in.js';
 import { siteRoutes } from './routes/sites.js';
+import { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
 import { createSender, type SmsSender } from './sms/index.js';
 
 /** Origins of the app inside the native shell (iOS, Android and the older shells). */
 export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
-export const PHOTOS_DIR = 'photos';
-export const PHOTOS_PREFIX = '/photos/';
+export { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
 
 export interface LogOptions {
   level?: string;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { photoBaseUrl } from '../src/http/origin.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -105,5 +106,17 @@ describe('with a built app', () => {
     const api = await t.app.inject({ method: 'GET', url: '/api/v1/nothing' });
     expect(api.statusCode).toBe(404);
     expect(api.json().status).toBe(404);
+  });
+});
+
+describe('photo addresses', () => {
+  it.each([
+    [undefined, 'http://192.168.1.20:8100/photos/'],
+    ['https://crew.example.in', 'https://crew.example.in/photos/'],
+  ])('with PUBLIC_URL %s are built from %s', async (publicUrl, expected) => {
+    t = await makeTestApp({ config: { publicUrl } });
+    t.app.get('/api/test/photo-base', async (request) => ({ base: photoBaseUrl(request) }));
+    const answer = await t.app.inject({ method: 'GET', url: '/api/test/photo-base', headers: { host: '192.168.1.20:8100' } });
+    expect(answer.json()).toEqual({ base: expected });
   });
 });

@@ -20,6 +20,7 @@ import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './platform/launch-hook';
+import { pendingPhotosLogoutWarning } from './uploadimage/pending-queue';
 
 export const SESSION_REREAD_MS = 1000;
 export const ROUTE_WATCH_MS = 100;
@@ -119,9 +120,12 @@ export class AppComponent implements OnInit, OnDestroy {
   }
 
   logout(): Promise<void> {
+    // Logout empties the store, queued photos too: say how many would go.
+    const warning = pendingPhotosLogoutWarning(this.store);
     return this.feedback.alert({
       header: FIRM_NAME,
       message: 'Do you want to logout this app?',
+      ...(warning ? { subMessage: warning } : {}),
       backdropDismiss: false,
       buttons: [
         { text: 'No', role: 'cancel' },

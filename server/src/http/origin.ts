@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { PHOTOS_PREFIX } from '../app.js';
+import { PHOTOS_PREFIX } from '../paths.js';
 
 /**
  * The origin the caller reached the server at: PUBLIC_URL when set (behind a proxy or on a

@@ -73,12 +73,10 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
   const log: AppLog = { info: vi.fn(), warn: vi.fn() };
   const browser = { open: vi.fn(async () => undefined) };
   const http = () => TestBed.inject(HttpTestingController);
-  // The lookup notes how many content requests had been sent when the entry fetch started.
-  const contentRequestsAtEntryFetch: number[] = [];
+  // What the entry step starts, in order: content reloads and the position fetch.
+  const entryOrder: string[] = [];
   const location = {
-    fetchOnEntry: vi.fn(async (_target: CoordinatesTarget) => {
-      contentRequestsAtEntryFetch.push(http().match((r) => r.url.includes('/getstepsite/')).length);
-    }),
+    fetchOnEntry: vi.fn(async (_target: CoordinatesTarget) => void entryOrder.push('position')),
     getCurrentCoordinates: vi.fn(async (_target: CoordinatesTarget) => undefined),
   };
   const queryParamMap = new BehaviorSubject(convertToParamMap(params));
@@ -99,6 +97,11 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
   const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(InfoPage);
   const page = fixture.componentInstance;
+  const getPagecontent = page.getPagecontent.bind(page);
+  vi.spyOn(page, 'getPagecontent').mockImplementation((siteId, stepId) => {
+    entryOrder.push(`content ${stepId}`);
+    return getPagecontent(siteId, stepId);
+  });
   fixture.detectChanges();
   page.ionViewWillEnter();
   const root: HTMLElement = fixture.nativeElement;
@@ -133,7 +136,7 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
     log,
     browser,
     location,
-    contentRequestsAtEntryFetch,
+    entryOrder,
     queryParamMap,
     navigate,
     navigateByUrl,
@@ -208,9 +211,9 @@ describe('InfoPage', () => {
       t.page.ionViewWillEnter();
     }
     await t.answerContent(13, [{ type: 'scan', content: 'SN-13' }]);
-    await vi.waitFor(() => expect(t.text()).toContain('Step 3 / 3'));
+    await vi.waitFor(() => expect(t.text()).toContain('SN-13'));
+    expect(t.text()).toContain('Step 3 / 3');
     expect(t.tiles()).toEqual(['Foundation', 'Mark complete']);
-    expect(t.text()).toContain('SN-13');
   });
 
   it('selects its own requested step again when it comes back to the front, before the reload', async () => {
@@ -224,8 +227,9 @@ describe('InfoPage', () => {
     t.queryParamMap.next(convertToParamMap({ activeid: '12' }));
     t.page.ionViewWillEnter();
     await t.answerContent(12, [{ type: 'scan', content: 'SN-12' }]);
-    await vi.waitFor(() => expect(t.text()).toContain('Step 2 / 3'));
-    expect(t.contentRequestsAtEntryFetch.at(-1)).toBe(1);
+    await vi.waitFor(() => expect(t.text()).toContain('SN-12'));
+    expect(t.text()).toContain('Step 2 / 3');
+    expect(t.entryOrder.slice(-2)).toEqual(['content 12', 'position']);
   });
 
   it('pages with "Next →" and "← Back", each disabled at its end', async () => {

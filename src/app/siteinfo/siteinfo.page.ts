@@ -1,10 +1,51 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
 
+import { displayText } from '../../common/loose';
+import { PanelInfo } from '../../common/models';
+import { ItemRow, normalizeInstallationItems } from '../../common/php-unserialize';
+import { hasSession, readPanelInfo } from '../../common/session';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
+
+/** Everything the selected-site record holds about a site, read-only. */
 @Component({
   selector: 'app-siteinfo',
-  template: '<ion-content></ion-content>',
+  templateUrl: './siteinfo.page.html',
+  styleUrl: './siteinfo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonContent, IonCard, IonCardContent, IonBadge, IonIcon],
 })
-export class SiteinfoPage {}
+export class SiteinfoPage implements OnInit {
+  private readonly router = inject(Router);
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly installationItems = signal<ItemRow[]>([]);
+  protected readonly civilItems = signal<ItemGroup[]>([]);
+  protected readonly beneficiary = computed(() => beneficiaryOf(this.pennelinfo()));
+
+  protected readonly displayText = displayText;
+
+  constructor() {
+    addIcons({ locationOutline });
+  }
+
+  ngOnInit(): void {
+    if (!hasSession(this.store)) {
+      void this.router.navigateByUrl('/home');
+      return;
+    }
+    const panel = readPanelInfo(this.store);
+    this.pennelinfo.set(panel);
+    this.installationItems.set(normalizeInstallationItems(panel?.installation_item));
+    this.civilItems.set(civilItemGroups(panel?.content_civilitem));
+  }
+}

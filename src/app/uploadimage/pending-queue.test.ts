@@ -6,6 +6,7 @@ import {
   getPendingQueueKey,
   getPendingQueueKeysForPanel,
   isValidCoordinate,
+  pendingPhotosLogoutWarning,
   pendingPreviewList,
   readPendingQueue,
   removePendingQueue,
@@ -212,6 +213,18 @@ describe('removing and counting queues', () => {
     removePendingQueue(store, '');
     expect(getPendingQueueKeysForPanel(store, 5)).toEqual(['pendingImages:5:4']);
     expect(countPendingImages(store)).toBe(4);
+  });
+});
+
+describe('the logout warning', () => {
+  it.each([
+    [[], undefined],
+    [[1], '1 photo not yet uploaded will be deleted.'],
+    [[2, 1], '3 photos not yet uploaded will be deleted.'],
+  ])('queues of %j entries give %j', (sizes, warning) => {
+    const store = new MemoryStore();
+    sizes.forEach((n, step) => appendPendingImages(store, 5, step + 1, Array.from({ length: n }, (_, i) => img(`${i}`)), 1, 2));
+    expect(pendingPhotosLogoutWarning(store)).toBe(warning);
   });
 });
 

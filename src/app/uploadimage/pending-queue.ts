@@ -180,3 +180,13 @@ export function countPendingImages(store: KeyValueStore): number {
   }
   return count;
 }
+
+/**
+ * The sentence the logout confirmation adds while photos are still queued, or undefined when
+ * none are: logout empties the store, and nobody should lose a day's photos by accident.
+ */
+export function pendingPhotosLogoutWarning(store: KeyValueStore): string | undefined {
+  const count = countPendingImages(store);
+  if (count === 0) return undefined;
+  return count === 1 ? '1 photo not yet uploaded will be deleted.' : `${count} photos not yet uploaded will be deleted.`;
+}

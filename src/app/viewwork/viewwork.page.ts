@@ -1,10 +1,71 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
 
+import { GlobalConstants } from '../../common/global-constants';
+import { displayText } from '../../common/loose';
+import { PanelInfo } from '../../common/models';
+import { hasSession, readPanelInfo } from '../../common/session';
+import { encodeRfc3986 } from '../../common/uri';
+import { APP_LOG } from '../platform/app-log';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { ApiClient } from '../services/api-client';
+import { DayRecord, dayPhotos, readDays } from './day-list';
+
+/** The work photos of the selected site, day by day. */
 @Component({
   selector: 'app-viewwork',
-  template: '<ion-content></ion-content>',
+  templateUrl: './viewwork.page.html',
+  styleUrl: './viewwork.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonContent, IonCard, IonCardContent, IonIcon],
 })
-export class ViewworkPage {}
+export class ViewworkPage implements OnInit {
+  private readonly router = inject(Router);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly api = inject(ApiClient);
+  private readonly log = inject(APP_LOG);
+  private readonly browser = inject(EXTERNAL_BROWSER);
+
+  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly daylist = signal<DayRecord[]>([]);
+  protected readonly imageurl = signal('');
+  protected readonly days = computed(() => this.daylist().map((day) => dayPhotos(day.information)));
+
+  protected readonly displayText = displayText;
+
+  constructor() {
+    addIcons({ locationOutline });
+  }
+
+  ngOnInit(): void {
+    if (!hasSession(this.store)) {
+      void this.router.navigateByUrl('/home');
+      return;
+    }
+    const panel = readPanelInfo(this.store);
+    this.pennelinfo.set(panel);
+    void this.load(displayText(panel?.id));
+  }
+
+  /** Opens a photo in full outside the app. */
+  viewPhoto(name: unknown): Promise<void> {
+    return this.browser.open(this.imageurl() + displayText(name));
+  }
+
+  private async load(siteId: string): Promise<void> {
+    try {
+      const answer = await this.api.get(GlobalConstants.daylist + encodeRfc3986(siteId));
+      this.daylist.set(readDays(answer.data));
+      this.imageurl.set(displayText(answer.imageurl));
+    } catch (error) {
+      this.log.warn('Day list request failed', error);
+    }
+  }
+}

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server-process';
+
+export { expect };
+export type { RunningServer };
+
+export interface ConsoleGuard {
+  /** Every console error and page error seen so far, as text. */
+  readonly errors: string[];
+  /** Tolerates errors matching `pattern` from now on, for what a test provokes on purpose. */
+  allow(pattern: RegExp): void;
+  /** Throws, listing them, when any error was seen that no allowed pattern matches. */
+  check(): void;
+}
+
+/**
+ * Collects the page's console errors and uncaught page errors. Every test's `page` is watched by
+ * the `consoleGuard` fixture below, so any error fails the test; use it directly for further pages.
+ * `allow` lists errors a test provokes on purpose.
+ */
+export function collectConsoleErrors(page: Page, options: { allow?: readonly RegExp[] } = {}): ConsoleGuard {
+  const errors: string[] = [];
+  const patterns = [...(options.allow ?? [])];
+  const allowed = (text: string) => patterns.some((pattern) => pattern.test(text));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const where = message.location();
+    const text = `console.error: ${message.text()}${where.url ? ` (${where.url}:${where.lineNumber})` : ''}`;
+    if (!allowed(text)) errors.push(text);
+  });
+  page.on('pageerror', (error) => {
+    const text = `page error: ${error.stack ?? error.message}`;
+    if (!allowed(text)) errors.push(text);
+  });
+  return {
+    errors,
+    allow(pattern: RegExp) {
+      patterns.push(pattern);
+    },
+    check() {
+      if (errors.length > 0) throw new Error(`The page reported ${errors.length} error(s):\n${errors.join('\n')}`);
+    },
+  };
+}
+
+interface Fixtures {
+  /** The stand-in server of this test: its own process, port and fresh data folder. */
+  server: RunningServer;
+  /** Console errors a test provokes on purpose (for example a refused request); none by default. */
+  allowedConsoleErrors: RegExp[];
+  /** The guard watching `page`; checked automatically after every test. */
+  consoleGuard: ConsoleGuard;
+}
+
+export const test = base.extend<Fixtures>({
+  server: async ({}, use) => {
+    // A server per test: codes, throttles and site progress never leak from one test into another.
+    // APP_DIST points it at another build than the repository's dist folder.
+    const server = await startServer({ appDist: process.env.APP_DIST || undefined });
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+    }
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.baseUrl);
+  },
+  allowedConsoleErrors: [[], { option: true }],
+  // Watches every test's page; a console error or page error fails the test after it ran.
+  consoleGuard: [
+    async ({ page, allowedConsoleErrors }, use) => {
+      const guard = collectConsoleErrors(page, { allow: allowedConsoleErrors });
+      await use(guard);
+      guard.check();
+    },
+    { auto: true },
+  ],
+});
+
+/** Text of the newest code sent to `phone` after `since` messages were already in the outbox. */
+export async function waitForCode(server: RunningServer, phone: string, since: number, timeoutMs = 10_000): Promise<string> {
+  const digits = phone.replace(/\D/g, '').slice(-10);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const fresh = server.readOutbox().slice(since).filter((m) => m.to.replace(/\D/g, '').slice(-10) === digits);
+    const code = fresh.at(-1)?.code;
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no code was sent to ${phone} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The session record the app stored, parsed, or null. */
+export async function storedSession(page: Page): Promise<Record<string, unknown> | null> {
+  const raw = await page.evaluate(() => localStorage.getItem('authlogin'));
+  return raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
+}
+
+/**
+ * Signs in through the real screens: the number on /home, the code from the server's outbox typed
+ * into the four boxes, then waits for the one restart onto /dashboard and the header's greeting.
+ * Returns the stored session record.
+ */
+export async function signIn(page: Page, server: RunningServer, phone: string): Promise<Record<string, unknown>> {
+  await page.goto('/home');
+  const since = server.readOutbox().length;
+  await page.getByLabel('Mobile number').fill(phone);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.waitForURL(/\/otp\//);
+  const code = await waitForCode(server, phone, since);
+
+  // Typing into the first box walks the focus along the row, as a user's thumb would.
+  const first = page.getByRole('textbox', { name: 'First digit' });
+  await first.click();
+  await page.keyboard.type(code, { delay: 30 });
+  await expect(page.getByRole('textbox', { name: 'Fourth digit' })).toHaveValue(code.slice(-1));
+
+  // A marker on the window tells the restart (a fresh page) from an in-app navigation.
+  await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true));
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.waitForFunction(
+    () => location.pathname === '/dashboard' && !(window as unknown as Record<string, unknown>)['__beforeRestart'],
+  );
+  const session = await storedSession(page);
+  if (!session) throw new Error('signed in, but no session record was stored');
+  await expect(page.locator('ion-header .greeting')).toHaveText(`Hi '${String(session['name'] ?? '')}'`);
+  return session;
+}
+
+/** Presses the phone's back button: the platform's `backbutton` document event that drives Ionic's handlers. */
+export async function fireBackButton(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** An Ionic alert with the given message, found by its dialog role. */
+export function alertWithMessage(page: Page, message: string) {
+  return page.getByRole('alertdialog').filter({ hasText: message });
+}
+
+/**
+ * Saves a 390x844 screenshot under $SCREENS_DIR when that is set (nothing otherwise), so a run can
+ * leave pictures of the screens for review.
+ */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENS_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  // Let Ionic's enter transitions and icon loads settle before the picture.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
+}

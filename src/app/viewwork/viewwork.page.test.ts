@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Router, provideRouter } from '@angular/router';
+
+import { APP_LOG, AppLog } from '../platform/app-log';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
+import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { dayPhotos } from './day-list';
+import { ViewworkPage } from './viewwork.page';
+
+class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): StoreWriteResult {
+    this.map.set(key, value);
+    return { ok: true };
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+describe('the photos of a day', () => {
+  const eleven = Array.from({ length: 11 }, (_, i) => `p${i}.jpg`);
+
+  it.each<[string, unknown, string[] | null]>([
+    ['keys 1, 2 and 10 of a map', { '2': 'b.jpg', '10': 'j.jpg', '1': 'a.jpg' }, ['a.jpg', 'j.jpg', 'b.jpg']],
+    ['positions of a list, compared as text', eleven, ['p0.jpg', 'p1.jpg', 'p10.jpg', ...eleven.slice(2, 10)]],
+    ['an empty list', [], null],
+    ['the empty text', '', null],
+    ['no information', undefined, null],
+    ['an empty map', {}, []],
+    ['a single name', 'only.jpg', ['only.jpg']],
+  ])('%s', (_name, information, expected) => {
+    expect(dayPhotos(information)).toEqual(expected);
+  });
+});
+
+describe('ViewworkPage', () => {
+  function setUp(session: string | null = '{"id":7}') {
+    const store = new MemoryStore();
+    if (session !== null) store.setItem('authlogin', session);
+    store.setItem('panel', JSON.stringify({ id: 'S/41', name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }));
+    const browser = { open: vi.fn(async () => undefined) };
+    const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: EXTERNAL_BROWSER, useValue: browser },
+        { provide: APP_LOG, useValue: log },
+      ],
+    });
+    const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const fixture = TestBed.createComponent(ViewworkPage);
+    fixture.detectChanges();
+    const root: HTMLElement = fixture.nativeElement;
+    return { root, browser, log, navigateByUrl, http: TestBed.inject(HttpTestingController) };
+  }
+
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('lists the days with their photos in key order and opens a tapped photo', async () => {
+    const { root, http, browser } = setUp();
+    http.expectOne('/api/v1/daylist/S%2F41').flush({
+      status: 200,
+      imageurl: 'http://127.0.0.1:8100/uploads/',
+      data: [{ information: { '1': 'a.jpg', '2': 'b.jpg', '10': 'j.jpg' } }, { information: [] }, { information: {} }],
+    });
+    await vi.waitFor(() => expect(root.querySelectorAll('.day')).toHaveLength(3));
+    const days = [...root.querySelectorAll('.day')];
+    expect(days.map((d) => d.querySelector('.day-title')?.textContent)).toEqual(['Day 1', 'Day 2', 'Day 3']);
+    const sources = [...days[0].querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(sources).toEqual([
+      'http://127.0.0.1:8100/uploads/a.jpg',
+      'http://127.0.0.1:8100/uploads/j.jpg',
+      'http://127.0.0.1:8100/uploads/b.jpg',
+    ]);
+    expect(days[1].textContent).toContain('N/A');
+    expect(days[2].textContent).not.toContain('N/A');
+    expect(days[2].querySelectorAll('img')).toHaveLength(0);
+    expect(root.textContent).toContain('Site: 12 Lake Road, Pune');
+
+    days[0].querySelectorAll<HTMLButtonElement>('.photo')[1].click();
+    expect(browser.open).toHaveBeenCalledWith('http://127.0.0.1:8100/uploads/j.jpg');
+  });
+
+  it('logs a failed day list and shows only the heading and address', async () => {
+    const { root, http, log } = setUp();
+    http.expectOne('/api/v1/daylist/S%2F41').flush('down', { status: 500, statusText: 'Server Error' });
+    await vi.waitFor(() => expect(log.warn).toHaveBeenCalled());
+    expect(root.querySelectorAll('.day')).toHaveLength(0);
+    expect(root.querySelector('.page-heading')?.textContent).toBe('Rooftop 5kW');
+  });
+
+  it('sends a signed-out user home without asking for the days', () => {
+    const { navigateByUrl, http } = setUp('');
+    expect(navigateByUrl).toHaveBeenCalledWith('/home');
+    http.expectNone(() => true);
+  });
+});
