@@ -2,7 +2,7 @@ import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 // The machine's Chromium, never a downloaded one.
-const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium';
+const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,7 +11,7 @@ export default defineConfig({
   // Each test starts its own server and browser context; four at a time keeps a laptop responsive.
   workers: Math.max(1, Math.min(4, os.availableParallelism())),
   retries: 0,
-  forbidOnly: !!process.env.CI,
+  forbidOnly: !!process.env['CI'],
   timeout: 120_000,
   expect: { timeout: 15_000 },
   outputDir: 'reports/e2e-artifacts',

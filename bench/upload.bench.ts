@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     const stepsAnswer = await fetch(`${server.baseUrl}/api/v1/sitestep/${SITE_ID}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
-    }).then((r) => r.json() as Promise<{ data?: { id: unknown; status?: unknown }[] }>);
+    }).then((r) => r.json() as Promise<{ data?: { step_id: unknown; status?: unknown }[] }>);
     const steps = stepsAnswer.data ?? [];
     const step = steps.find((s) => s.status === 'S') ?? steps.at(-1);
     if (!step) throw new Error(`site ${SITE_ID} has no steps: ${JSON.stringify(stepsAnswer)}`);
@@ -194,7 +194,7 @@ async function main(): Promise<void> {
       for (const preferLocalStorage of [true, false]) {
         const r = (await page.evaluate(
           (args) => (window as unknown as { benchUpload(a: typeof args): Promise<RunResult> }).benchUpload(args),
-          { token, panelId: SITE_ID, stepId: step.id, photos, seed, preferLocalStorage },
+          { token, panelId: SITE_ID, stepId: step.step_id, photos, seed, preferLocalStorage },
         )) as RunResult;
         seed += photos;
         results.push(r);

@@ -20,7 +20,10 @@ export interface ConsoleGuard {
  * the `consoleGuard` fixture below, so any error fails the test; use it directly for further pages.
  * `allow` lists errors a test provokes on purpose.
  */
-export function collectConsoleErrors(page: Page, options: { allow?: readonly RegExp[] } = {}): ConsoleGuard {
+export function collectConsoleErrors(
+  page: Page,
+  options: { allow?: readonly RegExp[] } = {},
+): ConsoleGuard {
   const errors: string[] = [];
   const patterns = [...(options.allow ?? [])];
   const allowed = (text: string) => patterns.some((pattern) => pattern.test(text));
@@ -40,7 +43,8 @@ export function collectConsoleErrors(page: Page, options: { allow?: readonly Reg
       patterns.push(pattern);
     },
     check() {
-      if (errors.length > 0) throw new Error(`The page reported ${errors.length} error(s):\n${errors.join('\n')}`);
+      if (errors.length > 0)
+        throw new Error(`The page reported ${errors.length} error(s):\n${errors.join('\n')}`);
     },
   };
 }
@@ -58,7 +62,7 @@ export const test = base.extend<Fixtures>({
   server: async ({}, use) => {
     // A server per test: codes, throttles and site progress never leak from one test into another.
     // APP_DIST points it at another build than the repository's dist folder.
-    const server = await startServer({ appDist: process.env.APP_DIST || undefined });
+    const server = await startServer({ appDist: process.env['APP_DIST'] || undefined });
     try {
       await use(server);
     } finally {
@@ -81,14 +85,23 @@ export const test = base.extend<Fixtures>({
 });
 
 /** Text of the newest code sent to `phone` after `since` messages were already in the outbox. */
-export async function waitForCode(server: RunningServer, phone: string, since: number, timeoutMs = 10_000): Promise<string> {
+export async function waitForCode(
+  server: RunningServer,
+  phone: string,
+  since: number,
+  timeoutMs = 10_000,
+): Promise<string> {
   const digits = phone.replace(/\D/g, '').slice(-10);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const fresh = server.readOutbox().slice(since).filter((m) => m.to.replace(/\D/g, '').slice(-10) === digits);
+    const fresh = server
+      .readOutbox()
+      .slice(since)
+      .filter((m) => m.to.replace(/\D/g, '').slice(-10) === digits);
     const code = fresh.at(-1)?.code;
     if (code) return code;
-    if (Date.now() > deadline) throw new Error(`no code was sent to ${phone} within ${timeoutMs} ms`);
+    if (Date.now() > deadline)
+      throw new Error(`no code was sent to ${phone} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -104,7 +117,11 @@ export async function storedSession(page: Page): Promise<Record<string, unknown>
  * into the four boxes, then waits for the one restart onto /dashboard and the header's greeting.
  * Returns the stored session record.
  */
-export async function signIn(page: Page, server: RunningServer, phone: string): Promise<Record<string, unknown>> {
+export async function signIn(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+): Promise<Record<string, unknown>> {
   await page.goto('/home');
   const since = server.readOutbox().length;
   await page.getByLabel('Mobile number').fill(phone);
@@ -119,14 +136,20 @@ export async function signIn(page: Page, server: RunningServer, phone: string): 
   await expect(page.getByRole('textbox', { name: 'Fourth digit' })).toHaveValue(code.slice(-1));
 
   // A marker on the window tells the restart (a fresh page) from an in-app navigation.
-  await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true));
+  await page.evaluate(
+    () => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true),
+  );
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.waitForFunction(
-    () => location.pathname === '/dashboard' && !(window as unknown as Record<string, unknown>)['__beforeRestart'],
+    () =>
+      location.pathname === '/dashboard' &&
+      !(window as unknown as Record<string, unknown>)['__beforeRestart'],
   );
   const session = await storedSession(page);
   if (!session) throw new Error('signed in, but no session record was stored');
-  await expect(page.locator('ion-header .greeting')).toHaveText(`Hi '${String(session['name'] ?? '')}'`);
+  await expect(page.locator('ion-header .greeting')).toHaveText(
+    `Hi '${String(session['name'] ?? '')}'`,
+  );
   return session;
 }
 
@@ -145,7 +168,7 @@ export function alertWithMessage(page: Page, message: string) {
  * leave pictures of the screens for review.
  */
 export async function saveScreen(page: Page, name: string): Promise<void> {
-  const dir = process.env.SCREENS_DIR;
+  const dir = process.env['SCREENS_DIR'];
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
   // Let Ionic's enter transitions and icon loads settle before the picture.

@@ -1,5 +1,14 @@
 import type { APIRequestContext } from '@playwright/test';
-import { alertWithMessage, expect, fireBackButton, saveScreen, signIn, storedSession, test, waitForCode } from './fixtures';
+import {
+  alertWithMessage,
+  expect,
+  fireBackButton,
+  saveScreen,
+  signIn,
+  storedSession,
+  test,
+  waitForCode,
+} from './fixtures';
 
 const CREW_PHONE = '9876543210';
 const SEARCHER_PHONE = '9123456780';
@@ -7,18 +16,31 @@ const SEARCHER_PHONE = '9123456780';
 type Site = Record<string, unknown>;
 
 /** What the server lists for the signed-in user, asked directly with their token. */
-async function sitesFromServer(request: APIRequestContext, session: Record<string, unknown>, term: string): Promise<Site[]> {
-  const path = ['/api/v1/site', session['id'], session['type'], term].map((s, i) => (i === 0 ? s : encodeURIComponent(String(s)))).join('/');
-  const answer = await request.get(path, { headers: { Authorization: `Bearer ${String(session['token'])}` } });
+async function sitesFromServer(
+  request: APIRequestContext,
+  session: Record<string, unknown>,
+  term: string,
+): Promise<Site[]> {
+  const path = ['/api/v1/site', session['id'], session['type'], term]
+    .map((s, i) => (i === 0 ? s : encodeURIComponent(String(s))))
+    .join('/');
+  const answer = await request.get(path, {
+    headers: { Authorization: `Bearer ${String(session['token'])}` },
+  });
   expect(answer.ok()).toBe(true);
   const body = (await answer.json()) as { data: Site[] };
   return body.data;
 }
 
-const badgeFor = (status: unknown) => (status === 'S' ? 'In process' : status === 'A' ? 'Not started' : null);
+const badgeFor = (status: unknown) =>
+  status === 'S' ? 'In process' : status === 'A' ? 'Not started' : null;
 
 test.describe('sign-in and the project list', () => {
-  test('a crew member signs in with the SMS code and sees their projects as cards', async ({ page, server, consoleGuard }) => {
+  test('a crew member signs in with the SMS code and sees their projects as cards', async ({
+    page,
+    server,
+    consoleGuard,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('heading', { name: 'Enter your mobile number' })).toBeVisible();
@@ -65,17 +87,30 @@ test.describe('sign-in and the project list', () => {
     await page.getByRole('button', { name: 'Add site' }).click();
     await expect(page).toHaveURL(/\/dashboard$/);
 
+    // Back on the list asks whether to close the app, as on the sign-in screen.
+    await fireBackButton(page);
+    const exit = alertWithMessage(page, 'Do you want to close the app?');
+    await expect(exit).toBeVisible();
+    await saveScreen(page, 'issue2-exit-alert');
+    await exit.getByRole('button', { name: 'Stay' }).click();
+    await expect(exit).toBeHidden();
+
     // A tap on a card makes it the selected site, stored whole. What the step screen then loads
     // is the business of that screen's own tests.
     const chosen = sites[1];
-    consoleGuard.allow(/Failed to load resource: .* \(http:\/\/127\.0\.0\.1:\d+\/api\/v1\/(?!login|verify|site\/)/);
+    consoleGuard.allow(
+      /Failed to load resource: .* \(http:\/\/127\.0\.0\.1:\d+\/api\/v1\/(?!login|verify|site\/)/,
+    );
     await cards.nth(1).click();
     await expect(page).toHaveURL(/\/info/);
     const panel = await page.evaluate(() => localStorage.getItem('panel'));
     expect(JSON.parse(panel ?? 'null')).toEqual(chosen);
   });
 
-  test('starting the app with a stored session passes through /home and restarts once onto the list', async ({ page, server }) => {
+  test('starting the app with a stored session passes through /home and restarts once onto the list', async ({
+    page,
+    server,
+  }) => {
     await signIn(page, server, CREW_PHONE);
     let loads = 0;
     page.on('load', () => loads++);
@@ -87,7 +122,10 @@ test.describe('sign-in and the project list', () => {
     expect(loads).toBe(2);
   });
 
-  test('a refused code shows the server\'s message and keeps the boxes', async ({ page, server }) => {
+  test("a refused code shows the server's message and keeps the boxes", async ({
+    page,
+    server,
+  }) => {
     await page.goto('/home');
     await page.getByLabel('Mobile number').fill(CREW_PHONE);
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -120,7 +158,8 @@ test.describe('sign-in and the project list', () => {
     await bar.press('Enter');
     const cards = page.locator('ion-card');
     await expect(cards).toHaveCount(expected.length);
-    for (const [i, site] of expected.entries()) await expect(cards.nth(i)).toContainText(String(site['name']));
+    for (const [i, site] of expected.entries())
+      await expect(cards.nth(i)).toContainText(String(site['name']));
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 3000 });
     await saveScreen(page, 'issue2-search');
 
@@ -128,11 +167,16 @@ test.describe('sign-in and the project list', () => {
     await bar.fill('a/b?c#d');
     const searched = page.waitForRequest((r) => r.url().includes('/api/v1/site/'));
     await page.getByRole('button', { name: 'Search', exact: true }).click();
-    expect(new URL((await searched).url()).pathname).toBe(`/api/v1/site/${String(session['id'])}/2/a%2Fb%3Fc%23d`);
+    expect(new URL((await searched).url()).pathname).toBe(
+      `/api/v1/site/${String(session['id'])}/2/a%2Fb%3Fc%23d`,
+    );
     await expect(cards).toHaveCount(0);
   });
 
-  test('logout asks first, then empties the store and returns to the sign-in screen', async ({ page, server }) => {
+  test('logout asks first, then empties the store and returns to the sign-in screen', async ({
+    page,
+    server,
+  }) => {
     await signIn(page, server, CREW_PHONE);
     await page.evaluate(() => sessionStorage.setItem('scratch', '1'));
 
@@ -146,22 +190,24 @@ test.describe('sign-in and the project list', () => {
     expect(await storedSession(page)).not.toBeNull();
 
     await page.getByRole('button', { name: 'Logout' }).click();
-    await alertWithMessage(page, 'Do you want to logout this app?').getByRole('button', { name: 'Yes' }).click();
+    await alertWithMessage(page, 'Do you want to logout this app?')
+      .getByRole('button', { name: 'Yes' })
+      .click();
     await expect(page).toHaveURL(/\/home$/);
     expect(await page.evaluate(() => [localStorage.length, sessionStorage.length])).toEqual([0, 0]);
     await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
     await expect(page.getByLabel('Mobile number')).toHaveValue('');
   });
 
-  test('back on /home asks whether to close the app; "Stay" keeps it, a second press closes it', async ({ page }) => {
+  test('back on /home asks whether to close the app; "Stay" keeps it, a second press closes it', async ({
+    page,
+  }) => {
     await page.goto('/home');
-    // The user's last touch was on the screen, as on a phone.
-    await page.getByRole('heading', { name: 'Enter your mobile number' }).tap();
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
     await fireBackButton(page);
     const question = alertWithMessage(page, 'Do you want to close the app?');
     await expect(question).toBeVisible();
     await expect(question).toContainText('Veltrane Solutions');
-    await saveScreen(page, 'issue2-exit-alert');
     await question.getByRole('button', { name: 'Stay' }).click();
     await expect(question).toBeHidden();
     await expect(page).toHaveURL(/\/home$/);
@@ -172,7 +218,9 @@ test.describe('sign-in and the project list', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('the code screen shows a number holding "91" with "+", and back returns to the sign-in screen', async ({ page }) => {
+  test('the code screen shows a number holding "91" with "+", and back returns to the sign-in screen', async ({
+    page,
+  }) => {
     await page.goto('/home');
     await page.getByLabel('Mobile number').fill(SEARCHER_PHONE);
     await page.getByRole('button', { name: 'Continue' }).click();

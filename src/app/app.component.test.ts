@@ -8,7 +8,12 @@ import { AppComponent, FIRM_NAME } from './app.component';
 import { APP_LIFECYCLE, AppLifecycle, BackButtonHandler } from './platform/app-lifecycle';
 import { APP_LOG, AppLog } from './platform/app-log';
 import { AlertSpec, FEEDBACK, Feedback } from './platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, RUN_STORE, StoreWriteResult } from './platform/key-value-store';
+import {
+  KEY_VALUE_STORE,
+  KeyValueStore,
+  RUN_STORE,
+  StoreWriteResult,
+} from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './platform/launch-hook';
 
 @Component({ template: '' })
@@ -46,7 +51,9 @@ async function setUp(start: string, stored: Record<string, string> = {}) {
   const handlers = new Map<number, BackButtonHandler>();
   const lifecycle = {
     ready: vi.fn(async () => undefined),
-    onBackButton: vi.fn((priority: number, handler: BackButtonHandler) => void handlers.set(priority, handler)),
+    onBackButton: vi.fn(
+      (priority: number, handler: BackButtonHandler) => void handlers.set(priority, handler),
+    ),
     exitApp: vi.fn(),
     restartAt: vi.fn(),
   } satisfies AppLifecycle;
@@ -62,7 +69,12 @@ async function setUp(start: string, stored: Record<string, string> = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      provideRouter(['home', 'homework', 'otp/:phone', 'dashboard', 'info'].map((path) => ({ path, component: Blank }))),
+      provideRouter(
+        ['home', 'homework', 'otp/:phone', 'dashboard', 'info'].map((path) => ({
+          path,
+          component: Blank,
+        })),
+      ),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: RUN_STORE, useValue: runStore },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
@@ -82,13 +94,27 @@ async function setUp(start: string, stored: Record<string, string> = {}) {
     await handlers.get(priority)!(processNext);
     return processNext;
   };
-  return { fixture, root, store, runStore, lifecycle, feedback, alerts, log, launchHook, router, back, press };
+  return {
+    fixture,
+    root,
+    store,
+    runStore,
+    lifecycle,
+    feedback,
+    alerts,
+    log,
+    launchHook,
+    router,
+    back,
+    press,
+  };
 }
 
 const header = (root: HTMLElement) => root.querySelector('ion-header');
 // Ionic moves aria-label onto the inner button once rendered, so header buttons are found by icon.
 const headerButton = (root: HTMLElement, icon: string) =>
-  root.querySelector<HTMLElement>(`ion-icon[name="${icon}"]`)?.closest<HTMLElement>('ion-button') ?? null;
+  root.querySelector<HTMLElement>(`ion-icon[name="${icon}"]`)?.closest<HTMLElement>('ion-button') ??
+  null;
 // Ionic's scoped elements patch textContent, so the greeting is read from its own element.
 const greetingText = (root: HTMLElement) => root.querySelector('.greeting')?.innerHTML ?? null;
 const SESSION = JSON.stringify({ id: 7, type: 1, name: 'Ravi Kumar' });
@@ -103,28 +129,34 @@ describe('AppComponent', () => {
       expect(lifecycle.onBackButton.mock.calls.map(([p]) => p)).toEqual([10, 5]);
     });
 
-    it.each(['/home', '/dashboard', '/home?x=1'])('on %s asks whether to close the app and passes the press on', async (path) => {
-      const { press, alerts, back } = await setUp(path);
-      const processNext = await press(10);
-      expect(processNext).toHaveBeenCalledTimes(1);
-      expect(back).not.toHaveBeenCalled();
-      expect(alerts).toEqual([
-        {
-          header: FIRM_NAME,
-          message: 'Do you want to close the app?',
-          backdropDismiss: false,
-          buttons: [{ text: 'Stay', role: 'cancel' }, expect.objectContaining({ text: 'Exit' })],
-        },
-      ]);
-    });
+    it.each(['/home', '/dashboard', '/home?x=1'])(
+      'on %s asks whether to close the app and passes the press on',
+      async (path) => {
+        const { press, alerts, back } = await setUp(path);
+        const processNext = await press(10);
+        expect(processNext).toHaveBeenCalledTimes(1);
+        expect(back).not.toHaveBeenCalled();
+        expect(alerts).toEqual([
+          {
+            header: FIRM_NAME,
+            message: 'Do you want to close the app?',
+            backdropDismiss: false,
+            buttons: [{ text: 'Stay', role: 'cancel' }, expect.objectContaining({ text: 'Exit' })],
+          },
+        ]);
+      },
+    );
 
-    it.each(['/otp/9876543210', '/info?activeid=3', '/homework'])('on %s goes one screen back and keeps the press', async (path) => {
-      const { press, alerts, back } = await setUp(path);
-      const processNext = await press(10);
-      expect(back).toHaveBeenCalledTimes(1);
-      expect(processNext).not.toHaveBeenCalled();
-      expect(alerts).toEqual([]);
-    });
+    it.each(['/otp/9876543210', '/info?activeid=3', '/homework'])(
+      'on %s goes one screen back and keeps the press',
+      async (path) => {
+        const { press, alerts, back } = await setUp(path);
+        const processNext = await press(10);
+        expect(back).toHaveBeenCalledTimes(1);
+        expect(processNext).not.toHaveBeenCalled();
+        expect(alerts).toEqual([]);
+      },
+    );
 
     it('"Exit" leaves the app, "Stay" only closes the alert', async () => {
       const { press, alerts, lifecycle } = await setUp('/home');
@@ -163,12 +195,15 @@ describe('AppComponent', () => {
       expect(router.url).toBe('/dashboard');
     });
 
-    it.each<Record<string, string>>([{}, { authlogin: '' }])('leaves a signed-out user on /home (%j)', async (stored) => {
-      const { store, router } = await setUp('/home', stored);
-      await vi.advanceTimersByTimeAsync(500);
-      expect(router.url).toBe('/home');
-      expect(store.getItem('refreshpage')).toBeNull();
-    });
+    it.each<Record<string, string>>([{}, { authlogin: '' }])(
+      'leaves a signed-out user on /home (%j)',
+      async (stored) => {
+        const { store, router } = await setUp('/home', stored);
+        await vi.advanceTimersByTimeAsync(500);
+        expect(router.url).toBe('/home');
+        expect(store.getItem('refreshpage')).toBeNull();
+      },
+    );
 
     it('redirects on presence alone, even when the record does not parse', async () => {
       const { router, root, fixture } = await setUp('/home', { authlogin: '{broken' });
@@ -227,14 +262,23 @@ describe('AppComponent', () => {
 
   describe('logout', () => {
     async function confirmLogout(answer: 'Yes' | 'No', fail = false) {
-      const env = await setUp('/dashboard', { authlogin: SESSION, panel: '{"id":3}', refreshpage: 'No', 'pendingImages:3:1': '[]' });
+      const env = await setUp('/dashboard', {
+        authlogin: SESSION,
+        panel: '{"id":3}',
+        refreshpage: 'No',
+        'pendingImages:3:1': '[]',
+      });
       env.runStore.setItem('scratch', '1');
       env.store.failClear = fail;
       env.fixture.detectChanges();
       headerButton(env.root, 'log-out-outline')!.click();
       await vi.advanceTimersByTimeAsync(0);
       const alert = env.alerts[0];
-      expect(alert).toMatchObject({ header: FIRM_NAME, message: 'Do you want to logout this app?', backdropDismiss: false });
+      expect(alert).toMatchObject({
+        header: FIRM_NAME,
+        message: 'Do you want to logout this app?',
+        backdropDismiss: false,
+      });
       expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
         ['No', 'cancel'],
         ['Yes', undefined],

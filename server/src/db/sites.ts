@@ -18,6 +18,21 @@ export interface CustomerRow {
 
 export type NewCustomer = Omit<CustomerRow, 'id'> & { id?: number };
 
+/** What starting a project stores on the site. */
+export interface ProjectStart {
+  person_name: string;
+  person_address: string;
+  person_phone: string;
+  person_altphone: string;
+  person_email: string;
+  latitude: number | null;
+  longitude: number | null;
+  /** ISO time. */
+  started_at: string;
+  /** "YYYY-MM-DD", kept when the site already has a start date. */
+  start_date: string;
+}
+
 export interface SiteColumns {
   name: string;
   customer_id: number | null;
@@ -166,6 +181,12 @@ export function createSiteRepository(db: Db) {
   const searchAssigned = db.prepare<{ pattern: string; limit: number; user: number }, SiteRow>(
     `${SITE_SELECT} WHERE s.assigned_user_id = @user AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
   );
+  const start = db.prepare<ProjectStart & { id: number }>(
+    `UPDATE sites SET person_name = @person_name, person_address = @person_address, person_phone = @person_phone,
+       person_altphone = @person_altphone, person_email = @person_email, latitude = @latitude, longitude = @longitude,
+       status = 'S', started_at = @started_at, start_date = COALESCE(start_date, @start_date)
+     WHERE id = @id AND status = 'A'`,
+  );
 
   return {
     insertCustomer(customer: NewCustomer): number {
@@ -192,6 +213,8 @@ export function createSiteRepository(db: Db) {
         ? searchAll.all({ pattern, limit: SEARCH_RESULT_LIMIT })
         : searchAssigned.all({ pattern, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
     },
+    /** Stores the contact details and position of a site not yet started, and starts it; false when it was not waiting. */
+    start: (id: number, details: ProjectStart): boolean => start.run({ ...details, id }).changes === 1,
   };
 }
 

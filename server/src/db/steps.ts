@@ -72,6 +72,13 @@ export function createStepRepository(db: Db) {
   const recordsForStep = db.prepare<[number, number], StepRecordRow>(
     'SELECT * FROM step_records WHERE site_id = ? AND step_id = ? ORDER BY created_at, id',
   );
+  const recordsForSite = db.prepare<[number], StepRecordRow>(
+    'SELECT * FROM step_records WHERE site_id = ? ORDER BY created_at, id',
+  );
+  const startFirst = db.prepare<[string, number, number]>(
+    `UPDATE site_steps SET status = 'S', started_at = ?
+     WHERE site_id = ? AND status = 'P' AND position = (SELECT MIN(position) FROM site_steps WHERE site_id = ?)`,
+  );
 
   const insertWorkflow = db.transaction((siteId: number, steps: readonly NewStep[]): number[] =>
     steps.map((step, index) =>
@@ -99,6 +106,10 @@ export function createStepRepository(db: Db) {
     find: (siteId: number, stepId: number): StepRow | undefined => byId.get(siteId, stepId),
     insertRecord: (record: NewStepRecord): number => Number(insertRecord.run(record).lastInsertRowid),
     listRecords: (siteId: number, stepId: number): StepRecordRow[] => recordsForStep.all(siteId, stepId),
+    /** Every record of a site, oldest first. */
+    listSiteRecords: (siteId: number): StepRecordRow[] => recordsForSite.all(siteId),
+    /** Puts a site's first step in progress (when it is pending). */
+    startFirstStep: (siteId: number, at: string): boolean => startFirst.run(at, siteId, siteId).changes === 1,
   };
 }
 

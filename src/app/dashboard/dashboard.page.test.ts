@@ -40,9 +40,31 @@ class MemoryStore implements KeyValueStore {
 }
 
 const SITES = [
-  { id: 11, name: 'Sharma Rooftop', status: 'S', person_name: 'Anil Sharma', person_address: 'MG Road, Pune', ndate: '12 Mar 2026', extra: { a: 1 } },
-  { id: '12', name: 'Patil Farm', status: 'A', person_name: 'Sunita Patil', person_address: 'Baramati', ndate: '18 Mar 2026' },
-  { id: 13, name: 'School Roof', status: 'C', person_name: 'ZP School', person_address: 'Wagholi', ndate: '2 Apr 2026' },
+  {
+    id: 11,
+    name: 'Sharma Rooftop',
+    status: 'S',
+    person_name: 'Anil Sharma',
+    person_address: 'MG Road, Pune',
+    ndate: '12 Mar 2026',
+    extra: { a: 1 },
+  },
+  {
+    id: '12',
+    name: 'Patil Farm',
+    status: 'A',
+    person_name: 'Sunita Patil',
+    person_address: 'Baramati',
+    ndate: '18 Mar 2026',
+  },
+  {
+    id: 13,
+    name: 'School Roof',
+    status: 'C',
+    person_name: 'ZP School',
+    person_address: 'Wagholi',
+    ndate: '2 Apr 2026',
+  },
 ];
 
 interface SetUpOptions {
@@ -51,9 +73,14 @@ interface SetUpOptions {
   refuse?: string[];
 }
 
-async function setUp({ login = { id: 7, type: 1, name: 'Ravi', last_login: '21 Dec 2026 10:12' }, refreshpage, refuse = [] }: SetUpOptions = {}) {
+async function setUp({
+  login = { id: 7, type: 1, name: 'Ravi', last_login: '21 Dec 2026 10:12' },
+  refreshpage,
+  refuse = [],
+}: SetUpOptions = {}) {
   const store = new MemoryStore();
-  if (login !== null) store.setItem('authlogin', typeof login === 'string' ? login : JSON.stringify(login));
+  if (login !== null)
+    store.setItem('authlogin', typeof login === 'string' ? login : JSON.stringify(login));
   if (refreshpage !== undefined) store.setItem('refreshpage', refreshpage);
   refuse.forEach((k) => store.refuse.add(k));
   const feedback = {
@@ -93,7 +120,17 @@ async function setUp({ login = { id: 7, type: 1, name: 'Ravi', last_login: '21 D
   page.ionViewWillEnter();
   await fixture.whenStable();
   const root: HTMLElement = fixture.nativeElement;
-  return { fixture, page, root, store, feedback, lifecycle, log, router, http: TestBed.inject(HttpTestingController) };
+  return {
+    fixture,
+    page,
+    root,
+    store,
+    feedback,
+    lifecycle,
+    log,
+    router,
+    http: TestBed.inject(HttpTestingController),
+  };
 }
 
 const listUrl = (id: string, type: string) => `${GlobalConstants.sitelist}/${id}/${type}/AD123`;
@@ -103,11 +140,14 @@ describe('DashboardPage', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   describe('on creation', () => {
-    it.each([null, ''])('with session %j sends the user to /home and requests nothing', async (login) => {
-      const { router, lifecycle } = await setUp({ login });
-      await vi.waitFor(() => expect(router.url).toBe('/home'));
-      expect(lifecycle.restartAt).not.toHaveBeenCalled();
-    });
+    it.each([null, ''])(
+      'with session %j sends the user to /home and requests nothing',
+      async (login) => {
+        const { router, lifecycle } = await setUp({ login });
+        await vi.waitFor(() => expect(router.url).toBe('/home'));
+        expect(lifecycle.restartAt).not.toHaveBeenCalled();
+      },
+    );
 
     it('consumes the restart flag, restarts once at /dashboard and requests nothing', async () => {
       const { store, lifecycle } = await setUp({ refreshpage: 'Yes' });
@@ -130,32 +170,37 @@ describe('DashboardPage', () => {
   });
 
   describe('a user of the first kind', () => {
-    it.each([1, '1'])('with type %j gets the list on entry, without an indicator, shown as cards', async (type) => {
-      const { fixture, root, http, feedback } = await setUp({ login: { id: 7, type, last_login: '21 Dec 2026 10:12' } });
-      const req = http.expectOne(listUrl('7', '1'));
-      expect(req.request.method).toBe('GET');
-      // The list is taken whatever the status says.
-      req.flush({ status: 201, data: SITES });
-      expect(feedback.loading).not.toHaveBeenCalled();
-      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
-      fixture.detectChanges();
-      expect(text(root)).toContain('Last login 21 Dec 2026 10:12');
-      expect(text(root)).toContain('Your Projects');
-      const cards = [...root.querySelectorAll('ion-card')];
-      expect(text(cards[0])).toContain('Sharma Rooftop');
-      expect(text(cards[0])).toContain('ID: 11');
-      expect(text(cards[0])).toContain('Beneficiary Anil Sharma');
-      expect(text(cards[0])).toContain('Location MG Road, Pune');
-      expect(text(cards[0])).toContain('12 Mar 2026');
-      const badges = cards.map((c) => c.querySelector('ion-badge'));
-      expect(badges.map((b) => b && [text(b), b.getAttribute('color')])).toEqual([
-        ['In process', 'warning'],
-        ['Not started', 'medium'],
-        null,
-      ]);
-      expect(root.querySelector('ion-fab-button')).not.toBeNull();
-      expect(root.querySelector('ion-searchbar')).toBeNull();
-    });
+    it.each([1, '1'])(
+      'with type %j gets the list on entry, without an indicator, shown as cards',
+      async (type) => {
+        const { fixture, root, http, feedback } = await setUp({
+          login: { id: 7, type, last_login: '21 Dec 2026 10:12' },
+        });
+        const req = http.expectOne(listUrl('7', '1'));
+        expect(req.request.method).toBe('GET');
+        // The list is taken whatever the status says.
+        req.flush({ status: 201, data: SITES });
+        expect(feedback.loading).not.toHaveBeenCalled();
+        await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+        fixture.detectChanges();
+        expect(text(root)).toContain('Last login 21 Dec 2026 10:12');
+        expect(text(root)).toContain('Your Projects');
+        const cards = [...root.querySelectorAll('ion-card')];
+        expect(text(cards[0])).toContain('Sharma Rooftop');
+        expect(text(cards[0])).toContain('ID: 11');
+        expect(text(cards[0])).toContain('Beneficiary Anil Sharma');
+        expect(text(cards[0])).toContain('Location MG Road, Pune');
+        expect(text(cards[0])).toContain('12 Mar 2026');
+        const badges = cards.map((c) => c.querySelector('ion-badge'));
+        expect(badges.map((b) => b && [text(b), b.getAttribute('color')])).toEqual([
+          ['In process', 'warning'],
+          ['Not started', 'medium'],
+          null,
+        ]);
+        expect(root.querySelector('ion-fab-button')).not.toBeNull();
+        expect(root.querySelector('ion-searchbar')).toBeNull();
+      },
+    );
 
     it('percent-encodes the id and type as path segments', async () => {
       const { http } = await setUp({ login: { id: 'a/b c', type: 1 } });
@@ -171,8 +216,14 @@ describe('DashboardPage', () => {
     });
 
     it.each([
-      ['a lost connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
-      ['an answer that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>')],
+      [
+        'a lost connection',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      ],
+      [
+        'an answer that is not JSON',
+        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'),
+      ],
     ])('logs %s and leaves the list empty', async (_case, answer) => {
       const { page, http, log } = await setUp();
       answer(http.expectOne(listUrl('7', '1')));
@@ -223,7 +274,10 @@ describe('DashboardPage', () => {
       await vi.waitFor(() => expect(root.querySelector('ion-fab-button')).not.toBeNull());
       (root.querySelector('ion-fab-button') as HTMLElement).click();
       await vi.waitFor(() =>
-        expect(log.warn).toHaveBeenCalledWith('The new-site screen is not available in this version', expect.any(Error)),
+        expect(log.warn).toHaveBeenCalledWith(
+          'The new-site screen is not available in this version',
+          expect.any(Error),
+        ),
       );
       expect(router.url).toBe('/dashboard');
     });
@@ -311,10 +365,13 @@ describe('DashboardPage', () => {
     });
   });
 
-  it.each([{ id: 1, type: 3 }, { id: 1 }, 'not json'])('shows neither view and sends nothing for %j', async (login) => {
-    const { root } = await setUp({ login });
-    await Promise.resolve();
-    expect(text(root)).not.toContain('Your Projects');
-    expect(root.querySelector('ion-searchbar')).toBeNull();
-  });
+  it.each([{ id: 1, type: 3 }, { id: 1 }, 'not json'])(
+    'shows neither view and sends nothing for %j',
+    async (login) => {
+      const { root } = await setUp({ login });
+      await Promise.resolve();
+      expect(text(root)).not.toContain('Your Projects');
+      expect(root.querySelector('ion-searchbar')).toBeNull();
+    },
+  );
 });

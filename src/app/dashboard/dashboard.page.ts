@@ -13,7 +13,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { addIcons } from 'ionicons';
-import { add, calendarOutline, locationOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import {
+  add,
+  calendarOutline,
+  locationOutline,
+  lockClosedOutline,
+  personOutline,
+} from 'ionicons/icons';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord, looseEquals } from '../../common/loose';
@@ -93,7 +99,14 @@ export class DashboardPage implements OnInit {
   private leaving = false;
 
   constructor() {
-    addIcons({ add, calendarOutline, locationOutline, lockClosedOutline, personOutline, 'solar-panel': SOLAR_PANEL_ICON });
+    addIcons({
+      add,
+      calendarOutline,
+      locationOutline,
+      lockClosedOutline,
+      personOutline,
+      'solar-panel': SOLAR_PANEL_ICON,
+    });
   }
 
   ngOnInit(): void {
@@ -187,6 +200,11 @@ export class DashboardPage implements OnInit {
 
   private sitelistUrl(term: string): string {
     const info = this.logininfo();
-    return withPathSegments(GlobalConstants.sitelist, displayText(info?.id), displayText(info?.type), term);
+    return withPathSegments(
+      GlobalConstants.sitelist,
+      displayText(info?.id),
+      displayText(info?.type),
+      term,
+    );
   }
 }

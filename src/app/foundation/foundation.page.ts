@@ -1,10 +1,148 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { addIcons } from 'ionicons';
+import { arrowForwardOutline, locationOutline } from 'ionicons/icons';
 
+import { GlobalConstants } from '../../common/global-constants';
+import { displayText, looseEquals } from '../../common/loose';
+import { ApiEnvelope, PanelInfo } from '../../common/models';
+import { readPanelInfo } from '../../common/session';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { POSITIONING, PositionOptions } from '../platform/positioning';
+import { ApiClient } from '../services/api-client';
+import { coordinateText } from '../info/start-project';
+
+/** The positioning service's own defaults: this screen asks for nothing special. */
+export const DEFAULT_POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: false, timeout: 10000, maximumAge: 0 };
+
+type ExpenseField = 'cost' | 'amount' | 'explanation';
+
+/** The toast for the first empty field, in form order; null when all three are filled. */
+export function foundationCheckMessage(fields: Record<ExpenseField, string>): string | null {
+  if (fields.cost === '') return 'Please enter total spends on foundation material';
+  if (fields.amount === '') return 'Please enter amounts given to';
+  if (fields.explanation === '') return 'Please enter mobile number of seller on the store';
+  return null;
+}
+
+/** The hub's `activeid` for the following step: the id read as a whole number plus 1. */
+export function nextStepParam(stepId: string | null): string {
+  if (stepId === null || stepId === '') return '';
+  return String(parseInt(stepId, 10) + 1);
+}
+
+/** Records what the crew spent on foundation material in one step of a site. */
 @Component({
   selector: 'app-foundation',
-  template: '<ion-content></ion-content>',
+  templateUrl: './foundation.page.html',
+  styleUrl: './foundation.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
+  imports: [IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonInput, IonTextarea],
 })
-export class FoundationPage {}
+export class FoundationPage implements OnInit {
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly api = inject(ApiClient);
+  private readonly feedback = inject(FEEDBACK);
+  private readonly log = inject(APP_LOG);
+  private readonly positioning = inject(POSITIONING);
+
+  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly activeStep = signal<string | null>(null);
+  protected readonly cost = signal('');
+  protected readonly amount = signal('');
+  protected readonly explanation = signal('');
+  protected readonly latitude = signal(0);
+  protected readonly longitude = signal(0);
+  protected readonly sending = signal(false);
+
+  protected readonly displayText = displayText;
+
+  constructor() {
+    addIcons({ arrowForwardOutline, locationOutline });
+  }
+
+  ngOnInit(): void {
+    void this.getlocation();
+    this.pennelinfo.set(readPanelInfo(this.store));
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((params) => this.activeStep.set(params.get('activeid')));
+  }
+
+  /** One position when the screen is created; without one the expense is sent with 0 and 0. */
+  async getlocation(): Promise<void> {
+    try {
+      const fix = await this.positioning.getCurrentPosition(DEFAULT_POSITION_OPTIONS);
+      this.latitude.set(fix.latitude);
+      this.longitude.set(fix.longitude);
+    } catch (error) {
+      this.log.warn('Error getting location', error);
+    }
+  }
+
+  async submitform(): Promise<void> {
+    if (this.sending()) return;
+    const fields = { cost: this.cost(), amount: this.amount(), explanation: this.explanation() };
+    const problem = foundationCheckMessage(fields);
+    if (problem) {
+      await this.presentToast(problem);
+      return;
+    }
+    this.sending.set(true);
+    let answer: ApiEnvelope;
+    try {
+      answer = await this.api.postForm(GlobalConstants.foundation, [
+        ['id', displayText(this.pennelinfo()?.id)],
+        ['cost', fields.cost],
+        ['amount', fields.amount],
+        ['explanation', fields.explanation],
+        ['latitude', coordinateText(this.latitude())],
+        ['longitude', coordinateText(this.longitude())],
+        ['step_id', this.activeStep() ?? ''],
+      ]);
+    } catch (error) {
+      this.log.warn('Foundation request failed', error);
+      return;
+    } finally {
+      this.sending.set(false);
+    }
+    if (looseEquals(answer.status, 200)) {
+      this.cost.set('');
+      this.amount.set('');
+      this.explanation.set('');
+      await this.presentToast('Form submitted successfully');
+    } else if (looseEquals(answer.status, 201) || looseEquals(answer.status, 202)) {
+      await this.presentToast(displayText(answer.message));
+    }
+  }
+
+  /** Back to the hub, asking it for the following step. */
+  goToInfoStep(): Promise<boolean> {
+    return this.router.navigate(['/info'], { queryParams: { activeid: nextStepParam(this.activeStep()) } });
+  }
+
+  async presentToast(message: string): Promise<void> {
+    try {
+      await this.feedback.toast(message, 3000);
+    } catch (error) {
+      this.log.warn('Toast failed', message, error);
+    }
+  }
+
+  protected onField(field: ExpenseField, value: string | null | undefined): void {
+    ({ cost: this.cost, amount: this.amount, explanation: this.explanation })[field].set(value ?? '');
+  }
+}

@@ -65,7 +65,16 @@ async function setUp(stored: Record<string, string> = {}) {
   page.ionViewWillEnter();
   await fixture.whenStable();
   const typeNumber = (value: string) => page['onMobileInput'](value);
-  return { fixture, page, store, feedback, log, navigate, http: TestBed.inject(HttpTestingController), typeNumber };
+  return {
+    fixture,
+    page,
+    store,
+    feedback,
+    log,
+    navigate,
+    http: TestBed.inject(HttpTestingController),
+    typeNumber,
+  };
 }
 
 const text = (root: HTMLElement) => root.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -83,12 +92,16 @@ describe('HomePage', () => {
     const select = root.querySelector('ion-select')!;
     // Ionic moves the name onto the select's own button and appends the value the user hears.
     await vi.waitFor(() =>
-      expect(select.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Country code, +91'),
+      expect(select.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe(
+        'Country code, +91',
+      ),
     );
     expect(select.interface).toBe('action-sheet');
     expect(select.interfaceOptions).toEqual({ header: 'Country code' });
     expect(select.value).toBe('+91');
-    expect([...root.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim())).toEqual(['+91']);
+    expect(
+      [...root.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim()),
+    ).toEqual(['+91']);
 
     const input = root.querySelector('ion-input')!;
     expect(input.type).toBe('tel');
@@ -100,13 +113,16 @@ describe('HomePage', () => {
     expect(text(root)).toContain('Continue');
   });
 
-  it.each(['{"id":1}', 'not json at all'])('shows the app icon alone while a session %s is stored', async (raw) => {
-    const { fixture } = await setUp({ authlogin: raw });
-    const root: HTMLElement = fixture.nativeElement;
-    await vi.waitFor(() => expect(root.querySelector('img')).not.toBeNull());
-    expect(root.querySelector('ion-input')).toBeNull();
-    expect(text(root)).not.toContain('Continue');
-  });
+  it.each(['{"id":1}', 'not json at all'])(
+    'shows the app icon alone while a session %s is stored',
+    async (raw) => {
+      const { fixture } = await setUp({ authlogin: raw });
+      const root: HTMLElement = fixture.nativeElement;
+      await vi.waitFor(() => expect(root.querySelector('img')).not.toBeNull());
+      expect(root.querySelector('ion-input')).toBeNull();
+      expect(text(root)).not.toContain('Continue');
+    },
+  );
 
   it('tells the user to enter a number and sends nothing when the field is empty', async () => {
     const { page, feedback } = await setUp();
@@ -128,32 +144,51 @@ describe('HomePage', () => {
     expect(feedback.dismiss).not.toHaveBeenCalled();
   });
 
-  it.each([200, '200'])('status %j opens the code screen with the number as the route parameter', async (status) => {
-    const { page, http, navigate, feedback, typeNumber } = await setUp();
-    typeNumber('9876543210');
-    const done = page.submitForm();
-    http.expectOne(GlobalConstants.apiLogin).flush({ status, message: 'sent' });
-    await done;
-    expect(navigate).toHaveBeenCalledWith(['/otp', '9876543210']);
-    expect(feedback.toast).not.toHaveBeenCalled();
-  });
+  it.each([200, '200'])(
+    'status %j opens the code screen with the number as the route parameter',
+    async (status) => {
+      const { page, http, navigate, feedback, typeNumber } = await setUp();
+      typeNumber('9876543210');
+      const done = page.submitForm();
+      http.expectOne(GlobalConstants.apiLogin).flush({ status, message: 'sent' });
+      await done;
+      expect(navigate).toHaveBeenCalledWith(['/otp', '9876543210']);
+      expect(feedback.toast).not.toHaveBeenCalled();
+    },
+  );
 
-  it.each([201, '202'])('a refusal with status %j shows its message and keeps the number', async (status) => {
-    const { page, http, navigate, feedback, typeNumber } = await setUp();
-    typeNumber('9000000000');
-    const done = page.submitForm();
-    http.expectOne(GlobalConstants.apiLogin).flush({ status, message: 'Number not registered' });
-    await done;
-    expect(feedback.toast).toHaveBeenCalledWith('Number not registered', 3000);
-    expect(navigate).not.toHaveBeenCalled();
-    expect(page['mobile']()).toBe('9000000000');
-  });
+  it.each([201, '202'])(
+    'a refusal with status %j shows its message and keeps the number',
+    async (status) => {
+      const { page, http, navigate, feedback, typeNumber } = await setUp();
+      typeNumber('9000000000');
+      const done = page.submitForm();
+      http.expectOne(GlobalConstants.apiLogin).flush({ status, message: 'Number not registered' });
+      await done;
+      expect(feedback.toast).toHaveBeenCalledWith('Number not registered', 3000);
+      expect(navigate).not.toHaveBeenCalled();
+      expect(page['mobile']()).toBe('9000000000');
+    },
+  );
 
   it.each([
-    ['status 203', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 203, message: 'x' })],
-    ['status 500 in the body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 500 })],
-    ['an HTTP error', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('down', { status: 503, statusText: 'Unavailable' })],
-    ['a network failure', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+    [
+      'status 203',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 203, message: 'x' }),
+    ],
+    [
+      'status 500 in the body',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 500 }),
+    ],
+    [
+      'an HTTP error',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('down', { status: 503, statusText: 'Unavailable' }),
+    ],
+    [
+      'a network failure',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+    ],
   ])('%s changes nothing and shows no toast', async (_case, answer) => {
     const { page, http, navigate, feedback, typeNumber } = await setUp();
     typeNumber('9876543210');

@@ -49,7 +49,10 @@ async function setUp(phone: string | null) {
       provideRouter([]),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(phone === null ? {} : { phone }) } } },
+      {
+        provide: ActivatedRoute,
+        useValue: { snapshot: { paramMap: convertToParamMap(phone === null ? {} : { phone }) } },
+      },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: log },
@@ -60,11 +63,24 @@ async function setUp(phone: string | null) {
   const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   fixture.detectChanges();
   await fixture.whenStable();
-  const typeCode = (...digits: string[]) => digits.forEach((d, i) => page['onBoxInput']((i + 1) as 1 | 2 | 3 | 4, d));
-  return { fixture, page, store, feedback, dismiss, log, navigateByUrl, http: TestBed.inject(HttpTestingController), typeCode };
+  const typeCode = (...digits: string[]) =>
+    digits.forEach((d, i) => page['onBoxInput']((i + 1) as 1 | 2 | 3 | 4, d));
+  return {
+    fixture,
+    page,
+    store,
+    feedback,
+    dismiss,
+    log,
+    navigateByUrl,
+    http: TestBed.inject(HttpTestingController),
+    typeCode,
+  };
 }
 
-const formEntries = (req: ReturnType<HttpTestingController['expectOne']>) => [...(req.request.body as FormData).entries()];
+const formEntries = (req: ReturnType<HttpTestingController['expectOne']>) => [
+  ...(req.request.body as FormData).entries(),
+];
 
 describe('the "91" rule', () => {
   it.each([
@@ -125,7 +141,12 @@ describe('the focus rule', () => {
     const group = root.querySelector('[role="group"]');
     expect(group?.getAttribute('aria-label')).toBe('One-time password digits');
     const inputs = [...root.querySelectorAll<HTMLInputElement>('ion-input input')];
-    expect(inputs.map((i) => i.getAttribute('aria-label'))).toEqual(['First digit', 'Second digit', 'Third digit', 'Fourth digit']);
+    expect(inputs.map((i) => i.getAttribute('aria-label'))).toEqual([
+      'First digit',
+      'Second digit',
+      'Third digit',
+      'Fourth digit',
+    ]);
     expect(inputs.every((i) => i.inputMode === 'numeric' && i.maxLength === 1)).toBe(true);
 
     const type = async (input: HTMLInputElement, value: string, key: string) => {
@@ -151,9 +172,15 @@ describe('OtpPage', () => {
 
   it('shows its lines, the number with "+" and sends phone then otp', async () => {
     const { fixture, page, http, typeCode, feedback, dismiss } = await setUp('9198765432');
-    await vi.waitFor(() => expect(fixture.nativeElement.textContent).toContain('OTP has been sent to your mobile number'));
+    await vi.waitFor(() =>
+      expect(fixture.nativeElement.textContent).toContain(
+        'OTP has been sent to your mobile number',
+      ),
+    );
     expect(fixture.nativeElement.textContent).toContain('+9198765432');
-    expect(fixture.nativeElement.querySelector('img')?.getAttribute('src')).toBe('assets/app-icon.svg');
+    expect(fixture.nativeElement.querySelector('img')?.getAttribute('src')).toBe(
+      'assets/app-icon.svg',
+    );
 
     typeCode('1', '2', '3', '4');
     const done = page.submitForm();
@@ -182,17 +209,27 @@ describe('OtpPage', () => {
     await done;
   });
 
-  it.each([200, '200'])('status %j stores the record whole, sets the restart flag and opens the list', async (status) => {
-    const { page, http, store, navigateByUrl, typeCode } = await setUp('9876543210');
-    typeCode('1', '2', '3', '4');
-    const done = page.submitForm();
-    const data = { id: 7, type: '1', name: 'Ravi Kumar', last_login: '2 Jan', token: 'abc', extra: [1] };
-    http.expectOne(GlobalConstants.otpverify).flush({ status, data });
-    await done;
-    expect(JSON.parse(store.getItem('authlogin')!)).toEqual(data);
-    expect(store.getItem('refreshpage')).toBe('Yes');
-    expect(navigateByUrl).toHaveBeenCalledWith('/dashboard');
-  });
+  it.each([200, '200'])(
+    'status %j stores the record whole, sets the restart flag and opens the list',
+    async (status) => {
+      const { page, http, store, navigateByUrl, typeCode } = await setUp('9876543210');
+      typeCode('1', '2', '3', '4');
+      const done = page.submitForm();
+      const data = {
+        id: 7,
+        type: '1',
+        name: 'Ravi Kumar',
+        last_login: '2 Jan',
+        token: 'abc',
+        extra: [1],
+      };
+      http.expectOne(GlobalConstants.otpverify).flush({ status, data });
+      await done;
+      expect(JSON.parse(store.getItem('authlogin')!)).toEqual(data);
+      expect(store.getItem('refreshpage')).toBe('Yes');
+      expect(navigateByUrl).toHaveBeenCalledWith('/dashboard');
+    },
+  );
 
   it.each([
     ['no data', {}],
@@ -227,15 +264,33 @@ describe('OtpPage', () => {
     http.expectOne(GlobalConstants.otpverify).flush({ status: '201', message: 'Invalid OTP' });
     await done;
     expect(feedback.toast).toHaveBeenCalledWith('Invalid OTP', 3000);
-    expect([page['otp1'](), page['otp2'](), page['otp3'](), page['otp4']()]).toEqual(['1', '2', '3', '9']);
+    expect([page['otp1'](), page['otp2'](), page['otp3'](), page['otp4']()]).toEqual([
+      '1',
+      '2',
+      '3',
+      '9',
+    ]);
     expect(store.length).toBe(0);
   });
 
   it.each([
-    ['a 202 answer', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 202, message: 'Wait' })],
-    ['a 500 status in the body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 500, message: 'x' })],
-    ['an answer that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>')],
-    ['a lost connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
+    [
+      'a 202 answer',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush({ status: 202, message: 'Wait' }),
+    ],
+    [
+      'a 500 status in the body',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 500, message: 'x' }),
+    ],
+    [
+      'an answer that is not JSON',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
+    ],
+    [
+      'a lost connection',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+    ],
   ])('%s shows nothing and changes nothing', async (_case, answer) => {
     const { page, http, store, feedback, navigateByUrl } = await setUp('9876543210');
     const done = page.submitForm();

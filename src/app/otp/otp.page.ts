@@ -29,7 +29,11 @@ export function withDialPlus(phone: string): string {
  * Where the focus goes after a key release in a box holding `length` characters: an empty box
  * steps back, a filled one steps on, and the ends of the row stay put.
  */
-export function otpFocusTarget(length: number, hasPrevious: boolean, hasNext: boolean): 'previous' | 'next' | 'stay' {
+export function otpFocusTarget(
+  length: number,
+  hasPrevious: boolean,
+  hasNext: boolean,
+): 'previous' | 'next' | 'stay' {
   if (length === 0 && hasPrevious) return 'previous';
   if (length > 0 && hasNext) return 'next';
   return 'stay';
@@ -67,7 +71,12 @@ export class OtpPage implements OnInit {
   }
 
   /** Moves the focus along the row after a key release in `current`. */
-  otpController(current: OtpBox, next: OtpBox | null, previous: OtpBox | null, event?: KeyboardEvent): void {
+  otpController(
+    current: OtpBox,
+    next: OtpBox | null,
+    previous: OtpBox | null,
+    event?: KeyboardEvent,
+  ): void {
     if (event && NAVIGATION_KEYS.has(event.key)) return;
     const length = displayText(current.value).length;
     const target = otpFocusTarget(length, previous !== null, next !== null);

@@ -37,7 +37,7 @@ export interface LoadingOptions {
 /** Toasts, alerts and loading indicators: how the app tells the user of outcomes. */
 export interface Feedback {
   toast(message: string, durationMs?: number, color?: ToastColor): Promise<void>;
-  alert(spec: AlertSpec): Promise<void>;
+  alert(options: AlertSpec): Promise<void>;
   /** Whether any alert is presented now; rejects when the overlay layer cannot be asked. */
   hasPresentedAlert(): Promise<boolean>;
   /** Shows a modal indicator; with `autoCloseMs` it closes itself after that time. */
@@ -54,22 +54,22 @@ class IonicFeedback implements Feedback {
     await toast.present();
   }
 
-  async alert(spec: AlertSpec): Promise<void> {
+  async alert(options: AlertSpec): Promise<void> {
     const alert = await this.alerts.create({
-      header: spec.header,
-      message: spec.message,
-      backdropDismiss: spec.backdropDismiss ?? true,
-      cssClass: spec.subMessage ? 'alert-with-warning' : undefined,
-      buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+      header: options.header,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      cssClass: options.subMessage ? 'alert-with-warning' : undefined,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
     await alert.present();
-    if (spec.subMessage) {
+    if (options.subMessage) {
       // Ionic shows the message as plain text; the warning goes in a line of its own under it.
       const msg = alert.querySelector('.alert-message');
       if (msg) {
         const p = document.createElement('p');
         p.className = 'alert-warning-line';
-        p.textContent = spec.subMessage;
+        p.textContent = options.subMessage;
         msg.appendChild(p);
       }
     }

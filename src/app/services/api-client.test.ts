@@ -33,7 +33,11 @@ function setUp(authlogin?: string) {
   const store = new MemoryStore();
   if (authlogin !== undefined) store.setItem('authlogin', authlogin);
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: KEY_VALUE_STORE, useValue: store }],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: KEY_VALUE_STORE, useValue: store },
+    ],
   });
   return { api: TestBed.inject(ApiClient), http: TestBed.inject(HttpTestingController) };
 }
@@ -97,7 +101,9 @@ describe('ApiClient', () => {
     it('an HTTP error status', async () => {
       const { api, http } = setUp();
       const answer = api.postForm(GlobalConstants.apiLogin, [['phone', '1']]);
-      http.expectOne(GlobalConstants.apiLogin).flush({ status: 500 }, { status: 500, statusText: 'Server Error' });
+      http
+        .expectOne(GlobalConstants.apiLogin)
+        .flush({ status: 500 }, { status: 500, statusText: 'Server Error' });
       await expect(answer).rejects.toMatchObject({ status: 500 });
     });
 
@@ -130,16 +136,17 @@ describe('ApiClient', () => {
       }
     });
 
-    it.each([REVERSE + '?lat=18.5&lon=73.8&format=json', 'https://maps.example.org/api/v1/reverse', '/reverse?lat=1'])(
-      'never goes to %s',
-      (url) => {
-        const { api, http } = setUp(JSON.stringify({ id: 1, token: 'tok-123' }));
-        void api.getJson(url).catch(() => undefined);
-        const req = http.expectOne(url);
-        expect(req.request.headers.has('Authorization')).toBe(false);
-        req.flush({});
-      },
-    );
+    it.each([
+      REVERSE + '?lat=18.5&lon=73.8&format=json',
+      'https://maps.example.org/api/v1/reverse',
+      '/reverse?lat=1',
+    ])('never goes to %s', (url) => {
+      const { api, http } = setUp(JSON.stringify({ id: 1, token: 'tok-123' }));
+      void api.getJson(url).catch(() => undefined);
+      const req = http.expectOne(url);
+      expect(req.request.headers.has('Authorization')).toBe(false);
+      req.flush({});
+    });
 
     it('tells API addresses from the reverse-geocoding service even when both bases are the page origin', () => {
       setUp();

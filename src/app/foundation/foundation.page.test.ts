@@ -1,0 +1,163 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
+
+import { APP_LOG, AppLog } from '../platform/app-log';
+import { FEEDBACK, Feedback } from '../platform/feedback';
+import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { Fix, POSITIONING, Positioning } from '../platform/positioning';
+import { DEFAULT_POSITION_OPTIONS, FoundationPage, foundationCheckMessage, nextStepParam } from './foundation.page';
+
+class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): StoreWriteResult {
+    this.map.set(key, value);
+    return { ok: true };
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+describe('the foundation checks', () => {
+  it.each<[string, string, string, string | null]>([
+    ['', '', '', 'Please enter total spends on foundation material'],
+    ['2500', '', '', 'Please enter amounts given to'],
+    ['2500', 'Mahesh', '', 'Please enter mobile number of seller on the store'],
+    ['2500', 'Mahesh', '9822012345', null],
+  ])('cost %j, amount %j, explanation %j', (cost, amount, explanation, expected) => {
+    expect(foundationCheckMessage({ cost, amount, explanation })).toBe(expected);
+  });
+});
+
+describe('the step that "Next" asks the hub for', () => {
+  it.each<[string | null, string]>([
+    ['12', '13'],
+    ['7x', '8'],
+    ['abc', 'NaN'],
+    [null, ''],
+    ['', ''],
+  ])('after step %j is %j', (stepId, expected) => {
+    expect(nextStepParam(stepId)).toBe(expected);
+  });
+});
+
+describe('FoundationPage', () => {
+  function setUp(params: Record<string, string>, position: Promise<Fix>) {
+    const store = new MemoryStore();
+    store.setItem('panel', JSON.stringify({ id: 41, name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }));
+    const feedback = {
+      toast: vi.fn(async (_message: string, _ms?: number) => undefined),
+      alert: vi.fn(async () => undefined),
+      hasPresentedAlert: vi.fn(async () => false),
+      loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) })),
+    } satisfies Feedback;
+    const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+    const positioning: Positioning = {
+      getCurrentPosition: vi.fn(() => position),
+      getSecondSourcePosition: vi.fn(() => Promise.reject(new Error('unused'))),
+    };
+    const queryParamMap = new BehaviorSubject(convertToParamMap(params));
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ActivatedRoute, useValue: { queryParamMap } },
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: FEEDBACK, useValue: feedback },
+        { provide: APP_LOG, useValue: log },
+        { provide: POSITIONING, useValue: positioning },
+      ],
+    });
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    const fixture = TestBed.createComponent(FoundationPage);
+    const page = fixture.componentInstance;
+    fixture.detectChanges();
+    const fill = (cost: string, amount: string, explanation: string) => {
+      page['onField']('cost', cost);
+      page['onField']('amount', amount);
+      page['onField']('explanation', explanation);
+    };
+    const fieldValues = () => [page['cost'](), page['amount'](), page['explanation']()];
+    return { fixture, page, feedback, log, positioning, queryParamMap, navigate, fill, fieldValues, http: TestBed.inject(HttpTestingController) };
+  }
+
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('shows only the first missing field and sends nothing', async () => {
+    const t = setUp({ activeid: '12' }, Promise.resolve({ latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 }));
+    await t.page.submitform();
+    expect(t.feedback.toast.mock.calls).toEqual([['Please enter total spends on foundation material', 3000]]);
+    t.http.expectNone('/api/v1/foundation');
+  });
+
+  it('sends the expense with the position and step, then empties the form with its own words', async () => {
+    const t = setUp({ activeid: '12' }, Promise.resolve({ latitude: 18.52, longitude: 73.85, accuracy: 5, timestamp: 0 }));
+    expect(t.positioning.getCurrentPosition).toHaveBeenCalledWith(DEFAULT_POSITION_OPTIONS);
+    await vi.waitFor(() => expect(t.page['latitude']()).toBe(18.52));
+    t.fill('2500', 'Mahesh', '9822012345');
+    const submitted = t.page.submitform();
+    const request = t.http.expectOne('/api/v1/foundation');
+    expect([...(request.request.body as FormData).entries()]).toEqual([
+      ['id', '41'],
+      ['cost', '2500'],
+      ['amount', 'Mahesh'],
+      ['explanation', '9822012345'],
+      ['latitude', '18.52'],
+      ['longitude', '73.85'],
+      ['step_id', '12'],
+    ]);
+    request.flush({ status: '200', message: 'Saved as record 88' });
+    await submitted;
+    expect(t.feedback.toast).toHaveBeenCalledWith('Form submitted successfully', 3000);
+    expect(t.fieldValues()).toEqual(['', '', '']);
+  });
+
+  it.each([201, 202])('keeps the text and shows the server’s refusal (%d)', async (status) => {
+    const t = setUp({ activeid: '12' }, Promise.resolve({ latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 }));
+    t.fill('2500', 'Mahesh', '9822012345');
+    const submitted = t.page.submitform();
+    t.http.expectOne('/api/v1/foundation').flush({ status, message: 'Step already closed' });
+    await submitted;
+    expect(t.feedback.toast).toHaveBeenCalledWith('Step already closed', 3000);
+    expect(t.fieldValues()).toEqual(['2500', 'Mahesh', '9822012345']);
+  });
+
+  it('sends 0 and 0 and an empty step without a position or step id', async () => {
+    const t = setUp({}, Promise.reject(new Error('denied')));
+    await vi.waitFor(() => expect(t.log.warn).toHaveBeenCalledWith('Error getting location', expect.any(Error)));
+    t.fill('1', '2', '3');
+    const submitted = t.page.submitform();
+    const request = t.http.expectOne('/api/v1/foundation');
+    const body = Object.fromEntries((request.request.body as FormData).entries());
+    expect([body['latitude'], body['longitude'], body['step_id']]).toEqual(['0', '0', '']);
+    request.flush('oops', { status: 500, statusText: 'Server Error' });
+    await submitted;
+    expect(t.feedback.toast).not.toHaveBeenCalled();
+    expect(t.fieldValues()).toEqual(['1', '2', '3']);
+  });
+
+  it('"Next" asks the hub for the step after the one the route names now', async () => {
+    const t = setUp({ activeid: '12' }, Promise.reject(new Error('denied')));
+    await t.page.goToInfoStep();
+    expect(t.navigate).toHaveBeenLastCalledWith(['/info'], { queryParams: { activeid: '13' } });
+    t.queryParamMap.next(convertToParamMap({ activeid: '14' }));
+    await t.page.goToInfoStep();
+    expect(t.navigate).toHaveBeenLastCalledWith(['/info'], { queryParams: { activeid: '15' } });
+  });
+});
