@@ -34,7 +34,12 @@ export class GlobalConstants {
 
   /** Empties the persistent store, then the per-run store; a store error never blocks logout. */
   logout(): void {
-    this.store.clear();
-    this.runStore.clear();
+    for (const store of [this.store, this.runStore]) {
+      try {
+        store.clear();
+      } catch {
+        // Logout counts as done even when a store cannot be emptied.
+      }
+    }
   }
 }
