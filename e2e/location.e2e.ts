@@ -15,7 +15,8 @@ async function openStartForm(page: Page, server: RunningServer): Promise<void> {
   await expect(page.getByRole('button', { name: 'Get location' })).toBeVisible();
 }
 
-const addressField = (page: Page) => page.locator('ion-textarea').filter({ hasText: 'Address' }).locator('textarea');
+const addressField = (page: Page) =>
+  page.locator('ion-textarea').filter({ hasText: 'Address' }).locator('textarea');
 
 test.describe('"Get location" on the start form', () => {
   test.describe('with the position allowed', () => {
@@ -30,12 +31,32 @@ test.describe('"Get location" on the start form', () => {
         { headers: { Accept: 'application/json', 'Accept-Language': 'en' } },
       );
       expect(answer.ok()).toBe(true);
-      const expected = String(((await answer.json()) as Record<string, unknown>)['display_name'] ?? '').trim();
+      const expected = String(
+        ((await answer.json()) as Record<string, unknown>)['display_name'] ?? '',
+      ).trim();
       expect(expected).toContain('Kothrud');
 
+      // The lookup is held until the indicator has been seen, so the check does not race it.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(
+        (u) => u.pathname === '/reverse',
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+      );
       const lookup = page.waitForRequest((r) => new URL(r.url()).pathname === '/reverse');
       await page.getByRole('button', { name: 'Get location' }).click();
       const request = await lookup;
+      const indicator = page.locator('ion-loading');
+      await expect(indicator).toContainText('Getting current location...');
+      await expect(indicator.locator('ion-spinner')).toBeVisible();
+      await saveScreen(page, 'issue6-getting-location');
+      // A tap beside the indicator does not close it.
+      await page.mouse.click(20, 20);
+      await expect(indicator).toBeVisible();
+      release();
       const url = new URL(request.url());
       expect([...url.searchParams.entries()]).toEqual([
         ['format', 'jsonv2'],

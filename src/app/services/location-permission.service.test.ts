@@ -66,9 +66,9 @@ function setUp(world: World) {
     request: async () => undefined,
   };
   const feedback: Partial<Feedback> = {
-    alert: async (spec) => {
-      alerts.push(spec);
-      spec.buttons.find((b) => b.text === world.choose)?.handler?.();
+    alert: async (shown) => {
+      alerts.push(shown);
+      shown.buttons.find((b) => b.text === world.choose)?.handler?.();
     },
   };
   const lifecycle: Partial<AppLifecycle> = { ready: () => Promise.resolve() };
