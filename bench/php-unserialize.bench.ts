@@ -14,21 +14,35 @@ const MULTI_BYTE = 'Kabel 4 mm² – 10 m €';
 const KINDS: Record<string, (n: number) => string> = {
   'item rows (title/quantity maps)': (n) =>
     `a:${n}:{` +
-    Array.from({ length: n }, (_, i) => `i:${i};a:2:{s:5:"title";s:8:"Panel ${String(i % 100).padStart(2, '0')}";s:8:"quantity";i:${i};}`).join('') +
+    Array.from(
+      { length: n },
+      (_, i) =>
+        `i:${i};a:2:{s:5:"title";s:8:"Panel ${String(i % 100).padStart(2, '0')}";s:8:"quantity";i:${i};}`,
+    ).join('') +
     '}',
   'multi-byte titles': (n) =>
-    `a:${n}:{` + Array.from({ length: n }, (_, i) => `i:${i};s:${byteLength(MULTI_BYTE)}:"${MULTI_BYTE}";`).join('') + '}',
+    `a:${n}:{` +
+    Array.from({ length: n }, (_, i) => `i:${i};s:${byteLength(MULTI_BYTE)}:"${MULTI_BYTE}";`).join(
+      '',
+    ) +
+    '}',
   'one long string': (n) => `s:${n * 20}:"${'x'.repeat(n * 20)}";`,
   'keys out of order': (n) =>
     `a:${n}:{` + Array.from({ length: n }, (_, i) => `i:${n - i};s:1:"v";`).join('') + '}',
   'text keys (map key order)': (n) =>
-    `a:${n}:{` + Array.from({ length: n }, (_, i) => `s:${String(i).length + 1}:"k${i}";s:1:"v";`).join('') + '}',
+    `a:${n}:{` +
+    Array.from({ length: n }, (_, i) => `s:${String(i).length + 1}:"k${i}";s:1:"v";`).join('') +
+    '}',
   'huge count, input cut short': (n) => `a:999999999:{` + 'i:0;N;'.repeat(n),
   'deep nesting, far past the bound': (n) => 'a:1:{i:0;'.repeat(n),
   'no terminator anywhere': (n) => 'i:' + '1'.repeat(n * 20),
   'civil groups (three one-element maps)': (n) =>
     `a:${n}:{` +
-    Array.from({ length: n }, (_, i) => `i:${i};a:3:{i:0;a:1:{i:0;s:4:"Wall";}i:1;a:1:{i:0;s:5:"Brick";}i:2;a:1:{i:0;s:3:"200";}}`).join('') +
+    Array.from(
+      { length: n },
+      (_, i) =>
+        `i:${i};a:3:{i:0;a:1:{i:0;s:4:"Wall";}i:1;a:1:{i:0;s:5:"Brick";}i:2;a:1:{i:0;s:3:"200";}}`,
+    ).join('') +
     '}',
 };
 
@@ -46,7 +60,14 @@ function time(fn: () => unknown): number {
   return best;
 }
 
-console.log('kind'.padEnd(40), 'units'.padStart(8), 'MB'.padStart(8), 'ms'.padStart(9), 'ms/MB'.padStart(8), ' rows');
+console.log(
+  'kind'.padEnd(40),
+  'units'.padStart(8),
+  'MB'.padStart(8),
+  'ms'.padStart(9),
+  'ms/MB'.padStart(8),
+  ' rows',
+);
 for (const [kind, make] of Object.entries(KINDS)) {
   for (const n of SIZES) {
     const input = make(n);

@@ -58,7 +58,16 @@ test.describe('the site workflow', () => {
     const startRequest = page.waitForRequest((r) => r.url().endsWith('/api/v1/save'));
     await page.getByRole('button', { name: 'Start project' }).click();
     const fields = formFields(await startRequest);
-    expect(fields.map(([k]) => k)).toEqual(['id', 'name', 'address', 'phone', 'altphone', 'email', 'latitude', 'longitude']);
+    expect(fields.map(([k]) => k)).toEqual([
+      'id',
+      'name',
+      'address',
+      'phone',
+      'altphone',
+      'email',
+      'latitude',
+      'longitude',
+    ]);
     // The position of the on-entry fetch went with the start.
     expect(Object.fromEntries(fields)).toMatchObject({
       id: '1007',
@@ -74,7 +83,9 @@ test.describe('the site workflow', () => {
     await expect(stepTitle(page)).toHaveText('Site survey');
     await expect(tiles(page)).toHaveText(['Upload image']);
     await expect(hub(page).locator('form')).toHaveCount(0);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('panel') ?? '{}') as Record<string, unknown>);
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('panel') ?? '{}') as Record<string, unknown>,
+    );
     expect(stored['status']).toBe('S');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
     await saveScreen(page, 'issue3-steps');
@@ -103,10 +114,14 @@ test.describe('the site workflow', () => {
     await saveScreen(page, 'issue3-foundation');
 
     await form.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.locator('ion-toast')).toContainText('Please enter total spends on foundation material');
+    await expect(page.locator('ion-toast')).toContainText(
+      'Please enter total spends on foundation material',
+    );
     await form.getByRole('textbox', { name: 'Total spends on foundation material' }).fill('6400');
     await form.getByRole('textbox', { name: 'Amounts given to' }).fill('Wakad Cement Depot');
-    await form.getByRole('textbox', { name: 'Mobile number of seller on the store' }).fill('9850012345');
+    await form
+      .getByRole('textbox', { name: 'Mobile number of seller on the store' })
+      .fill('9850012345');
     const expense = page.waitForRequest((r) => r.url().endsWith('/api/v1/foundation'));
     await form.getByRole('button', { name: 'Submit' }).click();
     expect(formFields(await expense)).toEqual([
@@ -118,7 +133,9 @@ test.describe('the site workflow', () => {
       ['longitude', String(AT_SITE.longitude)],
       ['step_id', String(foundationStep)],
     ]);
-    await expect(page.locator('ion-toast').filter({ hasText: 'Form submitted successfully' })).toBeVisible();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Form submitted successfully' }),
+    ).toBeVisible();
     await expect(form.getByRole('textbox', { name: 'Amounts given to' })).toHaveValue('');
 
     // "Next" returns to the same hub, at the following step.
@@ -154,8 +171,18 @@ test.describe('the site workflow', () => {
       /DC cable 4 sq mm \(m\)\s*40/,
     ]);
     await expect(details.locator('.additional-items .group-name')).toHaveText(['Terrace']);
-    await expect(details.locator('.additional-items .item-row')).toHaveText([/Title\s*Quantity/, /Ballast blocks\s*16/]);
+    await expect(details.locator('.additional-items .item-row')).toHaveText([
+      /Title\s*Quantity/,
+      /Ballast blocks\s*16/,
+    ]);
     await saveScreen(page, 'issue3-siteinfo');
+
+    // Back on the hub, its own address asks for the step after the foundation again, whatever
+    // step was paged to before leaving.
+    await page.locator('ion-header').getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/info\\?activeid=${foundationStep + 1}$`));
+    await expect(stepTitle(page)).toHaveText('Structure and panels');
+    await expect(hub(page)).toHaveAttribute('data-visit', 'first');
   });
 
   test('a worked site shows its records by step, opens photos outside the app and lists them by day', async ({
@@ -174,7 +201,9 @@ test.describe('the site workflow', () => {
     ]);
     const photo = hub(page).locator('.photo-record img');
     await expect(photo).toHaveCount(1);
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await saveScreen(page, 'issue3-hub-records');
 
     await page.getByRole('button', { name: '← Back' }).click();
@@ -204,7 +233,11 @@ test.describe('the site workflow', () => {
     const dayPhotos = viewer.locator('.photo img');
     await expect(dayPhotos.first()).toBeVisible();
     await expect
-      .poll(() => dayPhotos.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        dayPhotos.evaluateAll((imgs) =>
+          imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0),
+        ),
+      )
       .toBe(true);
     await saveScreen(page, 'issue3-viewwork');
   });

@@ -105,7 +105,8 @@ describe('phpUnserialize', () => {
   });
 
   it('reads no pairs for a count that is not a number or below 1', () => {
-    for (const text of ['a:0:{}', 'a:-2:{}', 'a:x:{}']) expect((phpUnserialize(text) as PhpMap).size).toBe(0);
+    for (const text of ['a:0:{}', 'a:-2:{}', 'a:x:{}'])
+      expect((phpUnserialize(text) as PhpMap).size).toBe(0);
   });
 
   it.each([
@@ -227,7 +228,11 @@ describe('normalizeInstallationItems', () => {
       [row('Cable²', '2'), row('Panel')],
     ],
     ['a map with only a quantity', 'a:1:{i:0;a:1:{s:8:"quantity";i:3;}}', [row('', '3')]],
-    ['a JSON list pair with an absent element', [[null, 'x'], ['solo']], [row('', 'x'), row('solo')]],
+    [
+      'a JSON list pair with an absent element',
+      [[null, 'x'], ['solo']],
+      [row('', 'x'), row('solo')],
+    ],
     ['an absent element', 'a:2:{i:0;N;i:1;s:1:"A";}', [row(''), row('A')]],
     [
       'a JSON map with large whole keys',
@@ -246,7 +251,11 @@ describe('normalizeCivilItems', () => {
       'a:1:{i:0;a:3:{i:0;a:1:{i:0;s:4:"Wall";}i:1;a:1:{i:0;s:5:"Brick";}i:2;a:1:{i:0;s:3:"200";}}}',
       [group('Wall', row('Brick', '200'))],
     ],
-    ['an empty first value', 'a:1:{i:0;a:2:{i:0;s:0:"";i:1;s:4:"Sand";}}', [group('Additional item', row('Sand'))]],
+    [
+      'an empty first value',
+      'a:1:{i:0;a:2:{i:0;s:0:"";i:1;s:4:"Sand";}}',
+      [group('Additional item', row('Sand'))],
+    ],
     ['an absent element', 'a:2:{i:0;N;i:1;s:5:"Fence";}', [group('Fence')]],
     [
       'a named group with items',
@@ -255,7 +264,11 @@ describe('normalizeCivilItems', () => {
     ],
     ['an empty map', 'a:1:{i:0;a:0:{}}', [group('')]],
     ['malformed text', 'a:1:{i:0;a:1:{', []],
-    ['a JSON group', [{ name: 'Roof', items: [{ title: 'Clamp', quantity: 8 }] }], [group('Roof', row('Clamp', '8'))]],
+    [
+      'a JSON group',
+      [{ name: 'Roof', items: [{ title: 'Clamp', quantity: 8 }] }],
+      [group('Roof', row('Clamp', '8'))],
+    ],
   ])('%s', (_name, raw, expected) => {
     expect(normalizeCivilItems(raw)).toEqual(expected);
   });
@@ -265,7 +278,18 @@ describe('the normalizers under hostile input', () => {
   const normalizers = [normalizeInstallationItems, normalizeCivilItems];
 
   it('never throw on arbitrary text, serialized-looking or not', () => {
-    const marker = fc.constantFrom('', 'N;', 'a:', 'i:', 'd:', 's:', 'b:', 'a:1:{', 'a:99999999:{', 's:3:"');
+    const marker = fc.constantFrom(
+      '',
+      'N;',
+      'a:',
+      'i:',
+      'd:',
+      's:',
+      'b:',
+      'a:1:{',
+      'a:99999999:{',
+      's:3:"',
+    );
     const text = fc.tuple(marker, fc.string({ unit: 'binary' })).map(([m, t]) => m + t);
     fc.assert(
       fc.property(text, (raw) => {
@@ -288,10 +312,21 @@ describe('the normalizers under hostile input', () => {
   });
 
   it('keep every row when titles hold multi-byte characters', () => {
-    const title = fc.string({ unit: fc.constantFrom('²', 'é', '€', '😀', 'a', '"', ';', '}'), minLength: 1 });
+    const title = fc.string({
+      unit: fc.constantFrom('²', 'é', '€', '😀', 'a', '"', ';', '}'),
+      minLength: 1,
+    });
     fc.assert(
       fc.property(fc.array(fc.tuple(title, title), { maxLength: 6 }), (pairs) => {
-        const items = pairs.map(([t, q], i): [number, Model] => [i, { pairs: [['title', t], ['quantity', q]] }]);
+        const items = pairs.map(([t, q], i): [number, Model] => [
+          i,
+          {
+            pairs: [
+              ['title', t],
+              ['quantity', q],
+            ],
+          },
+        ]);
         const rows = normalizeInstallationItems(serialize({ pairs: items }));
         expect(rows).toEqual(pairs.map(([t, q]) => row(t, q)));
       }),
@@ -309,7 +344,10 @@ describe('the normalizers under hostile input', () => {
 
   it('read long input whole', () => {
     const n = 20_000;
-    const pairs = Array.from({ length: n }, (_, i) => `i:${i};s:4:"r${String(i % 1000).padStart(3, '0')}";`).join('');
+    const pairs = Array.from(
+      { length: n },
+      (_, i) => `i:${i};s:4:"r${String(i % 1000).padStart(3, '0')}";`,
+    ).join('');
     const rows = normalizeInstallationItems(`a:${n}:{${pairs}}`);
     expect(rows).toHaveLength(n);
     expect(rows[n - 1]).toEqual(row('r999'));

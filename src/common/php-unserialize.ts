@@ -28,7 +28,10 @@ export const DEFAULT_CIVIL_TITLE = 'Additional item';
 
 /** The reader's one failure; the normalizers turn it into an empty list. */
 export class PhpUnserializeError extends Error {
-  constructor(message: string, readonly position: number) {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
     super(`${message} at byte ${position}`);
     this.name = 'PhpUnserializeError';
   }
@@ -195,7 +198,8 @@ class Reader {
       const keyAt = this.pos;
       const key = this.value(depth);
       const value = this.value(depth);
-      if (!(key === null || isScalar(key))) throw new PhpUnserializeError('An array cannot be a key', keyAt);
+      if (!(key === null || isScalar(key)))
+        throw new PhpUnserializeError('An array cannot be a key', keyAt);
       map.set(scalarText(key), value);
     }
     this.expectAt(this.pos, CLOSE_BRACE, 'Expected "}"');
@@ -303,10 +307,14 @@ function recognise(raw: unknown): PhpValue | undefined {
 function toItemRow(element: PhpValue): ItemRow {
   if (element instanceof PhpMap) {
     if (element.has('title') || element.has('quantity')) {
-      return { title: fieldText(element.get('title')), quantity: fieldText(element.get('quantity')) };
+      return {
+        title: fieldText(element.get('title')),
+        quantity: fieldText(element.get('quantity')),
+      };
     }
     const values = phpArrayValues(element);
-    if (values.length >= 2) return { title: extractScalar(values[0]), quantity: extractScalar(values[1]) };
+    if (values.length >= 2)
+      return { title: extractScalar(values[0]), quantity: extractScalar(values[1]) };
   } else if (Array.isArray(element) && element.length >= 2) {
     return { title: fieldText(element[0]), quantity: fieldText(element[1]) };
   }
@@ -331,9 +339,13 @@ function toCivilGroup(element: PhpValue): CivilGroup | null {
   if (values.length === 0) return { title: '', content: [] };
   const title = extractScalar(values[0]) || DEFAULT_CIVIL_TITLE;
   const isTriple =
-    values.length === 3 && values.every((v) => v instanceof PhpMap && phpArrayValues(v).length === 1);
+    values.length === 3 &&
+    values.every((v) => v instanceof PhpMap && phpArrayValues(v).length === 1);
   if (isTriple) {
-    return { title, content: [{ title: extractScalar(values[1]), quantity: extractScalar(values[2]) }] };
+    return {
+      title,
+      content: [{ title: extractScalar(values[1]), quantity: extractScalar(values[2]) }],
+    };
   }
   const content: ItemRow[] = [];
   for (const value of values.slice(1)) {

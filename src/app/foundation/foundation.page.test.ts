@@ -8,7 +8,12 @@ import { APP_LOG, AppLog } from '../platform/app-log';
 import { FEEDBACK, Feedback } from '../platform/feedback';
 import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
-import { DEFAULT_POSITION_OPTIONS, FoundationPage, foundationCheckMessage, nextStepParam } from './foundation.page';
+import {
+  DEFAULT_POSITION_OPTIONS,
+  FoundationPage,
+  foundationCheckMessage,
+  nextStepParam,
+} from './foundation.page';
 
 class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -59,7 +64,10 @@ describe('the step that "Next" asks the hub for', () => {
 describe('FoundationPage', () => {
   function setUp(params: Record<string, string>, position: Promise<Fix>) {
     const store = new MemoryStore();
-    store.setItem('panel', JSON.stringify({ id: 41, name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }));
+    store.setItem(
+      'panel',
+      JSON.stringify({ id: 41, name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }),
+    );
     const feedback = {
       toast: vi.fn(async (_message: string, _ms?: number) => undefined),
       alert: vi.fn(async () => undefined),
@@ -94,20 +102,39 @@ describe('FoundationPage', () => {
       page['onField']('explanation', explanation);
     };
     const fieldValues = () => [page['cost'](), page['amount'](), page['explanation']()];
-    return { fixture, page, feedback, log, positioning, queryParamMap, navigate, fill, fieldValues, http: TestBed.inject(HttpTestingController) };
+    return {
+      fixture,
+      page,
+      feedback,
+      log,
+      positioning,
+      queryParamMap,
+      navigate,
+      fill,
+      fieldValues,
+      http: TestBed.inject(HttpTestingController),
+    };
   }
 
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it('shows only the first missing field and sends nothing', async () => {
-    const t = setUp({ activeid: '12' }, Promise.resolve({ latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 }));
+    const t = setUp(
+      { activeid: '12' },
+      Promise.resolve({ latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 }),
+    );
     await t.page.submitform();
-    expect(t.feedback.toast.mock.calls).toEqual([['Please enter total spends on foundation material', 3000]]);
+    expect(t.feedback.toast.mock.calls).toEqual([
+      ['Please enter total spends on foundation material', 3000],
+    ]);
     t.http.expectNone('/api/v1/foundation');
   });
 
   it('sends the expense with the position and step, then empties the form with its own words', async () => {
-    const t = setUp({ activeid: '12' }, Promise.resolve({ latitude: 18.52, longitude: 73.85, accuracy: 5, timestamp: 0 }));
+    const t = setUp(
+      { activeid: '12' },
+      Promise.resolve({ latitude: 18.52, longitude: 73.85, accuracy: 5, timestamp: 0 }),
+    );
     expect(t.positioning.getCurrentPosition).toHaveBeenCalledWith(DEFAULT_POSITION_OPTIONS);
     await vi.waitFor(() => expect(t.page['latitude']()).toBe(18.52));
     t.fill('2500', 'Mahesh', '9822012345');
@@ -129,7 +156,10 @@ describe('FoundationPage', () => {
   });
 
   it.each([201, 202])('keeps the text and shows the server’s refusal (%d)', async (status) => {
-    const t = setUp({ activeid: '12' }, Promise.resolve({ latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 }));
+    const t = setUp(
+      { activeid: '12' },
+      Promise.resolve({ latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 }),
+    );
     t.fill('2500', 'Mahesh', '9822012345');
     const submitted = t.page.submitform();
     t.http.expectOne('/api/v1/foundation').flush({ status, message: 'Step already closed' });
@@ -140,7 +170,9 @@ describe('FoundationPage', () => {
 
   it('sends 0 and 0 and an empty step without a position or step id', async () => {
     const t = setUp({}, Promise.reject(new Error('denied')));
-    await vi.waitFor(() => expect(t.log.warn).toHaveBeenCalledWith('Error getting location', expect.any(Error)));
+    await vi.waitFor(() =>
+      expect(t.log.warn).toHaveBeenCalledWith('Error getting location', expect.any(Error)),
+    );
     t.fill('1', '2', '3');
     const submitted = t.page.submitform();
     const request = t.http.expectOne('/api/v1/foundation');

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,7 +30,11 @@ import { ApiClient } from '../services/api-client';
 import { coordinateText } from '../info/start-project';
 
 /** The positioning service's own defaults: this screen asks for nothing special. */
-export const DEFAULT_POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: false, timeout: 10000, maximumAge: 0 };
+export const DEFAULT_POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: false,
+  timeout: 10000,
+  maximumAge: 0,
+};
 
 type ExpenseField = 'cost' | 'amount' | 'explanation';
 
@@ -131,7 +142,9 @@ export class FoundationPage implements OnInit {
 
   /** Back to the hub, asking it for the following step. */
   goToInfoStep(): Promise<boolean> {
-    return this.router.navigate(['/info'], { queryParams: { activeid: nextStepParam(this.activeStep()) } });
+    return this.router.navigate(['/info'], {
+      queryParams: { activeid: nextStepParam(this.activeStep()) },
+    });
   }
 
   async presentToast(message: string): Promise<void> {
@@ -143,6 +156,8 @@ export class FoundationPage implements OnInit {
   }
 
   protected onField(field: ExpenseField, value: string | null | undefined): void {
-    ({ cost: this.cost, amount: this.amount, explanation: this.explanation })[field].set(value ?? '');
+    ({ cost: this.cost, amount: this.amount, explanation: this.explanation })[field].set(
+      value ?? '',
+    );
   }
 }

@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 
@@ -115,16 +119,20 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
   };
   const answerSteps = (steps: SiteStep[] | unknown, siteId = 41) =>
     answer(`/api/v1/sitestep/${siteId}`, { status: 200, data: steps });
-  const answerContent = (stepId: number | string, data: unknown, imageurl = 'http://127.0.0.1/uploads/') =>
-    answer(`/api/v1/getstepsite/41/${stepId}`, { status: 200, data, imageurl });
+  const answerContent = (
+    stepId: number | string,
+    data: unknown,
+    imageurl = 'http://127.0.0.1/uploads/',
+  ) => answer(`/api/v1/getstepsite/41/${stepId}`, { status: 200, data, imageurl });
   /** Label and value of every two-column row on the screen. */
   const rows = (selector = '.row') =>
-    [...root.querySelectorAll(selector)].map((r) => [...r.children].map((c) => c.textContent?.trim()).join(': '));
+    [...root.querySelectorAll(selector)].map((r) =>
+      [...r.children].map((c) => c.textContent?.trim()).join(': '),
+    );
   const tiles = () => [...root.querySelectorAll('.tile')].map((t) => t.textContent?.trim());
   const button = (label: string) =>
     [...root.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as
-      | (HTMLElement & { disabled: boolean })
-      | undefined;
+      (HTMLElement & { disabled: boolean }) | undefined;
 
   return {
     fixture,
@@ -156,16 +164,26 @@ describe('InfoPage', () => {
   it('sends a signed-out user home and loads nothing', async () => {
     const { navigateByUrl, location } = await setUp({ session: '' });
     expect(navigateByUrl).toHaveBeenCalledWith('/home');
-    expect(location.fetchOnEntry).toHaveBeenCalledTimes(1);
+    expect(location.fetchOnEntry).not.toHaveBeenCalled();
   });
 
   it('selects the last step in progress, loads its work and shows its tiles and records', async () => {
     const t = await setUp();
-    const request = await t.answerSteps([step(11, 'P', 'S'), step(12, 'P,S,F,O', 'S'), step(13, 'O')]);
+    const request = await t.answerSteps([
+      step(11, 'P', 'S'),
+      step(12, 'P,S,F,O', 'S'),
+      step(13, 'O'),
+    ]);
     expect(request.request.method).toBe('POST');
     expect(request.request.body).toBeNull();
     await t.answerContent(12, [
-      { type: 'image', content: 'a1.jpg', created_at: '2026-03-02 10:15', latitude: '18.52', longitude: '73.85' },
+      {
+        type: 'image',
+        content: 'a1.jpg',
+        created_at: '2026-03-02 10:15',
+        latitude: '18.52',
+        longitude: '73.85',
+      },
       { type: 'scan', content: 'SN-0042' },
       { type: 'found', content: { cost: '2500', amount: 'Mahesh', explanation: '9822012345' } },
       { type: 'note', content: 'never shown' },
@@ -202,19 +220,22 @@ describe('InfoPage', () => {
     await vi.waitFor(() => expect(t.tiles()).toEqual(expected));
   });
 
-  it.each(['before', 'after'])('applies the requested step when it arrives %s the steps', async (order) => {
-    const t = await setUp({ params: order === 'before' ? { activeid: '13' } : {} });
-    await t.answerSteps([step(11, 'P', 'S'), step(12, 'S'), step('13', 'F , O')]);
-    if (order === 'after') {
-      await t.answerContent(11, []);
-      t.queryParamMap.next(convertToParamMap({ activeid: '13' }));
-      t.page.ionViewWillEnter();
-    }
-    await t.answerContent(13, [{ type: 'scan', content: 'SN-13' }]);
-    await vi.waitFor(() => expect(t.text()).toContain('SN-13'));
-    expect(t.text()).toContain('Step 3 / 3');
-    expect(t.tiles()).toEqual(['Foundation', 'Mark complete']);
-  });
+  it.each(['before', 'after'])(
+    'applies the requested step when it arrives %s the steps',
+    async (order) => {
+      const t = await setUp({ params: order === 'before' ? { activeid: '13' } : {} });
+      await t.answerSteps([step(11, 'P', 'S'), step(12, 'S'), step('13', 'F , O')]);
+      if (order === 'after') {
+        await t.answerContent(11, []);
+        t.queryParamMap.next(convertToParamMap({ activeid: '13' }));
+        t.page.ionViewWillEnter();
+      }
+      await t.answerContent(13, [{ type: 'scan', content: 'SN-13' }]);
+      await vi.waitFor(() => expect(t.text()).toContain('SN-13'));
+      expect(t.text()).toContain('Step 3 / 3');
+      expect(t.tiles()).toEqual(['Foundation', 'Mark complete']);
+    },
+  );
 
   it('selects its own requested step again when it comes back to the front, before the reload', async () => {
     const t = await setUp({ params: { activeid: '12' } });
@@ -261,7 +282,9 @@ describe('InfoPage', () => {
     const [older, newer] = t.http().match('/api/v1/getstepsite/41/33');
     newer.flush({ status: 200, data: [{ type: 'scan', content: 'SN-33-new' }] });
     older.flush({ status: 200, data: [{ type: 'scan', content: 'SN-33-old' }] });
-    t.http().expectOne('/api/v1/getstepsite/41/32').flush({ status: 200, data: [{ type: 'scan', content: 'SN-32' }] });
+    t.http()
+      .expectOne('/api/v1/getstepsite/41/32')
+      .flush({ status: 200, data: [{ type: 'scan', content: 'SN-32' }] });
     first.flush({ status: 200, data: [{ type: 'scan', content: 'SN-31' }] });
 
     await vi.waitFor(() => expect(t.text()).toContain('SN-33-new'));
@@ -274,7 +297,9 @@ describe('InfoPage', () => {
     await t.answerContent(31, [{ type: 'scan', content: 'SN-31' }]);
     await vi.waitFor(() => expect(t.text()).toContain('SN-31'));
     t.page.onClickPage(2);
-    (await vi.waitFor(() => t.http().expectOne('/api/v1/getstepsite/41/32'))).error(new ProgressEvent('offline'));
+    (await vi.waitFor(() => t.http().expectOne('/api/v1/getstepsite/41/32'))).error(
+      new ProgressEvent('offline'),
+    );
     await vi.waitFor(() => expect(t.text()).toContain('Step 2 / 2'));
     expect(t.text()).not.toContain('SN-31');
   });
@@ -318,18 +343,28 @@ describe('InfoPage', () => {
       status: 502,
       statusText: 'Bad Gateway',
     });
-    await vi.waitFor(() => expect(t.log.warn).toHaveBeenCalledWith('Steps request failed', expect.anything()));
+    await vi.waitFor(() =>
+      expect(t.log.warn).toHaveBeenCalledWith('Steps request failed', expect.anything()),
+    );
     expect(t.feedback.toast).not.toHaveBeenCalled();
   });
 
   describe('the start form', () => {
-    const UNSTARTED: PanelInfo = { ...STARTED, status: 'A', person_name: '', person_phone: '', person_email: '' };
+    const UNSTARTED: PanelInfo = {
+      ...STARTED,
+      status: 'A',
+      person_name: '',
+      person_phone: '',
+      person_email: '',
+    };
 
     it('checks the fields in order and sends nothing until they are filled', async () => {
       const t = await setUp({ panel: { ...UNSTARTED, person_address: '' } });
       await t.answerSteps([step(11, 'P')]);
       await t.answerContent(11, []);
-      await vi.waitFor(() => expect(t.text()).toContain('Enter contact details to start the project.'));
+      await vi.waitFor(() =>
+        expect(t.text()).toContain('Enter contact details to start the project.'),
+      );
 
       const toasts: string[] = [];
       t.feedback.toast.mockImplementation(async (message: string) => void toasts.push(message));
@@ -338,7 +373,11 @@ describe('InfoPage', () => {
       await t.page.submitform();
       t.page['onField']('address', 'Plot 4, Baner');
       await t.page.submitform();
-      expect(toasts).toEqual(['Please enter name', 'Please enter address', 'Please enter phone no']);
+      expect(toasts).toEqual([
+        'Please enter name',
+        'Please enter address',
+        'Please enter phone no',
+      ]);
       expect(t.http().match('/api/v1/save')).toHaveLength(0);
     });
 
@@ -353,7 +392,11 @@ describe('InfoPage', () => {
       const started = { ...UNSTARTED, status: 'S', person_name: 'Ravi' };
 
       const submitted = t.page.submitform();
-      const request = await t.answer('/api/v1/save', { status: '200', message: 'Project started', data: started });
+      const request = await t.answer('/api/v1/save', {
+        status: '200',
+        message: 'Project started',
+        data: started,
+      });
       expect([...(request.request.body as FormData).entries()]).toEqual([
         ['id', '41'],
         ['name', 'Ravi'],
@@ -412,7 +455,9 @@ describe('InfoPage', () => {
     it('shows the delivery details and the installation items read from serialized text', async () => {
       const t = await setUp({ panel: DELIVERY });
       await t.answerSteps([], 52);
-      await vi.waitFor(() => expect(t.text()).toContain('Proceed to submit project delivery details.'));
+      await vi.waitFor(() =>
+        expect(t.text()).toContain('Proceed to submit project delivery details.'),
+      );
       expect(t.rows()).toEqual([
         'Panel: Panel 540W mono',
         'Inverter: Inverter 5kVA',
@@ -430,7 +475,9 @@ describe('InfoPage', () => {
       await t.answerSteps([], 52);
       await vi.waitFor(() => expect(t.button('Delivery')).toBeDefined());
       t.button('Delivery')!.click();
-      await vi.waitFor(() => expect(t.feedback.toast).toHaveBeenCalledWith('Please enter phone no', 3000));
+      await vi.waitFor(() =>
+        expect(t.feedback.toast).toHaveBeenCalledWith('Please enter phone no', 3000),
+      );
     });
   });
 });

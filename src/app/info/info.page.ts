@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +27,6 @@ import {
   checkmarkDoneOutline,
   constructOutline,
   cubeOutline,
-  documentTextOutline,
   informationCircleOutline,
   locateOutline,
   locationOutline,
@@ -77,7 +84,9 @@ type ContactField = keyof ContactFields;
 
 /** An empty content answer: the empty text or an empty list. */
 function isEmptyContent(data: unknown): boolean {
-  return data === null || data === undefined || data === '' || (Array.isArray(data) && data.length === 0);
+  return (
+    data === null || data === undefined || data === '' || (Array.isArray(data) && data.length === 0)
+  );
 }
 
 /** The hub of one site: its start form, or its steps page by page with their tiles and work. */
@@ -118,19 +127,26 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   protected readonly data = signal<SiteStep[]>([]);
   protected readonly totalRecords = computed(() => this.data().length);
   protected readonly recordsPerPage = RECORDS_PER_PAGE;
-  protected readonly pages = computed(() => getArrayOfPage(getPageCount(this.totalRecords(), this.recordsPerPage)));
+  protected readonly pages = computed(() =>
+    getArrayOfPage(getPageCount(this.totalRecords(), this.recordsPerPage)),
+  );
   protected readonly activePage = signal(1);
   protected readonly sendstep = signal<StepId | null>(null);
   protected readonly activeStep = signal<string[]>([]);
   private requestedStepId: string | null = null;
+  private leaving = false;
   private stepsLoaded = false;
   protected readonly flags = computed(() => permissionStep(this.activeStep()));
-  protected readonly currentStep = computed((): SiteStep | undefined => this.data()[this.activePage() - 1]);
+  protected readonly currentStep = computed(
+    (): SiteStep | undefined => this.data()[this.activePage() - 1],
+  );
 
   protected readonly list = signal<StepRecord[]>([]);
   /** The step whose records `list` holds: another step's work is never shown under this one. */
   private readonly listStep = signal<StepId | null>(null);
-  protected readonly records = computed(() => (sameStepId(this.listStep(), this.sendstep()) ? this.list() : []));
+  protected readonly records = computed(() =>
+    sameStepId(this.listStep(), this.sendstep()) ? this.list() : [],
+  );
   protected readonly imageurl = signal('');
 
   protected readonly installationItems = signal<ItemRow[]>([]);
@@ -158,7 +174,6 @@ export class InfoPage implements OnInit, CoordinatesTarget {
       checkmarkDoneOutline,
       constructOutline,
       cubeOutline,
-      documentTextOutline,
       informationCircleOutline,
       locateOutline,
       locationOutline,
@@ -168,6 +183,7 @@ export class InfoPage implements OnInit, CoordinatesTarget {
 
   ngOnInit(): void {
     if (!hasSession(this.store)) {
+      this.leaving = true;
       void this.router.navigateByUrl('/home');
       return;
     }
@@ -187,6 +203,8 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   }
 
   ionViewWillEnter(): void {
+    // Sent away on creation: nothing is loaded, and the position is not asked for.
+    if (this.leaving) return;
     const step = this.sendstep();
     if (hasStepId(step)) void this.getPagecontent(this.siteId(), step);
     void this.locationLookup.fetchOnEntry(this);
@@ -237,7 +255,11 @@ export class InfoPage implements OnInit, CoordinatesTarget {
     this.data.set(steps);
     this.stepsLoaded = true;
     this.select(
-      selectOnLoad(steps, { activePage: this.activePage(), sendstep: this.sendstep() }, this.requestedStepId),
+      selectOnLoad(
+        steps,
+        { activePage: this.activePage(), sendstep: this.sendstep() },
+        this.requestedStepId,
+      ),
     );
     const step = this.sendstep();
     if (steps.length > 0 && hasStepId(step)) void this.getPagecontent(siteId, step);
@@ -295,7 +317,12 @@ export class InfoPage implements OnInit, CoordinatesTarget {
       await this.presentToast(problem);
       return;
     }
-    const fields = startProjectFields(panel, this.contactFields(), this.latitude(), this.longitude());
+    const fields = startProjectFields(
+      panel,
+      this.contactFields(),
+      this.latitude(),
+      this.longitude(),
+    );
     this.starting.set(true);
     let answer: ApiEnvelope;
     try {
@@ -336,9 +363,13 @@ export class InfoPage implements OnInit, CoordinatesTarget {
 
   protected onField(field: ContactField, value: string | null | undefined): void {
     const text = value ?? '';
-    ({ name: this.name, address: this.address, phone: this.phone, altphone: this.altphone, email: this.email })[
-      field
-    ].set(text);
+    ({
+      name: this.name,
+      address: this.address,
+      phone: this.phone,
+      altphone: this.altphone,
+      email: this.email,
+    })[field].set(text);
   }
 
   protected imageSrc(content: unknown): string {

@@ -1,5 +1,12 @@
 import { PanelInfo } from '../../common/models';
-import { ContactFields, coordinateText, hydrateContactFromPanel, startCheckMessage, startContact, startProjectFields } from './start-project';
+import {
+  ContactFields,
+  coordinateText,
+  hydrateContactFromPanel,
+  startCheckMessage,
+  startContact,
+  startProjectFields,
+} from './start-project';
 
 const typed = (over: Partial<ContactFields> = {}): ContactFields => ({
   name: '',
@@ -15,7 +22,12 @@ describe('the start checks', () => {
     ['all empty', { site_type: 1 }, {}, 'Please enter name'],
     ['no address', { site_type: 1 }, { name: 'Asha', phone: '98' }, 'Please enter address'],
     ['no phone', { site_type: 1 }, { name: 'Asha', address: 'Pune' }, 'Please enter phone no'],
-    ['all there, the optional ones empty', { site_type: 1 }, { name: 'Asha', address: 'Pune', phone: '98' }, null],
+    [
+      'all there, the optional ones empty',
+      { site_type: 1 },
+      { name: 'Asha', address: 'Pune', phone: '98' },
+      null,
+    ],
     [
       'a delivery checks the record, not the form',
       { site_type: '2', person_name: 'Ravi', person_address: 'Nashik' },
@@ -35,7 +47,13 @@ describe('the start checks', () => {
 
 describe('the start request', () => {
   it('sends the fields in order, the coordinates as decimal text and 0 without a position', () => {
-    const fields = typed({ name: 'Asha', address: 'Pune', phone: '98', altphone: '97', email: 'a@b.in' });
+    const fields = typed({
+      name: 'Asha',
+      address: 'Pune',
+      phone: '98',
+      altphone: '97',
+      email: 'a@b.in',
+    });
     expect(startProjectFields({ id: 41, site_type: 1 }, fields, 0, 0)).toEqual([
       ['id', '41'],
       ['name', 'Asha'],
@@ -49,7 +67,7 @@ describe('the start request', () => {
   });
 
   it.each<[number, string]>([
-    [18.520430, '18.52043'],
+    [18.52043, '18.52043'],
     [-73.856743, '-73.856743'],
     [1e-7, '0.0000001'],
     [NaN, '0'],
@@ -58,8 +76,19 @@ describe('the start request', () => {
   });
 
   it('takes a delivery’s name, address and phone from the record, the rest from the form', () => {
-    const panel = { id: 'S-9', site_type: '2', person_name: 'Ravi', person_address: 'Nashik', person_phone: '91' };
-    const fields = startProjectFields(panel, typed({ name: 'x', altphone: '5', email: 'e@x.in' }), 1.5, 2.5);
+    const panel = {
+      id: 'S-9',
+      site_type: '2',
+      person_name: 'Ravi',
+      person_address: 'Nashik',
+      person_phone: '91',
+    };
+    const fields = startProjectFields(
+      panel,
+      typed({ name: 'x', altphone: '5', email: 'e@x.in' }),
+      1.5,
+      2.5,
+    );
     expect(Object.fromEntries(fields)).toEqual({
       id: 'S-9',
       name: 'Ravi',
@@ -76,7 +105,13 @@ describe('the start request', () => {
 describe('contact fields from the record', () => {
   it('fills from the record, keeps what is typed where the record is empty, never the alternate phone', () => {
     const filled = hydrateContactFromPanel(
-      { person_name: 'Ravi', person_address: '', person_phone: 98, person_email: null, altphone: '55' },
+      {
+        person_name: 'Ravi',
+        person_address: '',
+        person_phone: 98,
+        person_email: null,
+        altphone: '55',
+      },
       typed({ address: 'typed address', altphone: '' }),
     );
     expect(filled).toEqual(typed({ name: 'Ravi', address: 'typed address', phone: '98' }));

@@ -31,7 +31,10 @@ export function hydrateContactFromPanel(panel: PanelInfo, current: ContactFields
  * The name, address and phone that a start sends: a delivery (site of type 2) takes them from the
  * record, since its screen has no contact form; any other site from the form.
  */
-export function startContact(panel: PanelInfo, fields: ContactFields): Pick<ContactFields, 'name' | 'address' | 'phone'> {
+export function startContact(
+  panel: PanelInfo,
+  fields: ContactFields,
+): Pick<ContactFields, 'name' | 'address' | 'phone'> {
   if (isSiteTypeTwo(panel)) {
     return {
       name: displayText(panel.person_name),
@@ -43,7 +46,9 @@ export function startContact(panel: PanelInfo, fields: ContactFields): Pick<Cont
 }
 
 /** The toast for the first missing value, in the order name, address, phone; null when all are there. */
-export function startCheckMessage(contact: Pick<ContactFields, 'name' | 'address' | 'phone'>): string | null {
+export function startCheckMessage(
+  contact: Pick<ContactFields, 'name' | 'address' | 'phone'>,
+): string | null {
   if (contact.name === '') return 'Please enter name';
   if (contact.address === '') return 'Please enter address';
   if (contact.phone === '') return 'Please enter phone no';

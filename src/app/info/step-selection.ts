@@ -88,7 +88,10 @@ export function getArrayOfPage(count: number): number[] {
  * The step that the route's `activeid` asks for, or null when there are no steps, nothing is
  * asked or no step carries that id (the selection made so far then stands).
  */
-export function requestedStep(steps: readonly SiteStep[], requestedStepId: string | null): StepSelection | null {
+export function requestedStep(
+  steps: readonly SiteStep[],
+  requestedStepId: string | null,
+): StepSelection | null {
   if (steps.length === 0 || requestedStepId === null || requestedStepId === '') return null;
   const index = steps.findIndex((step) => sameStepId(stepIdOf(step), requestedStepId));
   if (index < 0) return null;
@@ -113,7 +116,11 @@ export function selectOnLoad(
   steps.forEach((step, index) => {
     // Deliberately no early exit: with several steps in progress the last one wins.
     if (isInProgress(step)) {
-      selection = { activePage: index + 1, sendstep: stepIdOf(step), activeStep: splitLetters(step.permission) };
+      selection = {
+        activePage: index + 1,
+        sendstep: stepIdOf(step),
+        activeStep: splitLetters(step.permission),
+      };
       selected = true;
     }
   });
@@ -155,9 +162,15 @@ export interface NavigationTarget {
 }
 
 /** Where an action tile leads: "/siteinfo" plainly, the step screens with the step's id. */
-export function nextpageTarget(target: string, sendstep: StepId | null, steps: readonly SiteStep[]): NavigationTarget {
+export function nextpageTarget(
+  target: string,
+  sendstep: StepId | null,
+  steps: readonly SiteStep[],
+): NavigationTarget {
   const route = target.replace(/^\//, '');
   if (route === 'siteinfo') return { path: '/siteinfo' };
   const id = sendstep ?? stepIdOf(steps[0]);
-  return hasStepId(id) ? { path: `/${route}`, queryParams: { activeid: String(id) } } : { path: `/${route}` };
+  return hasStepId(id)
+    ? { path: `/${route}`, queryParams: { activeid: String(id) } }
+    : { path: `/${route}` };
 }

@@ -22,7 +22,11 @@ describe('opening a web address outside the app', () => {
   it('opens http addresses and logs, without opening, any other scheme', async () => {
     const opened: string[] = [];
     const log = { info: vi.fn(), warn: vi.fn() };
-    const browser = guardedExternalBrowser((url) => void opened.push(url), log, () => base);
+    const browser = guardedExternalBrowser(
+      (url) => void opened.push(url),
+      log,
+      () => base,
+    );
 
     await browser.open('/uploads/a.jpg');
     await browser.open('javascript:alert(1)');
@@ -34,7 +38,11 @@ describe('opening a web address outside the app', () => {
 
   it('logs an opener that fails instead of throwing into the screen', async () => {
     const log = { info: vi.fn(), warn: vi.fn() };
-    const browser = guardedExternalBrowser(() => Promise.reject(new Error('no browser')), log, () => base);
+    const browser = guardedExternalBrowser(
+      () => Promise.reject(new Error('no browser')),
+      log,
+      () => base,
+    );
     await expect(browser.open('https://example.com/a.jpg')).resolves.toBeUndefined();
     expect(log.warn).toHaveBeenCalled();
   });

@@ -49,16 +49,27 @@ class GuardedBrowser implements ExternalBrowser {
 
 /** Browser: a new tab that cannot reach back into the app. */
 export function webExternalBrowser(log: AppLog, baseUrl = () => document.baseURI): ExternalBrowser {
-  return new GuardedBrowser((address) => void window.open(address, '_blank', 'noopener'), log, baseUrl);
+  return new GuardedBrowser(
+    (address) => void window.open(address, '_blank', 'noopener'),
+    log,
+    baseUrl,
+  );
 }
 
 /** Phone: the system's in-app browser through the Browser plugin. */
-export function nativeExternalBrowser(log: AppLog, baseUrl = () => document.baseURI): ExternalBrowser {
+export function nativeExternalBrowser(
+  log: AppLog,
+  baseUrl = () => document.baseURI,
+): ExternalBrowser {
   return new GuardedBrowser((address) => Browser.open({ url: address }), log, baseUrl);
 }
 
 /** For tests and adapters that bring their own opener. */
-export function guardedExternalBrowser(opener: Opener, log: AppLog, baseUrl: () => string): ExternalBrowser {
+export function guardedExternalBrowser(
+  opener: Opener,
+  log: AppLog,
+  baseUrl: () => string,
+): ExternalBrowser {
   return new GuardedBrowser(opener, log, baseUrl);
 }
 

@@ -40,7 +40,13 @@ const SITE: PanelInfo = {
   installation_item:
     'a:2:{i:0;a:2:{s:5:"title";s:5:"Panel";s:8:"quantity";s:2:"10";}i:1;a:2:{s:5:"title";s:7:"Cable²";s:8:"quantity";i:4;}}',
   content_civilitem: 'a:1:{i:0;a:2:{i:0;s:0:"";i:1;s:4:"Sand";}}',
-  siteinfo: { name: 'Ravi Kulkarni', address: 'Flat 3, Baner', phone: '9876543210', altphone: '020-555', email: 'ravi@example.in' },
+  siteinfo: {
+    name: 'Ravi Kulkarni',
+    address: 'Flat 3, Baner',
+    phone: '9876543210',
+    altphone: '020-555',
+    email: 'ravi@example.in',
+  },
 };
 
 describe('additional item groups', () => {
@@ -48,7 +54,15 @@ describe('additional item groups', () => {
     [
       'a JSON list whose group has no name',
       [{ items: [{ title: 'Cement', quantity: 5 }, { title: 'Sand' }] }],
-      [{ name: 'Additional Items', items: [{ title: 'Cement', quantity: '5' }, { title: 'Sand', quantity: '' }] }],
+      [
+        {
+          name: 'Additional Items',
+          items: [
+            { title: 'Cement', quantity: '5' },
+            { title: 'Sand', quantity: '' },
+          ],
+        },
+      ],
     ],
     [
       'a JSON list with a named group, a group without items and a bare entry',
@@ -72,15 +86,18 @@ describe('additional item groups', () => {
 });
 
 describe('the beneficiary', () => {
-  it.each([2, '2'])('of a site of type %j comes from the record, alternate phone and e-mail from siteinfo', (type) => {
-    expect(beneficiaryOf({ ...SITE, site_type: type })).toEqual({
-      name: 'Inverter 5kVA',
-      address: '12 Lake Road, Pune',
-      phone: '9000000000',
-      altphone: '020-555',
-      email: 'ravi@example.in',
-    });
-  });
+  it.each([2, '2'])(
+    'of a site of type %j comes from the record, alternate phone and e-mail from siteinfo',
+    (type) => {
+      expect(beneficiaryOf({ ...SITE, site_type: type })).toEqual({
+        name: 'Inverter 5kVA',
+        address: '12 Lake Road, Pune',
+        phone: '9000000000',
+        altphone: '020-555',
+        email: 'ravi@example.in',
+      });
+    },
+  );
 
   it('of a site of type 1 without siteinfo is empty', () => {
     expect(beneficiaryOf({ ...SITE, siteinfo: undefined })).toEqual({
@@ -98,14 +115,18 @@ describe('SiteinfoPage', () => {
     const store = new MemoryStore();
     if (session !== null) store.setItem('authlogin', session);
     if (panel) store.setItem('panel', JSON.stringify(panel));
-    TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: KEY_VALUE_STORE, useValue: store }] });
+    TestBed.configureTestingModule({
+      providers: [provideRouter([]), { provide: KEY_VALUE_STORE, useValue: store }],
+    });
     const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(SiteinfoPage);
     fixture.detectChanges();
     const root: HTMLElement = fixture.nativeElement;
     const rows = (panelClass: string, selector = '.row, .item-row, .group-name') =>
       [...root.querySelectorAll(`.${panelClass} :is(${selector})`)].map((r) =>
-        r.children.length ? [...r.children].map((c) => c.textContent?.trim()).join(': ') : `# ${r.textContent?.trim()}`,
+        r.children.length
+          ? [...r.children].map((c) => c.textContent?.trim()).join(': ')
+          : `# ${r.textContent?.trim()}`,
       );
     return { root, rows, navigateByUrl };
   }
@@ -137,11 +158,14 @@ describe('SiteinfoPage', () => {
     ]);
   });
 
-  it.each(['', 'a:1:{i:0;s:5:"Panel"}'])('shows only the header of the installation items for %j', async (raw) => {
-    const { root, rows } = setUp({ ...SITE, installation_item: raw });
-    await vi.waitFor(() => expect(root.textContent).toContain('Installation Items'));
-    expect(rows('installation-items')).toEqual(['Title: Quantity']);
-  });
+  it.each(['', 'a:1:{i:0;s:5:"Panel"}'])(
+    'shows only the header of the installation items for %j',
+    async (raw) => {
+      const { root, rows } = setUp({ ...SITE, installation_item: raw });
+      await vi.waitFor(() => expect(root.textContent).toContain('Installation Items'));
+      expect(rows('installation-items')).toEqual(['Title: Quantity']);
+    },
+  );
 
   it('sends a signed-out user home', () => {
     const { navigateByUrl } = setUp(SITE, '');

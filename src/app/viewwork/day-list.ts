@@ -20,7 +20,8 @@ export function dayPhotos(information: unknown): string[] | null {
   if (information === undefined || information === null || information === '') return null;
   if (Array.isArray(information) && information.length === 0) return null;
   // A lone name is one photo.
-  if (typeof information === 'string' || typeof information === 'number') return [displayText(information)];
+  if (typeof information === 'string' || typeof information === 'number')
+    return [displayText(information)];
   if (typeof information !== 'object') return [];
   const entries = Object.entries(information as Record<string, unknown>);
   entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));

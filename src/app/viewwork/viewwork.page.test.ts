@@ -36,8 +36,16 @@ describe('the photos of a day', () => {
   const eleven = Array.from({ length: 11 }, (_, i) => `p${i}.jpg`);
 
   it.each<[string, unknown, string[] | null]>([
-    ['keys 1, 2 and 10 of a map', { '2': 'b.jpg', '10': 'j.jpg', '1': 'a.jpg' }, ['a.jpg', 'j.jpg', 'b.jpg']],
-    ['positions of a list, compared as text', eleven, ['p0.jpg', 'p1.jpg', 'p10.jpg', ...eleven.slice(2, 10)]],
+    [
+      'keys 1, 2 and 10 of a map',
+      { '2': 'b.jpg', '10': 'j.jpg', '1': 'a.jpg' },
+      ['a.jpg', 'j.jpg', 'b.jpg'],
+    ],
+    [
+      'positions of a list, compared as text',
+      eleven,
+      ['p0.jpg', 'p1.jpg', 'p10.jpg', ...eleven.slice(2, 10)],
+    ],
     ['an empty list', [], null],
     ['the empty text', '', null],
     ['no information', undefined, null],
@@ -52,7 +60,10 @@ describe('ViewworkPage', () => {
   function setUp(session: string | null = '{"id":7}') {
     const store = new MemoryStore();
     if (session !== null) store.setItem('authlogin', session);
-    store.setItem('panel', JSON.stringify({ id: 'S/41', name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }));
+    store.setItem(
+      'panel',
+      JSON.stringify({ id: 'S/41', name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }),
+    );
     const browser = { open: vi.fn(async () => undefined) };
     const log: AppLog = { info: vi.fn(), warn: vi.fn() };
     TestBed.configureTestingModule({
@@ -79,11 +90,19 @@ describe('ViewworkPage', () => {
     http.expectOne('/api/v1/daylist/S%2F41').flush({
       status: 200,
       imageurl: 'http://127.0.0.1:8100/uploads/',
-      data: [{ information: { '1': 'a.jpg', '2': 'b.jpg', '10': 'j.jpg' } }, { information: [] }, { information: {} }],
+      data: [
+        { information: { '1': 'a.jpg', '2': 'b.jpg', '10': 'j.jpg' } },
+        { information: [] },
+        { information: {} },
+      ],
     });
     await vi.waitFor(() => expect(root.querySelectorAll('.day')).toHaveLength(3));
     const days = [...root.querySelectorAll('.day')];
-    expect(days.map((d) => d.querySelector('.day-title')?.textContent)).toEqual(['Day 1', 'Day 2', 'Day 3']);
+    expect(days.map((d) => d.querySelector('.day-title')?.textContent)).toEqual([
+      'Day 1',
+      'Day 2',
+      'Day 3',
+    ]);
     const sources = [...days[0].querySelectorAll('img')].map((img) => img.getAttribute('src'));
     expect(sources).toEqual([
       'http://127.0.0.1:8100/uploads/a.jpg',
@@ -101,7 +120,9 @@ describe('ViewworkPage', () => {
 
   it('logs a failed day list and shows only the heading and address', async () => {
     const { root, http, log } = setUp();
-    http.expectOne('/api/v1/daylist/S%2F41').flush('down', { status: 500, statusText: 'Server Error' });
+    http
+      .expectOne('/api/v1/daylist/S%2F41')
+      .flush('down', { status: 500, statusText: 'Server Error' });
     await vi.waitFor(() => expect(log.warn).toHaveBeenCalled());
     expect(root.querySelectorAll('.day')).toHaveLength(0);
     expect(root.querySelector('.page-heading')?.textContent).toBe('Rooftop 5kW');
