@@ -60,7 +60,7 @@ async function setUp(start: string, stored: Record<string, string> = {}) {
   const alerts: AlertSpec[] = [];
   const feedback = {
     toast: vi.fn(async () => undefined),
-    alert: vi.fn(async (spec: AlertSpec) => void alerts.push(spec)),
+    alert: vi.fn(async (options: AlertSpec) => void alerts.push(options)),
     hasPresentedAlert: vi.fn(async () => false),
     loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) })),
   } satisfies Feedback;
@@ -302,8 +302,9 @@ describe('AppComponent', () => {
     });
 
     it('"Yes" still goes to /home when the store throws while emptying', async () => {
-      const { router, log } = await confirmLogout('Yes', true);
+      const { router, log, runStore } = await confirmLogout('Yes', true);
       expect(router.url).toBe('/home');
+      expect(runStore.length).toBe(0);
       expect(log.warn).toHaveBeenCalled();
     });
   });

@@ -132,12 +132,7 @@ export class AppComponent implements OnInit, OnDestroy {
         {
           text: 'Yes',
           handler: () => {
-            try {
-              this.constants.logout();
-            } catch (error) {
-              // The user asked to leave: a store that fails to empty must not keep them signed in here.
-              this.log.warn('Logout: emptying the store failed', error);
-            }
+            this.constants.logout();
             void this.router.navigateByUrl('/home');
           },
         },

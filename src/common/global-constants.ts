@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../environments/environment';
+import { APP_LOG } from '../app/platform/app-log';
 import { KEY_VALUE_STORE, RUN_STORE } from '../app/platform/key-value-store';
 
 const api = environment.apiBaseUrl;
@@ -31,14 +32,16 @@ export class GlobalConstants {
 
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly runStore = inject(RUN_STORE);
+  private readonly log = inject(APP_LOG);
 
   /** Empties the persistent store, then the per-run store; a store error never blocks logout. */
   logout(): void {
     for (const store of [this.store, this.runStore]) {
       try {
         store.clear();
-      } catch {
+      } catch (error) {
         // Logout counts as done even when a store cannot be emptied.
+        this.log.warn('Logout: emptying a store failed', error);
       }
     }
   }
