@@ -1,5 +1,13 @@
+import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { kindsForZoom, nearestPlace, reverseResult } from '../geo/reverse.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** CORS settings of one route, over the server's own (read by the CORS plugin). */
+    cors?: FastifyCorsOptions | false;
+  }
+}
 
 export const REVERSE_PATH = '/reverse';
 
@@ -7,7 +15,7 @@ export const REVERSE_PATH = '/reverse';
 export const NO_ADDRESS = { error: 'Unable to geocode' } as const;
 
 // The route stands in for a public service that any page may call, without credentials.
-const OPEN_CORS = {
+const OPEN_CORS: { cors: FastifyCorsOptions } = {
   cors: {
     origin: '*',
     credentials: false,
