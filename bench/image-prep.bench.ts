@@ -8,6 +8,8 @@
  *
  * Exits with 1 when the app's preparation is not the fastest at equal or smaller output, is
  * slower than 1.15x the bare path, or blocks the main thread for more than 50 ms.
+ * "detail" is the mean absolute Laplacian of the output's luma: a softer resampling filter
+ * keeps less of it and encodes to fewer bytes, so bytes are only comparable beside it.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,7 +59,10 @@ async function main(): Promise<number> {
   });
   const script = bundle.outputFiles[0].text;
 
-  const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium', headless: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    headless: true,
+  });
   let failed = false;
   try {
     const page = await browser.newPage();
@@ -65,14 +70,21 @@ async function main(): Promise<number> {
     await page.route(`${ORIGIN}/**`, (route) =>
       route.request().url().endsWith('/bench.js')
         ? route.fulfill({ contentType: 'text/javascript', body: script })
-        : route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title><script src="/bench.js"></script>' }),
+        : route.fulfill({
+            contentType: 'text/html',
+            body: '<!doctype html><title>bench</title><script src="/bench.js"></script>',
+          }),
     );
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => 'bench' in window);
-    const methods = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.methods);
+    const methods = await page.evaluate(
+      () => (window as unknown as { bench: Bench }).bench.methods,
+    );
 
-    console.log(`Image preparation, headless Chromium, ${RUNS} runs per method and image (after one warm-up)`);
+    console.log(
+      `Image preparation, headless Chromium, ${RUNS} runs per method and image (after one warm-up)`,
+    );
     for (const img of IMAGES) {
       const sourceBytes = await page.evaluate(
         ({ name, width, height, type, alpha }) =>
@@ -91,8 +103,12 @@ async function main(): Promise<number> {
         }
       }
 
-      console.log(`\n${img.name}  ${img.width}x${img.height}  ${(sourceBytes / 1024).toFixed(0)} KB`);
-      console.log(`  ${'method'.padEnd(26)} ${pad('median ms', 10)} ${pad('min ms', 8)} ${pad('out bytes', 10)} ${pad('size', 9)} ${pad('longest task', 13)} ${pad('vs app', 7)}`);
+      console.log(
+        `\n${img.name}  ${img.width}x${img.height}  ${(sourceBytes / 1024).toFixed(0)} KB`,
+      );
+      console.log(
+        `  ${'method'.padEnd(26)} ${pad('median ms', 10)} ${pad('min ms', 8)} ${pad('out bytes', 10)} ${pad('size', 9)} ${pad('longest task', 13)} ${pad('detail', 7)} ${pad('vs app', 7)}`,
+      );
       const summary = new Map<string, { med: number; min: number; bytes: number; task: number }>();
       for (const [m, list] of results) {
         summary.set(m, {
@@ -106,17 +122,31 @@ async function main(): Promise<number> {
       for (const [m, s] of summary) {
         const o = results.get(m)![0];
         console.log(
-          `  ${m.padEnd(26)} ${pad(fmt(s.med), 10)} ${pad(fmt(s.min), 8)} ${pad(s.bytes, 10)} ${pad(`${o.width}x${o.height}`, 9)} ${pad(s.task ? `${fmt(s.task)} ms` : 'none', 13)} ${pad(`${(s.med / app.med).toFixed(2)}x`, 7)}`,
+          `  ${m.padEnd(26)} ${pad(fmt(s.med), 10)} ${pad(fmt(s.min), 8)} ${pad(s.bytes, 10)} ${pad(`${o.width}x${o.height}`, 9)} ${pad(s.task ? `${fmt(s.task)} ms` : 'none', 13)} ${pad(o.detail.toFixed(2), 7)} ${pad(`${(s.med / app.med).toFixed(2)}x`, 7)}`,
         );
       }
 
       const bare = summary.get('bare')!;
-      const libs = ['browser-image-compression', 'compressorjs'].map((m) => [m, summary.get(m)!] as const);
+      const libs = ['browser-image-compression', 'compressorjs'].map(
+        (m) => [m, summary.get(m)!] as const,
+      );
       const checks: [string, boolean][] = [
-        [`within 1.15x of bare decode + draw + encode (${(app.med / bare.med).toFixed(2)}x)`, app.med <= bare.med * 1.15],
-        ...libs.map(([m, s]): [string, boolean] => [`faster than ${m} (${(s.med / app.med).toFixed(2)}x)`, app.med < s.med]),
-        ...libs.map(([m, s]): [string, boolean] => [`output no larger than ${m} (${app.bytes} vs ${s.bytes} bytes)`, app.bytes <= s.bytes]),
-        [`no main-thread task over 50 ms (longest ${app.task ? fmt(app.task) + ' ms' : 'none'})`, app.task <= 50],
+        [
+          `within 1.15x of bare decode + draw + encode (${(app.med / bare.med).toFixed(2)}x)`,
+          app.med <= bare.med * 1.15,
+        ],
+        ...libs.map(([m, s]): [string, boolean] => [
+          `faster than ${m} (${(s.med / app.med).toFixed(2)}x)`,
+          app.med < s.med,
+        ]),
+        ...libs.map(([m, s]): [string, boolean] => [
+          `output no larger than ${m} (${app.bytes} vs ${s.bytes} bytes)`,
+          app.bytes <= s.bytes,
+        ]),
+        [
+          `no main-thread task over 50 ms (longest ${app.task ? fmt(app.task) + ' ms' : 'none'})`,
+          app.task <= 50,
+        ],
       ];
       for (const [label, ok] of checks) {
         console.log(`  ${ok ? 'ok  ' : 'FAIL'} app ${label}`);
@@ -124,13 +154,25 @@ async function main(): Promise<number> {
       }
     }
 
-    const typical = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.prepared('12mp.jpg'));
+    const typical = await page.evaluate(() =>
+      (window as unknown as { bench: Bench }).bench.prepared('12mp.jpg'),
+    );
     const typicalBytes = Math.floor(((typical.length - typical.indexOf(',') - 1) * 3) / 4);
-    const capacity = await page.evaluate((d) => (window as unknown as { bench: Bench }).bench.storeCapacity(d), typical);
-    console.log(`\nStore: a typical prepared photo (from the 12 MP JPEG) is ${typicalBytes} bytes, ${typical.length} characters as text`);
-    console.log(`  ${capacity.photos} photos fit in one step's queue before a write is refused (${(capacity.chars / 1e6).toFixed(2)} M characters stored)`);
+    const capacity = await page.evaluate(
+      (d) => (window as unknown as { bench: Bench }).bench.storeCapacity(d),
+      typical,
+    );
+    console.log(
+      `\nStore: a typical prepared photo (from the 12 MP JPEG) is ${typicalBytes} bytes, ${typical.length} characters as text`,
+    );
+    console.log(
+      `  ${capacity.photos} photos fit in one step's queue before a write is refused (${(capacity.chars / 1e6).toFixed(2)} M characters stored)`,
+    );
     for (const n of [10, 100, 200]) {
-      const ms = await page.evaluate(({ d, n }) => (window as unknown as { bench: Bench }).bench.nthAppendMs(d, n), { d: typical, n });
+      const ms = await page.evaluate(
+        ({ d, n }) => (window as unknown as { bench: Bench }).bench.nthAppendMs(d, n),
+        { d: typical, n },
+      );
       console.log(`  append #${pad(n, 3)} to one step: ${fmt(ms)} ms (median of 7)`);
     }
   } finally {

@@ -24,6 +24,8 @@ export interface Outcome {
   height: number;
   /** Longest main-thread task that started while this run was going, in ms (0 when none). */
   longestTaskMs: number;
+  /** Mean absolute Laplacian of the output's luma: how much detail survived the shrinking. */
+  detail: number;
 }
 
 type Method = (file: File) => Promise<string>;
@@ -84,15 +86,39 @@ const methods: Record<string, Method> = {
 };
 
 const longTasks: PerformanceEntry[] = [];
-new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
+  type: 'longtask',
+  buffered: true,
+});
 
 const files = new Map<string, File>();
 
-async function dimensions(dataUrl: string): Promise<{ width: number; height: number }> {
+/** Decodes an output again: its size and how much fine detail it kept. */
+async function inspect(
+  dataUrl: string,
+): Promise<{ width: number; height: number; detail: number }> {
   const bitmap = await createImageBitmap(await (await fetch(dataUrl)).blob());
-  const size = { width: bitmap.width, height: bitmap.height };
+  const { width, height } = bitmap;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
   bitmap.close();
-  return size;
+  const d = ctx.getImageData(0, 0, width, height).data;
+  const luma = (x: number, y: number) => {
+    const i = (y * width + x) * 4;
+    return 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+  };
+  let sum = 0;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      sum += Math.abs(
+        4 * luma(x, y) - luma(x - 1, y) - luma(x + 1, y) - luma(x, y - 1) - luma(x, y + 1),
+      );
+    }
+  }
+  return { width, height, detail: sum / ((width - 2) * (height - 2)) };
 }
 
 /** Random-ish but repeatable noise, so JPEGs compress like photos rather than like flat art. */
@@ -102,7 +128,13 @@ function noise(seed: number) {
 }
 
 /** Draws a site-like picture: sky, roof with panel rows, sensor noise; optionally transparent margins. */
-async function generate(name: string, width: number, height: number, type: 'image/jpeg' | 'image/png', alpha: boolean) {
+async function generate(
+  name: string,
+  width: number,
+  height: number,
+  type: 'image/jpeg' | 'image/png',
+  alpha: boolean,
+) {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -184,12 +216,13 @@ async function runOnce(method: string, name: string): Promise<Outcome> {
   // Long tasks are reported a little after they end.
   await new Promise((r) => setTimeout(r, 30));
   const during = longTasks.filter((t) => t.startTime >= start - 1 && t.startTime <= end);
-  const { width, height } = await dimensions(dataUrl);
+  const { width, height, detail } = await inspect(dataUrl);
   return {
     ms: end - start,
     bytes: estimateBytesFromDataUrl(dataUrl),
     width,
     height,
+    detail,
     longestTaskMs: during.reduce((m, t) => Math.max(m, t.duration), 0),
   };
 }
@@ -198,7 +231,12 @@ async function runOnce(method: string, name: string): Promise<Outcome> {
 function storeCapacity(dataUrl: string): { photos: number; chars: number } {
   localStorage.clear();
   const store = new WebStorageStore(() => localStorage, quietLog);
-  const entry: PendingImage = { dataUrl, fileName: 'photo.jpg', mimeType: 'image/jpeg', sizeBytes: 3_000_000 };
+  const entry: PendingImage = {
+    dataUrl,
+    fileName: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    sizeBytes: 3_000_000,
+  };
   let photos = 0;
   // Saves of one photo each to one step, as a crew member taking photos one by one would.
   while (appendPendingImages(store, 1002, 7, [entry], 20.0112, 73.7402).ok) photos++;
@@ -210,7 +248,12 @@ function storeCapacity(dataUrl: string): { photos: number; chars: number } {
 /** Milliseconds of the Nth append to one step, median of `repeats`. */
 function nthAppendMs(dataUrl: string, n: number, repeats = 7): number {
   const store = new WebStorageStore(() => localStorage, quietLog);
-  const entry: PendingImage = { dataUrl, fileName: 'photo.jpg', mimeType: 'image/jpeg', sizeBytes: 3_000_000 };
+  const entry: PendingImage = {
+    dataUrl,
+    fileName: 'photo.jpg',
+    mimeType: 'image/jpeg',
+    sizeBytes: 3_000_000,
+  };
   const times: number[] = [];
   for (let r = 0; r < repeats; r++) {
     localStorage.clear();

@@ -18,7 +18,9 @@ const benches = fs
 let exitCode = 0;
 for (const file of benches) {
   console.log(`\n=== ${file}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, file)], {
+    stdio: 'inherit',
+  });
   const code = run.status ?? 1;
   if (code !== 0) {
     console.log(`=== ${file} exited with ${code}`);

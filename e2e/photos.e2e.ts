@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { alertWithMessage, expect, saveScreen, signIn, test } from './fixtures';
 
@@ -50,10 +52,13 @@ async function makeImage(
         ctx.fillRect(width * 0.1, y, width * 0.8, height / 20);
       }
       if (transparentLeftHalf) ctx.clearRect(0, 0, width / 2, height);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), type, 0.92));
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b!), type, 0.92),
+      );
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(binary);
     },
     { width, height, type, transparentLeftHalf },
@@ -61,16 +66,45 @@ async function makeImage(
   return Buffer.from(base64, 'base64');
 }
 
+/**
+ * Marks a JPEG as taken with the phone turned (EXIF orientation 6: shown turned a quarter
+ * clockwise), as phone cameras do instead of turning the pixels.
+ */
+function withExifOrientation6(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from(
+    [
+      '4d4d002a00000008', // big-endian TIFF header, first directory at offset 8
+      '0001', // one entry
+      '011200030000000100060000', // Orientation (0x0112), one short: 6
+      '00000000', // no further directory
+    ].join(''),
+    'hex',
+  );
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([
+    Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]),
+    body,
+  ]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
 /** A 1 x 1 GIF: a type the gallery path must refuse. */
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
-async function readQueue(page: Page, key: string): Promise<{ raw: string | null; queue: StoredQueue | null }> {
+async function readQueue(
+  page: Page,
+  key: string,
+): Promise<{ raw: string | null; queue: StoredQueue | null }> {
   const raw = await page.evaluate((k) => localStorage.getItem(k), key);
   return { raw, queue: raw ? (JSON.parse(raw) as StoredQueue) : null };
 }
 
 /** Decodes a stored data URL in the page: its leading bytes, its size and the colour of one pixel. */
-async function inspectImage(page: Page, dataUrl: string, at: { x: number; y: number } = { x: 2, y: 2 }) {
+async function inspectImage(
+  page: Page,
+  dataUrl: string,
+  at: { x: number; y: number } = { x: 2, y: 2 },
+) {
   return page.evaluate(
     async ({ dataUrl, at }) => {
       const blob = await (await fetch(dataUrl)).blob();
@@ -91,7 +125,16 @@ async function inspectImage(page: Page, dataUrl: string, at: { x: number; y: num
 const JPEG_HEADER = 'data:image/jpeg;base64,';
 const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 
-const toast = (page: Page, message: string) => page.locator('ion-toast').filter({ hasText: message });
+/** Like `saveScreen`, but at once: for a state that does not last (the indicator of a batch). */
+async function saveScreenNow(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENS_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
+}
+
+const toast = (page: Page, message: string) =>
+  page.locator('ion-toast').filter({ hasText: message });
 
 test.describe('photos offline', () => {
   test('gallery and camera photos are shrunk, queued on the phone, survive a reload and a full store', async ({
@@ -100,7 +143,8 @@ test.describe('photos offline', () => {
   }) => {
     await signIn(page, server, CREW_PHONE);
 
-    const bigJpeg = await makeImage(page, 4000, 3000, 'image/jpeg');
+    // A large phone photo, slow enough to decode that the batch can be seen at work.
+    const bigJpeg = await makeImage(page, 8000, 6000, 'image/jpeg');
     const wideJpeg = await makeImage(page, 1920, 1080, 'image/jpeg');
     const png = await makeImage(page, 800, 600, 'image/png', true);
 
@@ -109,34 +153,43 @@ test.describe('photos offline', () => {
     await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
     await page.waitForURL(/\/uploadimage\?activeid=\d+/);
     const step = Number(new URL(page.url()).searchParams.get('activeid'));
-    const session = JSON.parse((await page.evaluate(() => localStorage.getItem('panel')))!) as { id: unknown };
+    const session = JSON.parse((await page.evaluate(() => localStorage.getItem('panel')))!) as {
+      id: unknown;
+    };
     const key = `pendingImages:${String(session.id)}:${step}`;
+    // The hub stays on the stack underneath, so the screen's own controls are looked up within it.
+    const screen = page.locator('app-uploadimage');
+    const previews = screen.locator('.preview img');
 
-    await expect(page.getByRole('heading', { name: GALLERY_SITE })).toBeVisible();
-    await expect(page.getByText('Upload Image', { exact: true })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Camera' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Gallery' })).toBeVisible();
-    await expect(page.getByText('Your recent uploaded images..')).toBeVisible();
-    await expect(page.locator('.preview img')).toHaveCount(0);
+    await expect(screen.getByRole('heading', { name: GALLERY_SITE })).toBeVisible();
+    await expect(screen.getByText('Upload Image', { exact: true })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Camera' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Gallery' })).toBeVisible();
+    await expect(screen.getByText('Your recent uploaded images..')).toBeVisible();
+    await expect(previews).toHaveCount(0);
     await saveScreen(page, 'issue4-empty');
 
     await test.step('two JPEGs, a PNG typed in capitals and a GIF: the GIF is skipped, three are saved', async () => {
       // Slowed down like a budget phone, so the indicator can be seen working through the batch.
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 12 });
-      await page.locator('input[type=file]').setInputFiles([
+      await screen.locator('input[type=file]').setInputFiles([
         { name: 'roof.jpg', mimeType: 'image/jpeg', buffer: bigJpeg },
         { name: 'inverter.jpeg', mimeType: 'image/jpeg', buffer: wideJpeg },
         { name: 'meter.PNG', mimeType: 'IMAGE/PNG', buffer: png },
         { name: 'animation.gif', mimeType: 'image/gif', buffer: GIF },
       ]);
-      await expect(toast(page, 'Some files were skipped. Allowed: JPG/JPEG and PNG.')).toHaveCount(1);
-      await expect(page.locator('ion-loading')).toContainText(/Saving [0-3]\/3 images\.\.\./);
-      await saveScreen(page, 'issue4-during-batch');
+      await expect(toast(page, 'Some files were skipped. Allowed: JPG/JPEG and PNG.')).toHaveCount(
+        1,
+      );
+      await expect(page.locator('ion-loading')).toContainText(/Saving [1-3]\/3 images\.\.\./);
+      await saveScreenNow(page, 'issue4-during-batch');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await expect(toast(page, '3 image(s) saved locally. Upload when you mark complete.')).toHaveCount(1);
+      await expect(
+        toast(page, '3 image(s) saved locally. Upload when you mark complete.'),
+      ).toHaveCount(1);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(page.locator('.preview img')).toHaveCount(3);
+      await expect(previews).toHaveCount(3);
     });
 
     await test.step('the queue holds JPEGs of the right size, white where the PNG was transparent', async () => {
@@ -148,7 +201,11 @@ test.describe('photos offline', () => {
         // The browser lower-cases a file's declared type; the capitals never reach the app here.
         ['meter.PNG', 'image/png'],
       ]);
-      expect(queue!.items.map((i) => i.sizeBytes)).toEqual([bigJpeg.length, wideJpeg.length, png.length]);
+      expect(queue!.items.map((i) => i.sizeBytes)).toEqual([
+        bigJpeg.length,
+        wideJpeg.length,
+        png.length,
+      ]);
       const expected = [
         [450, 338],
         [450, 253],
@@ -168,22 +225,25 @@ test.describe('photos offline', () => {
 
     await test.step('after a reload the previews are still there', async () => {
       await page.reload();
-      await expect(page.locator('.preview img')).toHaveCount(3);
-      const loaded = await page.locator('.preview img').evaluateAll((imgs) =>
-        imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
-      );
-      expect(loaded).toEqual([450, 450, 450]);
+      await expect(previews).toHaveCount(3);
+      await expect
+        .poll(() =>
+          previews.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth)),
+        )
+        .toEqual([450, 450, 450]);
     });
 
     await test.step('a photo from the camera joins the queue', async () => {
-      await page.getByRole('button', { name: 'Camera' }).click();
+      await screen.getByRole('button', { name: 'Camera' }).click();
       const modal = page.locator('pwa-camera-modal-instance');
       await expect(modal.locator('video')).toBeVisible();
       await saveScreen(page, 'issue4-camera');
       await modal.locator('.shutter').click();
       await modal.locator('.accept-use').click();
-      await expect(toast(page, '1 image saved locally. Upload when you mark complete.')).toHaveCount(1);
-      await expect(page.locator('.preview img')).toHaveCount(4);
+      await expect(
+        toast(page, '1 image saved locally. Upload when you mark complete.'),
+      ).toHaveCount(1);
+      await expect(previews).toHaveCount(4);
 
       const { queue } = await readQueue(page, key);
       const photo = queue!.items[3];
@@ -215,16 +275,22 @@ test.describe('photos offline', () => {
       });
       expect(filled).toBeGreaterThan(0);
 
-      await page.locator('input[type=file]').setInputFiles([{ name: 'extra.jpg', mimeType: 'image/jpeg', buffer: wideJpeg }]);
+      await screen
+        .locator('input[type=file]')
+        .setInputFiles([{ name: 'extra.jpg', mimeType: 'image/jpeg', buffer: wideJpeg }]);
       await expect(
-        toast(page, 'Could not save images locally (storage limit). Try fewer images or use smaller photos.'),
+        toast(
+          page,
+          'Could not save images locally (storage limit). Try fewer images or use smaller photos.',
+        ),
       ).toHaveCount(1);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       expect((await readQueue(page, key)).raw).toBe(before.raw);
-      await expect(page.locator('.preview img')).toHaveCount(4);
+      await expect(previews).toHaveCount(4);
 
       await page.evaluate(() => {
-        for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
+        for (const k of Object.keys(localStorage))
+          if (k.startsWith('filler-')) localStorage.removeItem(k);
       });
     });
 
@@ -239,11 +305,58 @@ test.describe('photos offline', () => {
     });
 
     await test.step('"Next" opens the hub at the following step', async () => {
-      await page.getByRole('button', { name: 'Next' }).click();
+      await screen.getByRole('button', { name: 'Next' }).click();
       await page.waitForURL(new RegExp(`/info\\?activeid=${step + 1}$`));
-      await expect(page.locator('.step-title')).toHaveText('Structure and panels');
-      await expect(page.locator('.step-count')).toHaveText('Step 3 / 5');
+      await expect(page.locator('app-info .step-title')).toHaveText('Structure and panels');
+      await expect(page.locator('app-info .step-count')).toHaveText('Step 3 / 5');
     });
+  });
+
+  test('a photo taken with the phone turned is stored the way up a person sees it', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, CREW_PHONE);
+    // 800 x 600 pixels with a red block in their top-left corner, to be shown turned to 600 x 800.
+    const base64 = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 800;
+      canvas.height = 600;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#1d4ed8';
+      ctx.fillRect(0, 0, 800, 600);
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 200, 200);
+      const blob = await new Promise<Blob>((resolve) =>
+        canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
+      );
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    const turned = withExifOrientation6(Buffer.from(base64, 'base64'));
+
+    await page.locator('ion-card').filter({ hasText: 'Shinde Dairy 5 HP Solar Pump' }).click();
+    await page.waitForURL(/\/info/);
+    await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
+    await page.waitForURL(/\/uploadimage\?activeid=\d+/);
+    const step = new URL(page.url()).searchParams.get('activeid');
+    const screen = page.locator('app-uploadimage');
+    await screen
+      .locator('input[type=file]')
+      .setInputFiles([{ name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: turned }]);
+    await expect(
+      toast(page, '1 image(s) saved locally. Upload when you mark complete.'),
+    ).toHaveCount(1);
+
+    const { queue } = await readQueue(page, `pendingImages:1005:${step}`);
+    const stored = queue!.items[0].dataUrl;
+    const topRight = await inspectImage(page, stored, { x: 330, y: 10 });
+    const topLeft = await inspectImage(page, stored, { x: 10, y: 10 });
+    // Upright: 600 x 800 brought to 338 x 450, the red corner now at the top right.
+    expect([topRight.width, topRight.height]).toEqual([338, 450]);
+    expect(topRight.pixel[0]).toBeGreaterThan(200);
+    expect(topRight.pixel[2]).toBeLessThan(80);
+    expect(topLeft.pixel[0]).toBeLessThan(80);
   });
 
   test('a site without the gallery offers only the camera', async ({ page, server }) => {
@@ -252,9 +365,10 @@ test.describe('photos offline', () => {
     await page.waitForURL(/\/info/);
     await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
     await page.waitForURL(/\/uploadimage\?activeid=\d+/);
-    await expect(page.getByRole('button', { name: 'Camera' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Gallery' })).toHaveCount(0);
-    await expect(page.locator('input[type=file]')).toHaveCount(0);
+    const screen = page.locator('app-uploadimage');
+    await expect(screen.getByRole('button', { name: 'Camera' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Gallery' })).toHaveCount(0);
+    await expect(screen.locator('input[type=file]')).toHaveCount(0);
     await saveScreen(page, 'issue4-no-gallery');
   });
 });

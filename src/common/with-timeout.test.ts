@@ -5,7 +5,9 @@ describe('withTimeout', () => {
   afterEach(() => vi.useRealTimers());
 
   function later<T>(ms: number, value: T, fail = false): Promise<T> {
-    return new Promise((resolve, reject) => setTimeout(() => (fail ? reject(value) : resolve(value)), ms));
+    return new Promise((resolve, reject) =>
+      setTimeout(() => (fail ? reject(value) : resolve(value)), ms),
+    );
   }
 
   it('gives the result of an operation that finishes in time', async () => {

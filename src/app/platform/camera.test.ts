@@ -45,28 +45,46 @@ describe('the browser camera', () => {
     [640, 480, 450, 338],
     [1080, 1920, 253, 450],
     [320, 240, 320, 240],
-  ])('brings a %i x %i frame within the requested size (%i x %i) at the requested quality', async (w, h, tw, th) => {
-    const { fake, surfaces } = work({ width: w, height: h });
-    const camera = new WebCamera(fake, log(), taken('data:image/png;base64,iVBOR'));
-    await expect(camera.getPhoto(REQUEST)).resolves.toEqual({ dataUrl: 'data:image/jpeg;base64,/9j/small' });
-    expect(surfaces).toEqual([{ width: tw, height: th, quality: 0.2 }]);
-  });
+  ])(
+    'brings a %i x %i frame within the requested size (%i x %i) at the requested quality',
+    async (w, h, tw, th) => {
+      const { fake, surfaces } = work({ width: w, height: h });
+      const camera = new WebCamera(fake, log(), taken('data:image/png;base64,iVBOR'));
+      await expect(camera.getPhoto(REQUEST)).resolves.toEqual({
+        dataUrl: 'data:image/jpeg;base64,/9j/small',
+      });
+      expect(surfaces).toEqual([{ width: tw, height: th, quality: 0.2 }]);
+    },
+  );
 
   it('keeps the photo as taken when it cannot be scaled, and logs why', async () => {
     const appLog = log();
-    const camera = new WebCamera(work(new Error('decode failed')).fake, appLog, taken('data:image/jpeg;base64,/9j/big'));
-    await expect(camera.getPhoto(REQUEST)).resolves.toEqual({ dataUrl: 'data:image/jpeg;base64,/9j/big' });
+    const camera = new WebCamera(
+      work(new Error('decode failed')).fake,
+      appLog,
+      taken('data:image/jpeg;base64,/9j/big'),
+    );
+    await expect(camera.getPhoto(REQUEST)).resolves.toEqual({
+      dataUrl: 'data:image/jpeg;base64,/9j/big',
+    });
     expect(appLog.warn).toHaveBeenCalled();
   });
 
-  it.each([undefined, '', 'data:image/jpeg;base64,'])('hands on a photo without image data (%j) untouched', async (dataUrl) => {
-    const { fake, surfaces } = work({ width: 640, height: 480 });
-    await expect(new WebCamera(fake, log(), taken(dataUrl)).getPhoto(REQUEST)).resolves.toEqual({ dataUrl });
-    expect(surfaces).toEqual([]);
-  });
+  it.each([undefined, '', 'data:image/jpeg;base64,'])(
+    'hands on a photo without image data (%j) untouched',
+    async (dataUrl) => {
+      const { fake, surfaces } = work({ width: 640, height: 480 });
+      await expect(new WebCamera(fake, log(), taken(dataUrl)).getPhoto(REQUEST)).resolves.toEqual({
+        dataUrl,
+      });
+      expect(surfaces).toEqual([]);
+    },
+  );
 
   it('passes a cancelled capture on as a failure', async () => {
-    const camera = new WebCamera(work({ width: 1, height: 1 }).fake, log(), () => Promise.reject(new Error('User cancelled photos app')));
+    const camera = new WebCamera(work({ width: 1, height: 1 }).fake, log(), () =>
+      Promise.reject(new Error('User cancelled photos app')),
+    );
     await expect(camera.getPhoto(REQUEST)).rejects.toThrow('User cancelled photos app');
   });
 });

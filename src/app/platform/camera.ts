@@ -68,7 +68,9 @@ export class WebCamera implements CameraPort {
         const scale = Math.min(1, request.width / w, request.height / h);
         const width = Math.max(1, Math.round(w * scale));
         const height = Math.max(1, Math.round(h * scale));
-        return { dataUrl: renderJpegDataUrl(this.work, image, width, height, request.quality / 100) };
+        return {
+          dataUrl: renderJpegDataUrl(this.work, image, width, height, request.quality / 100),
+        };
       } finally {
         image.close?.();
       }
@@ -83,5 +85,7 @@ export class WebCamera implements CameraPort {
 export const CAMERA = new InjectionToken<CameraPort>('Camera', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? new NativeCamera() : new WebCamera(inject(IMAGE_WORK), inject(APP_LOG)),
+    Capacitor.isNativePlatform()
+      ? new NativeCamera()
+      : new WebCamera(inject(IMAGE_WORK), inject(APP_LOG)),
 });

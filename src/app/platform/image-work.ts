@@ -71,7 +71,9 @@ export function createBrowserImageWork(): ImageWork {
       new Promise<string>((resolve, reject) => {
         const reader = new FileReader();
         reader.onload = () =>
-          typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('The file could not be read'));
+          typeof reader.result === 'string'
+            ? resolve(reader.result)
+            : reject(new Error('The file could not be read'));
         reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
         reader.readAsDataURL(file);
       }),

@@ -1,13 +1,21 @@
 import type { Mock } from 'vitest';
 import { AppLog } from '../platform/app-log';
 import { DecodedImage, DrawingContext, DrawingSurface, ImageWork } from '../platform/image-work';
-import { fileToDataUrl, fileToDownscaledJpegDataUrlForStorage, loadImageBitmap, targetSize } from './image-prep';
+import {
+  fileToDataUrl,
+  fileToDownscaledJpegDataUrlForStorage,
+  loadImageBitmap,
+  targetSize,
+} from './image-prep';
 
 /** A recording stand-in for the platform's decoder, canvas and file reader. */
 class FakeWork implements ImageWork {
   clock = 0;
   decodeFile: ((file: Blob) => Promise<DecodedImage>) | null;
-  temporaryUrls: { create: Mock<(file: Blob) => string>; release: Mock<(url: string) => void> } | null = {
+  temporaryUrls: {
+    create: Mock<(file: Blob) => string>;
+    release: Mock<(url: string) => void>;
+  } | null = {
     create: vi.fn((_file: Blob) => 'blob:tmp-1'),
     release: vi.fn((_url: string) => undefined),
   };
@@ -15,7 +23,8 @@ class FakeWork implements ImageWork {
   readAsDataUrl = vi.fn(async (file: Blob) => {
     const bytes = new Uint8Array(await file.arrayBuffer());
     let binary = '';
-    for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    for (let i = 0; i < bytes.length; i += 8192)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
     const b64 = btoa(binary);
     // Readers name their own type; an empty file comes back without payload.
     return bytes.length === 0 ? 'data:' : `data:application/octet-stream;base64,${b64}`;
@@ -53,7 +62,8 @@ class FakeWork implements ImageWork {
         return 'low';
       },
       fillRect: (...args: number[]) => record.calls.push(['fillRect', ...args]),
-      drawImage: (image: DecodedImage, ...args: number[]) => record.calls.push(['drawImage', image, ...args]),
+      drawImage: (image: DecodedImage, ...args: number[]) =>
+        record.calls.push(['drawImage', image, ...args]),
     };
     return {
       context: () => (this.noContext ? null : context),
@@ -96,7 +106,9 @@ describe('target size of a prepared image', () => {
     expect(targetSize(w, h)).toEqual({ width: tw, height: th });
 
     const work = new FakeWork(w, h);
-    await expect(fileToDownscaledJpegDataUrlForStorage(file(10), { work, log: log() })).resolves.toBe(work.jpeg);
+    await expect(
+      fileToDownscaledJpegDataUrlForStorage(file(10), { work, log: log() }),
+    ).resolves.toBe(work.jpeg);
     expect(work.surfaces).toHaveLength(1);
     const [surface] = work.surfaces;
     expect([surface.width, surface.height]).toEqual([tw, th]);
@@ -115,7 +127,10 @@ describe('target size of a prepared image', () => {
   it('uses the intrinsic size of an image element over its plain size', async () => {
     const work = new FakeWork();
     work.decodeFile = null;
-    work.image = Object.assign({ width: 0, height: 0, naturalWidth: 1920, naturalHeight: 1080 }, { close: vi.fn(() => undefined) });
+    work.image = Object.assign(
+      { width: 0, height: 0, naturalWidth: 1920, naturalHeight: 1080 },
+      { close: vi.fn(() => undefined) },
+    );
     await fileToDownscaledJpegDataUrlForStorage(file(10), { work, log: log() });
     expect([work.surfaces[0].width, work.surfaces[0].height]).toEqual([450, 253]);
   });
@@ -152,29 +167,42 @@ describe('fallback to the file itself', () => {
       },
       'broken',
     ],
-    ['an image without size', (w) => (w.image = { width: 0, height: 3000, close: vi.fn(() => undefined) }), 'Invalid image dimensions'],
+    [
+      'an image without size',
+      (w) => (w.image = { width: 0, height: 3000, close: vi.fn(() => undefined) }),
+      'Invalid image dimensions',
+    ],
     ['no drawing surface', (w) => (w.noContext = true), 'Canvas 2d context not available'],
     [
       'a JPEG over the guard',
       (w) => (w.jpeg = 'data:image/jpeg;base64,' + 'A'.repeat(1_160_536)),
       'Image too large to store in localStorage',
     ],
-    ['an encoder that gives no image', (w) => (w.jpeg = 'data:,'), 'JPEG encoding produced no image'],
+    [
+      'an encoder that gives no image',
+      (w) => (w.jpeg = 'data:,'),
+      'JPEG encoding produced no image',
+    ],
   ];
 
-  it.each(cases)('after %s, a file over the guard fails naming the reason', async (_label, setup, reason) => {
-    const work = new FakeWork();
-    setup(work);
-    await expect(fileToDownscaledJpegDataUrlForStorage(file(OVER_GUARD), { work, log: log() })).rejects.toThrow(
-      new Error(`Image too large to store in localStorage. ${reason}`),
-    );
-    expect(work.readAsDataUrl).toHaveBeenCalledTimes(1);
-  });
+  it.each(cases)(
+    'after %s, a file over the guard fails naming the reason',
+    async (_label, setup, reason) => {
+      const work = new FakeWork();
+      setup(work);
+      await expect(
+        fileToDownscaledJpegDataUrlForStorage(file(OVER_GUARD), { work, log: log() }),
+      ).rejects.toThrow(new Error(`Image too large to store in localStorage. ${reason}`));
+      expect(work.readAsDataUrl).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('an encoded JPEG of exactly 850 KiB is kept', async () => {
     const work = new FakeWork();
     work.jpeg = 'data:image/jpeg;base64,' + 'A'.repeat(1_160_534);
-    await expect(fileToDownscaledJpegDataUrlForStorage(file(OVER_GUARD), { work, log: log() })).resolves.toBe(work.jpeg);
+    await expect(
+      fileToDownscaledJpegDataUrlForStorage(file(OVER_GUARD), { work, log: log() }),
+    ).resolves.toBe(work.jpeg);
   });
 
   it('refuses a file with no bytes instead of queueing an empty image', async () => {
@@ -182,9 +210,9 @@ describe('fallback to the file itself', () => {
     work.decodeFile = async () => {
       throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
     };
-    await expect(fileToDownscaledJpegDataUrlForStorage(file(0), { work, log: log() })).rejects.toThrow(
-      'The image file is empty',
-    );
+    await expect(
+      fileToDownscaledJpegDataUrlForStorage(file(0), { work, log: log() }),
+    ).rejects.toThrow('The image file is empty');
   });
 
   describe('with fake timers', () => {
@@ -196,7 +224,9 @@ describe('fallback to the file itself', () => {
       const late = { width: 10, height: 10, close: vi.fn(() => undefined) };
       work.decodeFile = () => new Promise((resolve) => setTimeout(() => resolve(late), 20000));
       const result = fileToDownscaledJpegDataUrlForStorage(file(OVER_GUARD), { work, log: log() });
-      const check = expect(result).rejects.toThrow('Image too large to store in localStorage. Timeout after 15000ms');
+      const check = expect(result).rejects.toThrow(
+        'Image too large to store in localStorage. Timeout after 15000ms',
+      );
       await vi.advanceTimersByTimeAsync(15000);
       await check;
       await vi.advanceTimersByTimeAsync(5000);
@@ -218,9 +248,9 @@ describe('fallback to the file itself', () => {
     const work = new FakeWork();
     work.decodeFile = () => Promise.reject(new Error('bad'));
     work.readAsDataUrl.mockRejectedValue(new Error('NotReadableError'));
-    await expect(fileToDownscaledJpegDataUrlForStorage(file(10), { work, log: log() })).rejects.toThrow(
-      'NotReadableError',
-    );
+    await expect(
+      fileToDownscaledJpegDataUrlForStorage(file(10), { work, log: log() }),
+    ).rejects.toThrow('NotReadableError');
     expect(work.readAsDataUrl).toHaveBeenCalledTimes(1);
   });
 });
@@ -264,17 +294,20 @@ describe('decoding a picked file', () => {
   it.each([
     ['succeeds', false],
     ['fails', true],
-  ])('otherwise decodes from a temporary address, released when decoding %s', async (_label, fails) => {
-    const work = new FakeWork();
-    work.decodeFile = null;
-    if (fails) work.decodeUrl.mockRejectedValue(new Error('The image could not be decoded'));
-    const outcome = loadImageBitmap(file(5), work);
-    if (fails) await expect(outcome).rejects.toThrow('The image could not be decoded');
-    else await expect(outcome).resolves.toBe(work.image);
-    expect(work.decodeUrl).toHaveBeenCalledWith('blob:tmp-1');
-    expect(work.temporaryUrls?.release).toHaveBeenCalledWith('blob:tmp-1');
-    expect(work.readAsDataUrl).not.toHaveBeenCalled();
-  });
+  ])(
+    'otherwise decodes from a temporary address, released when decoding %s',
+    async (_label, fails) => {
+      const work = new FakeWork();
+      work.decodeFile = null;
+      if (fails) work.decodeUrl.mockRejectedValue(new Error('The image could not be decoded'));
+      const outcome = loadImageBitmap(file(5), work);
+      if (fails) await expect(outcome).rejects.toThrow('The image could not be decoded');
+      else await expect(outcome).resolves.toBe(work.image);
+      expect(work.decodeUrl).toHaveBeenCalledWith('blob:tmp-1');
+      expect(work.temporaryUrls?.release).toHaveBeenCalledWith('blob:tmp-1');
+      expect(work.readAsDataUrl).not.toHaveBeenCalled();
+    },
+  );
 
   it('a failure to release the temporary address is ignored', async () => {
     const work = new FakeWork();
@@ -287,7 +320,8 @@ describe('decoding a picked file', () => {
 
   it('a bitmap decoder that refuses the orientation option gives way to the temporary address', async () => {
     const work = new FakeWork();
-    work.decodeFile = () => Promise.reject(new TypeError("The provided value 'from-image' is not a valid enum value"));
+    work.decodeFile = () =>
+      Promise.reject(new TypeError("The provided value 'from-image' is not a valid enum value"));
     await expect(loadImageBitmap(file(5), work)).resolves.toBe(work.image);
     expect(work.decodeUrl).toHaveBeenCalledWith('blob:tmp-1');
   });
@@ -310,6 +344,8 @@ describe("the file's own bytes", () => {
   });
 
   it('an empty file gives an empty payload', async () => {
-    await expect(fileToDataUrl(file(0, 'image/jpeg'), new FakeWork())).resolves.toBe('data:image/jpeg;base64,');
+    await expect(fileToDataUrl(file(0, 'image/jpeg'), new FakeWork())).resolves.toBe(
+      'data:image/jpeg;base64,',
+    );
   });
 });

@@ -24,7 +24,10 @@ export interface PrepDeps {
 
 /** The text of a failure, for messages that carry the reason of an earlier one. */
 export function failureMessage(error: unknown): string {
-  if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
+  if (
+    error instanceof Error ||
+    (typeof error === 'object' && error !== null && 'message' in error)
+  ) {
     const message = (error as { message: unknown }).message;
     if (typeof message === 'string' && message !== '') return message;
   }
@@ -41,7 +44,8 @@ export function targetSize(
   maxDimension = storageMaxDimension,
 ): { width: number; height: number } {
   const longest = Math.max(width, height);
-  if (longest <= maxDimension) return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+  if (longest <= maxDimension)
+    return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
   // Multiply before dividing so that exact halves (4000 × 3000 → 337.5) stay exact and round up.
   return {
     width: Math.max(1, Math.round((width * maxDimension) / longest)),
@@ -85,7 +89,8 @@ export async function fileToDataUrl(file: Blob, work: ImageWork): Promise<string
   const read = await work.readAsDataUrl(file);
   // The reader names its own type (e.g. for an empty file, or none declared); the declared one counts.
   const comma = read.indexOf(',');
-  const payload = comma >= 0 && read.slice(0, comma).endsWith(';base64') ? read.slice(comma + 1) : '';
+  const payload =
+    comma >= 0 && read.slice(0, comma).endsWith(';base64') ? read.slice(comma + 1) : '';
   return `data:${file.type};base64,${payload}`;
 }
 
@@ -111,7 +116,10 @@ function decodeWithin(file: Blob, work: ImageWork, ms: number): Promise<DecodedI
  * are given instead if they fit; a file with no bytes at all is refused, because an empty
  * image could never be uploaded and would keep the site from being completed.
  */
-export async function fileToDownscaledJpegDataUrlForStorage(file: File, deps: PrepDeps): Promise<string> {
+export async function fileToDownscaledJpegDataUrlForStorage(
+  file: File,
+  deps: PrepDeps,
+): Promise<string> {
   const { work, log } = deps;
   const start = work.now();
   let reason: unknown;
@@ -138,7 +146,8 @@ export async function fileToDownscaledJpegDataUrlForStorage(file: File, deps: Pr
           targetHeight: target.height,
         });
       }
-      if (estimateBytesFromDataUrl(jpeg) > storageMaxBytes) throw new Error('Image too large to store in localStorage');
+      if (estimateBytesFromDataUrl(jpeg) > storageMaxBytes)
+        throw new Error('Image too large to store in localStorage');
       return jpeg;
     } finally {
       image.close?.();
@@ -164,6 +173,9 @@ export const IMAGE_PREP = new InjectionToken<ImagePrep>('ImagePrep', {
   providedIn: 'root',
   factory: () => {
     const deps: PrepDeps = { work: inject(IMAGE_WORK), log: inject(APP_LOG) };
-    return { fileToDownscaledJpegDataUrlForStorage: (file) => fileToDownscaledJpegDataUrlForStorage(file, deps) };
+    return {
+      fileToDownscaledJpegDataUrlForStorage: (file) =>
+        fileToDownscaledJpegDataUrlForStorage(file, deps),
+    };
   },
 });

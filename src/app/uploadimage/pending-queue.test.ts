@@ -23,7 +23,8 @@ class MemoryStore implements KeyValueStore {
   setItem(key: string, value: string): StoreWriteResult {
     let used = key.length + value.length;
     for (const [k, v] of this.map) if (k !== key) used += k.length + v.length;
-    if (used > this.quota) return { ok: false, error: new DOMException('full', 'QuotaExceededError') };
+    if (used > this.quota)
+      return { ok: false, error: new DOMException('full', 'QuotaExceededError') };
     this.writes++;
     this.map.set(key, value);
     return { ok: true };
@@ -69,7 +70,10 @@ describe('queue keys', () => {
     store.setItem('authlogin', '{}');
     store.setItem('pendingImages:5:3', '{}');
     store.setItem('pendingImages:5', '{}');
-    expect(getPendingQueueKeysForPanel(store, 5)).toEqual(['pendingImages:5:7', 'pendingImages:5:3']);
+    expect(getPendingQueueKeysForPanel(store, 5)).toEqual([
+      'pendingImages:5:7',
+      'pendingImages:5:3',
+    ]);
     expect(getPendingQueueKeysForPanel(store, '55')).toEqual(['pendingImages:55:3']);
     expect(getPendingQueueKeysForPanel(store, '')).toEqual([]);
   });
@@ -107,7 +111,10 @@ describe('reading a stored queue', () => {
 
   it('reads non-array items as none and takes a missing step id from the key', () => {
     const store = new MemoryStore();
-    store.map.set('pendingImages:5:12', JSON.stringify({ panelId: 5, items: 'oops', latitude: 1, longitude: 'x' }));
+    store.map.set(
+      'pendingImages:5:12',
+      JSON.stringify({ panelId: 5, items: 'oops', latitude: 1, longitude: 'x' }),
+    );
     expect(readPendingQueue(store, 'pendingImages:5:12')).toEqual({
       panelId: 5,
       stepId: '12',
@@ -122,7 +129,10 @@ describe('reading a stored queue', () => {
     const store = new MemoryStore();
     const items = [img('a', 'QQ=='), { fileName: 'no-data' }, { dataUrl: '' }, img('b', 'Qg==')];
     store.map.set('pendingImages:5:3', JSON.stringify({ panelId: 5, stepId: '3', items }));
-    expect(pendingPreviewList(store, '5', '3')).toEqual(['data:image/jpeg;base64,QQ==', 'data:image/jpeg;base64,Qg==']);
+    expect(pendingPreviewList(store, '5', '3')).toEqual([
+      'data:image/jpeg;base64,QQ==',
+      'data:image/jpeg;base64,Qg==',
+    ]);
   });
 });
 
@@ -137,8 +147,20 @@ describe('appending to a queue', () => {
         '"updatedAt":1000}',
     );
 
-    const second = appendPendingImages(store, 5, '3', [img('b.jpg'), img('c.jpg')], 18.6, 73.9, 2000);
-    expect(second.ok && second.record.items.map((i) => i.fileName)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    const second = appendPendingImages(
+      store,
+      5,
+      '3',
+      [img('b.jpg'), img('c.jpg')],
+      18.6,
+      73.9,
+      2000,
+    );
+    expect(second.ok && second.record.items.map((i) => i.fileName)).toEqual([
+      'a.jpg',
+      'b.jpg',
+      'c.jpg',
+    ]);
     expect(readPendingQueue(store, 'pendingImages:5:3')?.updatedAt).toBe(2000);
   });
 
@@ -182,7 +204,11 @@ describe('appending to a queue', () => {
 
   it.each([
     ['an empty payload', [img('empty.jpg', '')], 'Image has no data'],
-    ['a payload over 850 KiB', [img('huge.jpg', 'A'.repeat(1_160_536))], 'Image too large to store in localStorage'],
+    [
+      'a payload over 850 KiB',
+      [img('huge.jpg', 'A'.repeat(1_160_536))],
+      'Image too large to store in localStorage',
+    ],
     ['no entries', [], 'No images to queue'],
   ])('refuses %s without writing', (_label, entries, message) => {
     const store = new MemoryStore();
@@ -193,7 +219,14 @@ describe('appending to a queue', () => {
 
   it('accepts a payload of exactly 850 KiB', () => {
     // 1160533 Base64 characters are estimated at 870399 bytes, 1160534 at 870400.
-    const result = appendPendingImages(new MemoryStore(), 5, 3, [img('max.jpg', 'A'.repeat(1_160_534))], 1, 2);
+    const result = appendPendingImages(
+      new MemoryStore(),
+      5,
+      3,
+      [img('max.jpg', 'A'.repeat(1_160_534))],
+      1,
+      2,
+    );
     expect(result.ok).toBe(true);
   });
 });
@@ -223,7 +256,16 @@ describe('the logout warning', () => {
     [[2, 1], '3 photos not yet uploaded will be deleted.'],
   ])('queues of %j entries give %j', (sizes, warning) => {
     const store = new MemoryStore();
-    sizes.forEach((n, step) => appendPendingImages(store, 5, step + 1, Array.from({ length: n }, (_, i) => img(`${i}`)), 1, 2));
+    sizes.forEach((n, step) =>
+      appendPendingImages(
+        store,
+        5,
+        step + 1,
+        Array.from({ length: n }, (_, i) => img(`${i}`)),
+        1,
+        2,
+      ),
+    );
     expect(pendingPhotosLogoutWarning(store)).toBe(warning);
   });
 });

@@ -103,7 +103,8 @@ function entryProblem(entry: PendingImage): string | null {
   if (!isRecord(entry) || typeof entry.dataUrl !== 'string') return 'Image entry has no data URL';
   // An entry without payload could never be uploaded, and it would block the site's completion.
   if (dataUrlPayload(entry.dataUrl) === '') return 'Image has no data';
-  if (estimateBytesFromDataUrl(entry.dataUrl) > storageMaxBytes) return 'Image too large to store in localStorage';
+  if (estimateBytesFromDataUrl(entry.dataUrl) > storageMaxBytes)
+    return 'Image too large to store in localStorage';
   return null;
 }
 
@@ -150,7 +151,11 @@ export function appendPendingImages(
 }
 
 /** The data URLs to preview for a site and step, in queue order; entries without one are left out. */
-export function pendingPreviewList(store: KeyValueStore, panelId: unknown, stepId: unknown): string[] {
+export function pendingPreviewList(
+  store: KeyValueStore,
+  panelId: unknown,
+  stepId: unknown,
+): string[] {
   const record = readPendingQueue(store, getPendingQueueKey(panelId, stepId));
   if (!record) return [];
   return previewsOf(record);
@@ -160,7 +165,8 @@ export function pendingPreviewList(store: KeyValueStore, panelId: unknown, stepI
 export function previewsOf(record: PendingImageQueue): string[] {
   const out: string[] = [];
   for (const item of record.items) {
-    if (isRecord(item) && typeof item.dataUrl === 'string' && item.dataUrl !== '') out.push(item.dataUrl);
+    if (isRecord(item) && typeof item.dataUrl === 'string' && item.dataUrl !== '')
+      out.push(item.dataUrl);
   }
   return out;
 }
@@ -188,5 +194,7 @@ export function countPendingImages(store: KeyValueStore): number {
 export function pendingPhotosLogoutWarning(store: KeyValueStore): string | undefined {
   const count = countPendingImages(store);
   if (count === 0) return undefined;
-  return count === 1 ? '1 photo not yet uploaded will be deleted.' : `${count} photos not yet uploaded will be deleted.`;
+  return count === 1
+    ? '1 photo not yet uploaded will be deleted.'
+    : `${count} photos not yet uploaded will be deleted.`;
 }

@@ -21,7 +21,8 @@ class MemoryStore implements KeyValueStore {
   setItem(key: string, value: string): StoreWriteResult {
     let used = key.length + value.length;
     for (const [k, v] of this.map) if (k !== key) used += k.length + v.length;
-    if (used > this.quota) return { ok: false, error: new DOMException('full', 'QuotaExceededError') };
+    if (used > this.quota)
+      return { ok: false, error: new DOMException('full', 'QuotaExceededError') };
     this.map.set(key, value);
     return { ok: true };
   }
@@ -55,7 +56,12 @@ function fakeFeedback() {
   return { feedback, toasts, loadingMessages, dismiss };
 }
 
-const fix = (latitude: number, longitude: number): Fix => ({ latitude, longitude, accuracy: 5, timestamp: 0 });
+const fix = (latitude: number, longitude: number): Fix => ({
+  latitude,
+  longitude,
+  accuracy: 5,
+  timestamp: 0,
+});
 
 interface SetUpOptions {
   panel?: Record<string, unknown> | null;
@@ -73,8 +79,12 @@ const JPEG_A = 'data:image/jpeg;base64,/9j/AAAA';
 
 async function setUp(options: SetUpOptions = {}) {
   const store = new MemoryStore();
-  if (options.session !== null) store.map.set('authlogin', options.session ?? '{"id":1,"name":"Ravi"}');
-  const panel = options.panel === undefined ? { id: 5, name: 'Sunrise Farm', person_address: 'Plot 9, Pune', gallery: '1' } : options.panel;
+  if (options.session !== null)
+    store.map.set('authlogin', options.session ?? '{"id":1,"name":"Ravi"}');
+  const panel =
+    options.panel === undefined
+      ? { id: 5, name: 'Sunrise Farm', person_address: 'Plot 9, Pune', gallery: '1' }
+      : options.panel;
   if (panel) store.map.set('panel', JSON.stringify(panel));
   options.before?.(store);
   const params = new BehaviorSubject(
@@ -84,11 +94,17 @@ async function setUp(options: SetUpOptions = {}) {
   const log = { info: vi.fn(), warn: vi.fn() };
   const positioning = {
     getCurrentPosition: vi.fn(options.position ?? (async () => fix(18.52, 73.85))),
-    getSecondSourcePosition: vi.fn(options.secondPosition ?? (async () => Promise.reject(new Error('none')))),
+    getSecondSourcePosition: vi.fn(
+      options.secondPosition ?? (async () => Promise.reject(new Error('none'))),
+    ),
   } satisfies Positioning;
-  const camera = { getPhoto: vi.fn(options.photo ?? (async () => ({ dataUrl: JPEG_A }))) } satisfies CameraPort;
+  const camera = {
+    getPhoto: vi.fn(options.photo ?? (async () => ({ dataUrl: JPEG_A }))),
+  } satisfies CameraPort;
   const prep = {
-    fileToDownscaledJpegDataUrlForStorage: vi.fn(options.prepare ?? (async (f: File) => `data:image/jpeg;base64,${btoa(f.name)}`)),
+    fileToDownscaledJpegDataUrlForStorage: vi.fn(
+      options.prepare ?? (async (f: File) => `data:image/jpeg;base64,${btoa(f.name)}`),
+    ),
   } satisfies ImagePrep;
 
   TestBed.configureTestingModule({
@@ -115,7 +131,22 @@ async function setUp(options: SetUpOptions = {}) {
     const input = { files, value: 'C:\\fakepath\\x' };
     return { input, done: page.onGalleryChange({ target: input } as unknown as Event) };
   };
-  return { store, params, ...fb, log, positioning, camera, prep, navigate, navigateByUrl, fixture, page, root, queue, pick };
+  return {
+    store,
+    params,
+    ...fb,
+    log,
+    positioning,
+    camera,
+    prep,
+    navigate,
+    navigateByUrl,
+    fixture,
+    page,
+    root,
+    queue,
+    pick,
+  };
 }
 
 function jpeg(name: string, bytes = 100, type = 'image/jpeg'): File {
@@ -148,11 +179,20 @@ describe('UploadimagePage', () => {
       const { params, root } = await setUp({
         activeid: '3',
         before: (store) => {
-          appendPendingImages(store, 5, '3', [entry('data:image/jpeg;base64,AAAA'), entry('data:image/jpeg;base64,BBBB')], 1, 2);
+          appendPendingImages(
+            store,
+            5,
+            '3',
+            [entry('data:image/jpeg;base64,AAAA'), entry('data:image/jpeg;base64,BBBB')],
+            1,
+            2,
+          );
           appendPendingImages(store, 5, '4', [entry('data:image/jpeg;base64,CCCC')], 1, 2);
         },
       });
-      await vi.waitFor(() => expect(srcs(root)).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB']));
+      await vi.waitFor(() =>
+        expect(srcs(root)).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB']),
+      );
       params.next(convertToParamMap({ activeid: '4' }));
       await vi.waitFor(() => expect(srcs(root)).toEqual(['data:image/jpeg;base64,CCCC']));
     });
@@ -207,7 +247,9 @@ describe('UploadimagePage', () => {
     });
 
     it('when both sources fail, photos are queued without coordinates and nothing is shown', async () => {
-      const { page, queue, toasts, positioning } = await setUp({ position: () => Promise.reject(new Error('denied')) });
+      const { page, queue, toasts, positioning } = await setUp({
+        position: () => Promise.reject(new Error('denied')),
+      });
       await vi.waitFor(() => expect(positioning.getSecondSourcePosition).toHaveBeenCalled());
       await page.captureImage();
       expect([queue()?.latitude, queue()?.longitude]).toEqual([null, null]);
@@ -221,13 +263,25 @@ describe('UploadimagePage', () => {
       const { page, camera, queue, toasts, root } = await setUp();
       await vi.waitFor(() => expect(page.latitude).toBe(18.52));
       await page.captureImage();
-      expect(camera.getPhoto).toHaveBeenCalledWith({ quality: 20, allowEditing: false, width: 450, height: 450 });
+      expect(camera.getPhoto).toHaveBeenCalledWith({
+        quality: 20,
+        allowEditing: false,
+        width: 450,
+        height: 450,
+      });
       expect(queue()).toEqual({
         panelId: 5,
         stepId: '3',
         latitude: 18.52,
         longitude: 73.85,
-        items: [{ dataUrl: JPEG_A, fileName: 'camera-1700000000123.jpg', mimeType: 'image/jpeg', sizeBytes: 6 }],
+        items: [
+          {
+            dataUrl: JPEG_A,
+            fileName: 'camera-1700000000123.jpg',
+            mimeType: 'image/jpeg',
+            sizeBytes: 6,
+          },
+        ],
         updatedAt: 1_700_000_000_123,
       });
       expect(toasts()).toEqual(['1 image saved locally. Upload when you mark complete.']);
@@ -261,7 +315,9 @@ describe('UploadimagePage', () => {
     });
 
     it('a cancelled or missing camera is "Camera cancelled or unavailable"', async () => {
-      const { page, toasts, log } = await setUp({ photo: () => Promise.reject(new Error('User cancelled photos app')) });
+      const { page, toasts, log } = await setUp({
+        photo: () => Promise.reject(new Error('User cancelled photos app')),
+      });
       await page.captureImage();
       expect(toasts()).toEqual(['Camera cancelled or unavailable']);
       expect(log.warn).toHaveBeenCalled();
@@ -294,7 +350,9 @@ describe('UploadimagePage', () => {
       const before = store.map.get('pendingImages:5:3');
       store.quota = 0;
       await page.captureImage();
-      expect(toasts().at(-1)).toBe('Could not save image locally (storage limit). Try fewer images or smaller photos.');
+      expect(toasts().at(-1)).toBe(
+        'Could not save image locally (storage limit). Try fewer images or smaller photos.',
+      );
       expect(store.map.get('pendingImages:5:3')).toBe(before);
     });
   });
@@ -302,9 +360,16 @@ describe('UploadimagePage', () => {
   describe('gallery type filter', () => {
     it('skips a GIF, saves the two JPEGs and says both', async () => {
       const { pick, toasts, prep, queue } = await setUp();
-      const { input, done } = pick([jpeg('a.jpg'), new File(['GIF89a'], 'b.gif', { type: 'image/gif' }), jpeg('c.jpeg')]);
+      const { input, done } = pick([
+        jpeg('a.jpg'),
+        new File(['GIF89a'], 'b.gif', { type: 'image/gif' }),
+        jpeg('c.jpeg'),
+      ]);
       await done;
-      expect(prep.fileToDownscaledJpegDataUrlForStorage.mock.calls.map((c) => c[0].name)).toEqual(['a.jpg', 'c.jpeg']);
+      expect(prep.fileToDownscaledJpegDataUrlForStorage.mock.calls.map((c) => c[0].name)).toEqual([
+        'a.jpg',
+        'c.jpeg',
+      ]);
       expect(toasts()).toEqual([
         'Some files were skipped. Allowed: JPG/JPEG and PNG.',
         'Saving images locally. Please wait...',
@@ -316,7 +381,10 @@ describe('UploadimagePage', () => {
 
     it('only GIFs: says which types are allowed and does nothing else', async () => {
       const { pick, toasts, prep, loadingMessages } = await setUp();
-      const { input, done } = pick([new File(['x'], 'a.gif', { type: 'image/gif' }), new File(['x'], 'b.txt')]);
+      const { input, done } = pick([
+        new File(['x'], 'a.gif', { type: 'image/gif' }),
+        new File(['x'], 'b.txt'),
+      ]);
       await done;
       expect(toasts()).toEqual(['Only JPG/JPEG and PNG images are allowed.']);
       expect(prep.fileToDownscaledJpegDataUrlForStorage).not.toHaveBeenCalled();
@@ -342,7 +410,10 @@ describe('UploadimagePage', () => {
 
     it('keeps the declared type and the picked size of each entry, "image/jpeg" when none is declared', async () => {
       const { page, queue } = await setUp();
-      await page.uploadGalleryFiles([withType(jpeg('up.png', 4321), 'IMAGE/PNG'), jpeg('none', 10, '')]);
+      await page.uploadGalleryFiles([
+        withType(jpeg('up.png', 4321), 'IMAGE/PNG'),
+        jpeg('none', 10, ''),
+      ]);
       expect(queue()?.items.map((i) => [i.fileName, i.mimeType, i.sizeBytes])).toEqual([
         ['up.png', 'IMAGE/PNG', 4321],
         ['none', 'image/jpeg', 10],
@@ -407,7 +478,11 @@ describe('UploadimagePage', () => {
       let n = 0;
       const { page, toasts, store, dismiss } = await setUp({
         prepare: async () => {
-          throw new Error(++n === 1 ? 'first' : 'Image too large to store in localStorage. The source image could not be decoded.');
+          throw new Error(
+            ++n === 1
+              ? 'first'
+              : 'Image too large to store in localStorage. The source image could not be decoded.',
+          );
         },
       });
       await page.uploadGalleryFiles([jpeg('a'), jpeg('b')]);
@@ -425,13 +500,17 @@ describe('UploadimagePage', () => {
       vi.useFakeTimers();
       try {
         const { page, toasts, queue, log } = await setUp({
-          prepare: (f) => (f.name === 'slow.jpg' ? new Promise(() => undefined) : Promise.resolve(JPEG_A)),
+          prepare: (f) =>
+            f.name === 'slow.jpg' ? new Promise(() => undefined) : Promise.resolve(JPEG_A),
         });
         const done = page.uploadGalleryFiles([jpeg('slow.jpg'), jpeg('ok.jpg')]);
         await vi.advanceTimersByTimeAsync(25000);
         await done;
         expect(toasts()).toContain('Saved 1 image(s), skipped 1 (save failed).');
-        expect(log.warn).toHaveBeenCalledWith('Per-image save error', expect.objectContaining({ message: 'Timeout after 25000ms' }));
+        expect(log.warn).toHaveBeenCalledWith(
+          'Per-image save error',
+          expect.objectContaining({ message: 'Timeout after 25000ms' }),
+        );
         expect(queue()?.items).toHaveLength(1);
       } finally {
         vi.useRealTimers();
@@ -444,7 +523,9 @@ describe('UploadimagePage', () => {
       const before = store.map.get('pendingImages:5:3');
       store.quota = 0;
       await page.uploadGalleryFiles([jpeg('a.jpg'), jpeg('b.jpg')]);
-      expect(toasts().at(-1)).toBe('Could not save images locally (storage limit). Try fewer images or use smaller photos.');
+      expect(toasts().at(-1)).toBe(
+        'Could not save images locally (storage limit). Try fewer images or use smaller photos.',
+      );
       expect(store.map.get('pendingImages:5:3')).toBe(before);
       expect(dismiss).toHaveBeenCalledTimes(2);
     });
@@ -452,7 +533,10 @@ describe('UploadimagePage', () => {
     it('without a step: says so, prepares nothing and closes the indicator', async () => {
       const { page, toasts, prep, dismiss } = await setUp({ activeid: null });
       await page.uploadGalleryFiles([jpeg('a.jpg')]);
-      expect(toasts()).toEqual(['Saving images locally. Please wait...', 'Missing site/step details. Please try again.']);
+      expect(toasts()).toEqual([
+        'Saving images locally. Please wait...',
+        'Missing site/step details. Please try again.',
+      ]);
       expect(prep.fileToDownscaledJpegDataUrlForStorage).not.toHaveBeenCalled();
       expect(dismiss).toHaveBeenCalledTimes(1);
     });
@@ -481,7 +565,11 @@ describe('UploadimagePage', () => {
       await page.captureImage();
       release();
       await batch;
-      expect(queue()?.items.map((i) => i.fileName)).toEqual([expect.stringMatching(/^camera-/), 'g1.jpg', 'g2.jpg']);
+      expect(queue()?.items.map((i) => i.fileName)).toEqual([
+        expect.stringMatching(/^camera-/),
+        'g1.jpg',
+        'g2.jpg',
+      ]);
     });
   });
 
@@ -504,5 +592,7 @@ function entry(dataUrl: string) {
 }
 
 function srcs(root: HTMLElement): string[] {
-  return [...root.querySelectorAll<HTMLImageElement>('.preview img')].map((i) => i.getAttribute('src') ?? '');
+  return [...root.querySelectorAll<HTMLImageElement>('.preview img')].map(
+    (i) => i.getAttribute('src') ?? '',
+  );
 }

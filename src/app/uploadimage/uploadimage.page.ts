@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -38,7 +46,11 @@ export const FIRST_POSITION_OPTIONS: PositionOptions = {
   maximumAge: 0,
 };
 /** The second source: low accuracy, and a fix up to two minutes old will do. */
-export const SECOND_POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: false, timeout: 8000, maximumAge: 120000 };
+export const SECOND_POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: false,
+  timeout: 8000,
+  maximumAge: 120000,
+};
 export const ALLOWED_GALLERY_TYPES: readonly string[] = ['image/jpeg', 'image/jpg', 'image/png'];
 export const GALLERY_ACCEPT = '.jpg,.jpeg,.png,image/*';
 /** A small photo straight from the camera, so it needs no decoding or re-encoding on the phone. */
@@ -127,7 +139,12 @@ export class UploadimagePage implements OnInit {
   /** Fetches a position; when both sources fail the earlier one stays, silently. */
   async refreshCoords(): Promise<void> {
     try {
-      this.takeFix(await withTimeout(this.positioning.getCurrentPosition(FIRST_POSITION_OPTIONS), geolocationTimeoutMs));
+      this.takeFix(
+        await withTimeout(
+          this.positioning.getCurrentPosition(FIRST_POSITION_OPTIONS),
+          geolocationTimeoutMs,
+        ),
+      );
       return;
     } catch (error) {
       this.log.warn('Upload image: no position from the first source', error);
@@ -184,10 +201,20 @@ export class UploadimagePage implements OnInit {
       return;
     }
     const entry: PendingImage = { dataUrl, fileName, mimeType, sizeBytes };
-    const result = appendPendingImages(this.store, panelId, step, [entry], this.latitude, this.longitude);
+    const result = appendPendingImages(
+      this.store,
+      panelId,
+      step,
+      [entry],
+      this.latitude,
+      this.longitude,
+    );
     if (!result.ok) {
       this.log.warn('Camera photo not queued: the store refused the write', result.error);
-      void this.feedback.toast('Could not save image locally (storage limit). Try fewer images or smaller photos.', 3000);
+      void this.feedback.toast(
+        'Could not save image locally (storage limit). Try fewer images or smaller photos.',
+        3000,
+      );
       return;
     }
     this.imagelist.set(previewsOf(result.record));
@@ -236,8 +263,16 @@ export class UploadimagePage implements OnInit {
       for (const [index, file] of files.entries()) {
         loading.setMessage(`Saving ${index + 1}/${count} images...`);
         try {
-          const dataUrl = await withTimeout(this.prep.fileToDownscaledJpegDataUrlForStorage(file), perImageTimeoutMs);
-          entries.push({ dataUrl, fileName: file.name, mimeType: file.type || 'image/jpeg', sizeBytes: file.size });
+          const dataUrl = await withTimeout(
+            this.prep.fileToDownscaledJpegDataUrlForStorage(file),
+            perImageTimeoutMs,
+          );
+          entries.push({
+            dataUrl,
+            fileName: file.name,
+            mimeType: file.type || 'image/jpeg',
+            sizeBytes: file.size,
+          });
         } catch (error) {
           lastError = failureMessage(error);
           this.log.warn('Per-image save error', {
@@ -260,10 +295,20 @@ export class UploadimagePage implements OnInit {
         return;
       }
       if (skipped > 0) {
-        void this.feedback.toast(`Saved ${entries.length} image(s), skipped ${skipped} (save failed).`, 3000);
+        void this.feedback.toast(
+          `Saved ${entries.length} image(s), skipped ${skipped} (save failed).`,
+          3000,
+        );
       }
       // Read and written only now, with every image ready, so a camera photo saved meanwhile stays.
-      const result = appendPendingImages(this.store, panelId, step, entries, this.latitude, this.longitude);
+      const result = appendPendingImages(
+        this.store,
+        panelId,
+        step,
+        entries,
+        this.latitude,
+        this.longitude,
+      );
       if (!result.ok) {
         this.log.warn('Gallery images not queued: the store refused the write', result.error);
         void this.feedback.toast(
@@ -273,12 +318,17 @@ export class UploadimagePage implements OnInit {
         return;
       }
       this.imagelist.set(previewsOf(result.record));
-      void this.feedback.toast(`${entries.length} image(s) saved locally. Upload when you mark complete.`, 3000);
+      void this.feedback.toast(
+        `${entries.length} image(s) saved locally. Upload when you mark complete.`,
+        3000,
+      );
     } catch (error) {
       this.log.warn('Image processing error', error);
       void this.feedback.toast('Image processing failed. Please try again.', 3000);
     } finally {
-      await loading?.dismiss().catch((error: unknown) => this.log.warn('Loading indicator did not close', error));
+      await loading
+        ?.dismiss()
+        .catch((error: unknown) => this.log.warn('Loading indicator did not close', error));
     }
   }
 
