@@ -15,6 +15,11 @@ import './fastify-types.js';
 import { httpError, registerErrorHandler } from './http/errors.js';
 import { signInRoutes } from './routes/sign-in.js';
 import { siteRoutes } from './routes/sites.js';
+import { completionRoutes } from './routes/completion.js';
+import { stepImageRoutes } from './routes/step-images.js';
+import { isServablePhoto } from './routes/photo-files.js';
+import { reverseGeocodeRoutes } from './routes/reverse-geocode.js';
+import { siteWorkflowRoutes } from './routes/site-workflow.js';
 import { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
 import { createSender, type SmsSender } from './sms/index.js';
 
@@ -31,10 +36,11 @@ export interface LogOptions {
 
 export interface AppOptions {
   /** Settings over the defaults; `dataDir` is where the database, photos and outbox live. */
-  config?: Partial<Omit<ServerConfig, 'limits' | 'rateLimit' | 'codes'>> & {
+  config?: Partial<Omit<ServerConfig, 'limits' | 'rateLimit' | 'codes' | 'customerCodes'>> & {
     limits?: Partial<ServerConfig['limits']>;
     rateLimit?: Partial<ServerConfig['rateLimit']>;
     codes?: Partial<ServerConfig['codes']>;
+    customerCodes?: Partial<ServerConfig['customerCodes']>;
   };
   /** An open database (for example ":memory:"); the caller closes it. Opened in the data folder otherwise. */
   db?: Db;
@@ -55,6 +61,7 @@ export function resolveConfig(overrides: AppOptions['config'] = {}): ServerConfi
     limits: { ...base.limits, ...overrides.limits },
     rateLimit: { ...base.rateLimit, ...overrides.rateLimit },
     codes: { ...base.codes, ...overrides.codes },
+    customerCodes: { ...base.customerCodes, ...overrides.customerCodes },
   };
 }
 
@@ -172,12 +179,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     index: false,
     maxAge: '1d',
     immutable: true,
+    allowedPath: isServablePhoto,
   });
 
   await app.register(signInRoutes);
+  await app.register(reverseGeocodeRoutes);
   await app.register(async (secured) => {
     secured.addHook('preHandler', requireUser);
     await secured.register(siteRoutes);
+    await secured.register(stepImageRoutes);
+    await secured.register(completionRoutes);
+    await secured.register(siteWorkflowRoutes);
   });
 
   app.setNotFoundHandler((request, reply) => {

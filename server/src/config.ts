@@ -9,6 +9,11 @@ export type SmsSenderKind = 'dev' | 'webhook';
 export interface LimitSettings {
   /** Largest request body in bytes (the photo upload sends every queued photo in one form). */
   bodyBytes: number;
+  /**
+   * Largest body of the completion upload, which carries every queued photo of a site: a request
+   * over it can never succeed, and the site could not be completed.
+   */
+  uploadBodyBytes: number;
   /** Largest body of the sign-in forms, which carry two short fields. */
   signInBodyBytes: number;
   /** Largest single form field in bytes (one photo as Base64 text). */
@@ -56,6 +61,8 @@ export interface ServerConfig {
   limits: LimitSettings;
   rateLimit: RateLimitSettings;
   codes: CodeSettings;
+  /** The customer's completion ("Happy") codes. */
+  customerCodes: CodeSettings;
 }
 
 export class ConfigError extends Error {
@@ -71,6 +78,7 @@ const MiB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const DEFAULT_CODES: CodeSettings = { ttlMs: 5 * 60 * 1000, maxTries: 5, resendMs: 30 * 1000 };
+export const DEFAULT_CUSTOMER_CODES: CodeSettings = { ttlMs: 10 * 60 * 1000, maxTries: 5, resendMs: 30 * 1000 };
 
 /** Reads the settings from the environment; every one has a default that works on one machine. */
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -135,6 +143,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     limits: {
       bodyBytes: integer(env, 'BODY_LIMIT_BYTES', 25 * MiB, 1024, 512 * MiB),
+      uploadBodyBytes: integer(env, 'UPLOAD_BODY_LIMIT_BYTES', 64 * MiB, 1024, 512 * MiB),
       signInBodyBytes: integer(env, 'SIGN_IN_BODY_LIMIT_BYTES', 16 * 1024, 256, MiB),
       fieldBytes: integer(env, 'FIELD_LIMIT_BYTES', 4 * MiB, 256, 512 * MiB),
       formFields: integer(env, 'FORM_FIELDS_LIMIT', 1000, 1, 100000),
@@ -144,6 +153,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60 * 1000, 1000, DAY_MS),
     },
     codes: { ...DEFAULT_CODES },
+    customerCodes: { ...DEFAULT_CUSTOMER_CODES },
   };
 }
 

@@ -29,15 +29,16 @@ describe('the schema', () => {
     openDatabase(file).close();
     const db = openDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }]);
+    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
     expect(migrate(db)).toEqual([]);
     db.close();
   });
 
   it('refuses a database written by a newer server', () => {
     const file = path.join(dir, 'newer.sqlite');
-    openDatabase(file, [...MIGRATIONS, { version: 2, name: 'newer', sql: 'CREATE TABLE newer (x)' }]).close();
-    expect(() => openDatabase(file)).toThrow(/schema versions this server does not know: 2/);
+    const newer = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
+    openDatabase(file, [...MIGRATIONS, { version: newer, name: 'newer', sql: 'CREATE TABLE newer (x)' }]).close();
+    expect(() => openDatabase(file)).toThrow(`schema versions this server does not know: ${newer}`);
   });
 });
 

@@ -135,4 +135,14 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'content hash of uploaded photos',
+    sql: `
+      -- SHA-256 (hex) of an uploaded photo's bytes: a resent upload finds the photos it already
+      -- stored. Other records leave it NULL, and NULLs never collide in a unique index.
+      ALTER TABLE step_records ADD COLUMN content_sha256 TEXT;
+      CREATE UNIQUE INDEX step_records_content ON step_records(site_id, step_id, content_sha256);
+    `,
+  },
 ];

@@ -1,7 +1,9 @@
 import type { Db } from './database.js';
+import { createCustomerCodeRepository } from './customer-codes.js';
 import { createInventoryRepository } from './inventory.js';
 import { createSignInRepository } from './sign-in.js';
 import { createSiteRepository } from './sites.js';
+import { createStepImageRepository } from './step-images.js';
 import { createStepRepository } from './steps.js';
 import { createUserRepository } from './users.js';
 
@@ -13,6 +15,8 @@ export function createRepositories(db: Db) {
     sites: createSiteRepository(db),
     steps: createStepRepository(db),
     inventory: createInventoryRepository(db),
+    stepImages: createStepImageRepository(db),
+    customerCodes: createCustomerCodeRepository(db),
     /** Runs the function in one transaction: all of its writes land, or none. */
     transaction: <T>(work: () => T): T => db.transaction(work)(),
   };

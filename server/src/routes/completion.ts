@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { normalisePhone } from '../auth/phone.js';
+import { signedInUser } from '../auth/require-user.js';
+import { hashSecret, newCode, sameHash } from '../auth/secrets.js';
+import type { SiteRow, SiteStatus } from '../db/sites.js';
+import type { UserRow } from '../db/users.js';
+import { httpError } from '../http/errors.js';
+import { readTextForm } from '../http/forms.js';
+import { ok, refuse, type Envelope } from './envelope.js';
+import { accessibleSite, stepOfSite } from './site-access.js';
+import { MESSAGES as WORKFLOW_MESSAGES } from './site-workflow.js';
+
+/** What closing a step answers. */
+export interface StepCompleted {
+  site_id: number;
+  step_id: number;
+  /** The step now in progress; null when the project was completed. */
+  next_step_id: number | null;
+  site_status: SiteStatus;
+}
+
+export const COMPLETION_MESSAGES = {
+  crewOnly: 'Only the crew member a project is assigned to can do this.',
+  badPhone: 'The customer phone number of this project is not a valid mobile number.',
+  codeSent: "The Happy code has been sent to the customer's phone.",
+  notSent: 'The code could not be sent just now. Please try again in a minute.',
+  noStepInProgress: 'This project has no step in progress.',
+  notInProgress: 'This step is not the one in progress, so it cannot be completed now.',
+  otherPhone: 'This is not the customer phone number of this project.',
+  noCode: 'No code was sent to the customer for this step. Go back and mark the project complete again to send one.',
+  expired: 'This code has expired. Go back and mark the project complete again for a new code.',
+  tooManyTries: 'Too many wrong codes. Go back and mark the project complete again for a new code.',
+  notACode: 'Enter the 4-digit code the customer received.',
+  lastWrongTry: 'Wrong code. Too many wrong codes: go back and mark the project complete again for a new code.',
+  projectCompleted: 'The project is completed.',
+} as const;
+
+// Two or six short fields: nothing like the photo upload's size.
+const CODE_FORM_BODY_LIMIT = 16 * 1024;
+
+/**
+ * Refuses (403) a user who does not work on sites: users of type 2 search projects, and no
+ * project is theirs to upload photos for or to complete.
+ */
+export function requireCrew(request: FastifyRequest): UserRow {
+  const user = signedInUser(request);
+  if (user.type !== 1) throw httpError(403, 'NOT_CREW', COMPLETION_MESSAGES.crewOnly);
+  return user;
+}
+
+/** Why work cannot be recorded on a site in its present state, or null when it can. */
+export function siteStatusRefusal(site: SiteRow): string | null {
+  if (site.status === 'C') return WORKFLOW_MESSAGES.completed;
+  if (site.status === 'A') return WORKFLOW_MESSAGES.notStarted;
+  return null;
+}
+
+/** A phone number as the sign-in compares it (its 10 digits), with blanks and dashes ignored; null when it is none. */
+export function customerPhone(raw: string): string | null {
+  const number = normalisePhone(raw.replace(/[\s().-]/g, ''));
+  return number.ok ? number.phone : null;
+}
+
+/** The customer's "Happy code": asked for by the crew, sent to the customer, and closing the step. */
+export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const { repos, settings } = app;
+  const routeOptions = {
+    bodyLimit: CODE_FORM_BODY_LIMIT,
+    config: { rateLimit: { max: settings.rateLimit.max, timeWindow: settings.rateLimit.windowMs } },
+  };
+
+  app.post('/api/v1/sendotpcustomer', routeOptions, async (request): Promise<Envelope> => {
+    const user = requireCrew(request);
+    const form = await readTextForm(request);
+    const phone = customerPhone(form.require('phone', 32));
+    if (phone === null) return refuse(COMPLETION_MESSAGES.badPhone);
+
+    // The request names the customer only; the code goes with each of the crew member's started
+    // sites of that customer, for the step in progress there.
+    const targets = repos.sites
+      .listAssigned(user.id)
+      .filter((site) => site.status === 'S' && customerPhone(site.person_phone) === phone)
+      .flatMap((site) => {
+        const step = repos.steps.listForSite(site.id).find((s) => s.status === 'S');
+        return step ? [{ site, step }] : [];
+      });
+    if (targets.length === 0) {
+      return refuse(`None of your projects in progress has the customer phone number ${phone}.`);
+    }
+
+    const now = app.clock();
+    const { ttlMs, resendMs } = settings.customerCodes;
+    const waits = targets.map(({ site }) => {
+      const last = repos.customerCodes.lastSentAt(site.id);
+      return last === null ? 0 : Math.max(0, resendMs - (now - last));
+    });
+    const due = targets.filter((_, i) => waits[i] === 0);
+    if (due.length === 0) {
+      const seconds = Math.ceil(Math.min(...waits) / 1000);
+      return refuse(`A code was sent to the customer just now. Please wait ${seconds} seconds before asking again.`, 202);
+    }
+
+    const minutes = Math.round(ttlMs / 60000);
+    for (const { site, step } of due) {
+      const code = newCode();
+      repos.customerCodes.put(site.id, step.id, hashSecret(app.hashKey, code), now + ttlMs, now);
+      try {
+        await app.sms.send({
+          to: phone,
+          code,
+          text:
+            `${code} is the Veltrane Solutions Happy code for ${site.name.slice(0, 60)}. ` +
+            `Give it to the crew once the work is complete. It is valid for ${minutes} minutes.`,
+        });
+      } catch (error) {
+        request.log.error({ err: error, sender: app.sms.kind, siteId: site.id }, 'customer code not sent');
+        // The customer never got this code: let the crew ask again at once.
+        repos.customerCodes.delete(site.id, step.id);
+        return refuse(COMPLETION_MESSAGES.notSent);
+      }
+      request.log.info({ siteId: site.id, stepId: step.id }, 'customer code sent');
+    }
+    return { status: 200, message: COMPLETION_MESSAGES.codeSent };
+  });
+
+  app.post('/api/v1/marktocomplete', routeOptions, async (request): Promise<Envelope<StepCompleted>> => {
+    requireCrew(request);
+    const form = await readTextForm(request);
+    const rawPhone = form.require('phone', 32);
+    const otp = form.require('otp', 16).trim();
+    const site = accessibleSite(request, form.require('id', 20));
+    const stepText = form.require('step_id', 20).trim();
+    const statusRefusal = siteStatusRefusal(site);
+    if (statusRefusal) return refuse(statusRefusal);
+
+    // Opened without a step, the screen can only mean the step the code was sent for.
+    const step =
+      stepText === '' ? repos.steps.listForSite(site.id).find((s) => s.status === 'S') : stepOfSite(request, site, stepText);
+    if (!step) return refuse(stepText === '' ? COMPLETION_MESSAGES.noStepInProgress : WORKFLOW_MESSAGES.noStep);
+    if (step.status !== 'S') return refuse(COMPLETION_MESSAGES.notInProgress);
+    const phone = customerPhone(rawPhone);
+    if (phone === null || phone !== customerPhone(site.person_phone)) return refuse(COMPLETION_MESSAGES.otherPhone);
+
+    const now = app.clock();
+    const code = repos.customerCodes.find(site.id, step.id);
+    if (!code) return refuse(COMPLETION_MESSAGES.noCode);
+    if (code.expires_at <= now) return refuse(COMPLETION_MESSAGES.expired);
+    const { maxTries } = settings.customerCodes;
+    if (code.tries >= maxTries) return refuse(COMPLETION_MESSAGES.tooManyTries);
+    // Something that cannot be a code is not counted as a try.
+    if (!/^\d{4}$/.test(otp)) return refuse(COMPLETION_MESSAGES.notACode);
+
+    if (!sameHash(hashSecret(app.hashKey, otp), code.code_hash)) {
+      repos.customerCodes.addWrongTry(site.id, step.id);
+      const left = maxTries - code.tries - 1;
+      return refuse(left > 0 ? `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.` : COMPLETION_MESSAGES.lastWrongTry);
+    }
+
+    // Nothing was awaited since the checks, so no other request has changed the step meanwhile.
+    const closed = repos.customerCodes.closeStep(step, new Date(now).toISOString());
+    request.log.info({ siteId: site.id, stepId: step.id, siteCompleted: closed.siteCompleted }, 'step closed');
+    return ok(
+      closed.siteCompleted ? COMPLETION_MESSAGES.projectCompleted : `Step closed. "${closed.next.title}" is now in progress.`,
+      {
+        site_id: site.id,
+        step_id: step.id,
+        next_step_id: closed.next?.id ?? null,
+        site_status: closed.siteCompleted ? 'C' : 'S',
+      },
+    );
+  });
+};

@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { imageKey, type NewStepImage } from '../db/step-images.js';
+import type { StepRow } from '../db/steps.js';
+import { httpError } from '../http/errors.js';
+import { readTextForm } from '../http/forms.js';
+import { decodeStrictBase64, EMPTY_BASE64 } from '../images/base64.js';
+import { checkImage, IMAGE_EXTENSIONS } from '../images/image-check.js';
+import { createKeyedLock } from '../images/keyed-lock.js';
+import { removeFiles, writePhotosAtomically } from '../images/photo-store.js';
+import { readUploadForm } from '../images/upload-form.js';
+import { PHOTOS_DIR } from '../paths.js';
+import { requireCrew, siteStatusRefusal } from './completion.js';
+import { refuse, type Envelope } from './envelope.js';
+import { accessibleSite, stepOfSite } from './site-access.js';
+import { MESSAGES as WORKFLOW_MESSAGES, readPosition } from './site-workflow.js';
+
+/** What an accepted upload answers: photos newly stored, and photos the step already held. */
+export interface UploadResult {
+  stored: number;
+  duplicates: number;
+}
+
+/** A refused photo: its step as sent, its place in that step (from 1), and why. */
+export interface RefusedPhoto {
+  step_id: string;
+  photo: number;
+  reason: string;
+}
+
+/** A refused upload: the first refused photo in `message`, all of them in `data`. */
+export interface UploadRefusal {
+  status: 201;
+  message: string;
+  data: { refused: RefusedPhoto[] };
+}
+
+interface CheckedPhoto {
+  step: StepRow;
+  bytes: Buffer;
+  sha256: string;
+  fileName: string;
+}
+
+/**
+ * The completion upload: every queued photo of a site, over all its steps, in one form. The
+ * phone deletes its copies once this answers 200, so the request is stored whole or not at all,
+ * and a resent request stores nothing twice.
+ */
+export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const { repos, settings } = app;
+  const photosDir = path.join(settings.dataDir, PHOTOS_DIR);
+  const withSiteLock = createKeyedLock();
+
+  app.post(
+    '/api/v1/multipleStepImages',
+    { bodyLimit: settings.limits.uploadBodyBytes },
+    async (request): Promise<Envelope<UploadResult> | UploadRefusal> => {
+      // The size limit is checked against the declared length before the body is read; the form
+      // parser itself bounds only the field count and each field's size.
+      if (request.headers['content-length'] === undefined) {
+        throw httpError(411, 'LENGTH_REQUIRED', 'Send the photos with a Content-Length header.');
+      }
+      const user = requireCrew(request);
+      const textForm = await readTextForm(request);
+      const form = readUploadForm(textForm.fields);
+      const site = accessibleSite(request, form.id);
+      const statusRefusal = siteStatusRefusal(site);
+      if (statusRefusal) return refuse(statusRefusal);
+      const steps = form.steps.map(({ stepId, payloads }) => {
+        const step = stepOfSite(request, site, stepId);
+        if (!step) throw httpError(403, 'OTHER_STEP', `Step ${stepId.slice(0, 20)} is not a step of this project.`);
+        return { step, payloads };
+      });
+      const position = readPosition(textForm);
+      if (!position.ok) return refuse(WORKFLOW_MESSAGES.badPosition);
+
+      const photos: CheckedPhoto[] = [];
+      const refused: RefusedPhoto[] = [];
+      for (const { step, payloads } of steps) {
+        payloads.forEach((payload, index) => {
+          const decoded = decodeStrictBase64(payload);
+          if (!decoded.ok) {
+            const reason = decoded.reason === EMPTY_BASE64 ? EMPTY_BASE64 : `it is not valid Base64 (${decoded.reason})`;
+            refused.push({ step_id: String(step.id), photo: index + 1, reason });
+            return;
+          }
+          const image = checkImage(decoded.bytes);
+          if (!image.ok) {
+            refused.push({ step_id: String(step.id), photo: index + 1, reason: image.reason });
+            return;
+          }
+          const sha256 = createHash('sha256').update(decoded.bytes).digest('hex');
+          // Named by the server only: the content hash makes the name unguessable (photo addresses
+          // carry no token) and the same for a resent photo.
+          const fileName = `${site.id}-${step.id}-${sha256.slice(0, 32)}.${IMAGE_EXTENSIONS[image.kind]}`;
+          photos.push({ step, bytes: decoded.bytes, sha256, fileName });
+        });
+      }
+      const first = refused[0];
+      if (first) {
+        const more = refused.length > 1 ? ` ${refused.length} photos were refused in all.` : '';
+        request.log.info({ siteId: site.id, refused: refused.length }, 'photo upload refused');
+        return {
+          status: 201,
+          message: `Step ${first.step_id}, photo ${first.photo} was refused: ${first.reason}.${more} No photos were stored.`,
+          data: { refused },
+        };
+      }
+
+      const createdAt = new Date(app.clock()).toISOString();
+      const result = await withSiteLock(String(site.id), async (): Promise<UploadResult> => {
+        const known = repos.stepImages.storedKeys(site.id);
+        const fresh: CheckedPhoto[] = [];
+        for (const photo of photos) {
+          const key = imageKey(photo.step.id, photo.sha256);
+          if (known.has(key)) continue;
+          known.add(key);
+          fresh.push(photo);
+        }
+        const written = await writePhotosAtomically(
+          photosDir,
+          fresh.map((photo) => ({ name: photo.fileName, bytes: photo.bytes })),
+        );
+        const records: NewStepImage[] = fresh.map((photo) => ({
+          site_id: site.id,
+          step_id: photo.step.id,
+          user_id: user.id,
+          file_name: photo.fileName,
+          content_sha256: photo.sha256,
+          latitude: position.latitude,
+          longitude: position.longitude,
+          created_at: createdAt,
+        }));
+        let stored: number;
+        try {
+          stored = repos.stepImages.insertAll(records);
+        } catch (error) {
+          // The records were rolled back: the files they would have named go too.
+          await removeFiles(written);
+          throw error;
+        }
+        return { stored, duplicates: photos.length - stored };
+      });
+
+      const total = result.stored + result.duplicates;
+      request.log.info({ siteId: site.id, ...result }, 'photos uploaded');
+      return { status: 200, message: `${total} ${total === 1 ? 'photo' : 'photos'} uploaded`, data: result };
+    },
+  );
+};

@@ -1,0 +1,381 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, makeTestApp, MEERA, multipart, RAVI, signIn, type TestApp } from './helpers.js';
+import { BASE_JPEG, jpeg, JPEG_WITHOUT_FRAME, jpegWithFrame, png } from './photo-fixtures.js';
+
+/** The demo site whose last step is in progress: steps 1-3 closed, step 4 "Commissioning". */
+const SITE = 1005;
+const POSITION = { latitude: '18.7603', longitude: '73.8636' };
+
+let t: TestApp;
+let ravi: string;
+beforeEach(async () => {
+  t = await makeTestApp();
+  ravi = await signIn(t, RAVI.phone);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const photosDir = () => path.join(t.dataDir, 'photos');
+/** Every entry of the photos folder, temporary files included. */
+const photoFolder = () => fs.readdirSync(photosDir()).sort();
+const stepIds = (siteId: number) =>
+  (t.db.prepare('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId) as { id: number }[]).map(
+    (r) => r.id,
+  );
+const imageRows = (siteId = SITE) =>
+  t.db
+    .prepare(
+      `SELECT step_id, user_id, file_name, content_sha256, latitude, longitude, created_at FROM step_records
+       WHERE site_id = ? AND type = 'image' AND content_sha256 IS NOT NULL ORDER BY id`,
+    )
+    .all(siteId) as Array<{ step_id: number; file_name: string; content_sha256: string }>;
+
+type Step = readonly [stepId: number | string, photos: ReadonlyArray<Buffer | string>];
+
+/** The fields the app sends: id, position, then each step's id followed by its photos as Base64 text. */
+function uploadFields(steps: readonly Step[], site: number | string = SITE, position = POSITION): Array<[string, string]> {
+  const fields: Array<[string, string]> = [
+    ['id', String(site)],
+    ['latitude', position.latitude],
+    ['longitude', position.longitude],
+  ];
+  steps.forEach(([stepId, photos], index) => {
+    fields.push([`steps[${index}][step_id]`, String(stepId)]);
+    for (const photo of photos)
+      fields.push([`steps[${index}][file][]`, typeof photo === 'string' ? photo : photo.toString('base64')]);
+  });
+  return fields;
+}
+
+async function post(fields: ReadonlyArray<readonly [string, string]>, token = ravi) {
+  const form = await multipart(fields);
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/v1/multipleStepImages',
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(token) },
+  });
+}
+const upload = (steps: readonly Step[], token = ravi) => post(uploadFields(steps), token);
+
+describe('an accepted upload', () => {
+  it('stores every photo of two steps under names the server makes, and records each with the position and time', async () => {
+    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const photos = [jpeg('a'), jpeg('b'), png()];
+    const before = photoFolder();
+    const now = new Date(t.app.clock()).toISOString();
+
+    const answer = await upload([
+      [closed, [photos[0]!]],
+      [last, [photos[1]!, photos[2]!]],
+    ]);
+
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({ status: 200, message: '3 photos uploaded', data: { stored: 3, duplicates: 0 } });
+    const rows = imageRows();
+    expect(rows.map((r) => r.step_id)).toEqual([closed, last, last]);
+    expect(rows[0]).toMatchObject({ user_id: RAVI.id, latitude: 18.7603, longitude: 73.8636, created_at: now });
+    rows.forEach((row, i) => {
+      expect(row.file_name).toMatch(new RegExp(`^${SITE}-${row.step_id}-[0-9a-f]{32}\\.${i === 2 ? 'png' : 'jpg'}$`));
+      expect(fs.readFileSync(path.join(photosDir(), row.file_name)).equals(photos[i]!)).toBe(true);
+    });
+    expect(photoFolder()).toEqual([...before, ...rows.map((r) => r.file_name)].sort());
+
+    const served = await t.app.inject({ method: 'GET', url: `/photos/${rows[0]!.file_name}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('takes Base64 wrapped into lines, as MIME encoders write it', async () => {
+    const [, , , last] = stepIds(SITE);
+    const wrapped = BASE_JPEG.toString('base64').replace(/.{76}/g, '$&\r\n');
+    const answer = await upload([[last!, [wrapped]]]);
+    expect(answer.json()).toMatchObject({ status: 200, data: { stored: 1 } });
+    expect(fs.readFileSync(path.join(photosDir(), imageRows()[0]!.file_name)).equals(BASE_JPEG)).toBe(true);
+  });
+
+  it('stores nothing twice when the same upload is sent again, and only the new photo of a larger one', async () => {
+    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const steps: Step[] = [
+      [closed, [jpeg('a')]],
+      [last, [jpeg('b'), jpeg('c')]],
+    ];
+    await upload(steps);
+    const folder = photoFolder();
+
+    const again = await upload(steps);
+    expect(again.json()).toEqual({ status: 200, message: '3 photos uploaded', data: { stored: 0, duplicates: 3 } });
+    expect(imageRows()).toHaveLength(3);
+    expect(photoFolder()).toEqual(folder);
+
+    const larger = await upload([steps[0]!, [last, [jpeg('b'), jpeg('c'), jpeg('d')]]]);
+    expect(larger.json()).toEqual({ status: 200, message: '4 photos uploaded', data: { stored: 1, duplicates: 3 } });
+    expect(imageRows()).toHaveLength(4);
+  });
+
+  it('keeps one photo per step and content: the same bytes twice in a step once, in two steps twice', async () => {
+    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const answer = await upload([
+      [closed, [jpeg('a'), jpeg('a')]],
+      [last, [jpeg('a')]],
+    ]);
+    expect(answer.json().data).toEqual({ stored: 2, duplicates: 1 });
+    expect(new Set(imageRows().map((r) => r.file_name)).size).toBe(2);
+  });
+
+  it('lets concurrent copies of one upload store each photo once', async () => {
+    const [, , , last] = stepIds(SITE);
+    const steps: Step[] = [[last!, [jpeg('a'), jpeg('b')]]];
+    const answers = await Promise.all([upload(steps), upload(steps), upload(steps)]);
+    expect(answers.map((a) => a.json().status)).toEqual([200, 200, 200]);
+    expect(answers.reduce((sum, a) => sum + a.json().data.stored, 0)).toBe(2);
+    expect(imageRows()).toHaveLength(2);
+  });
+});
+
+describe('a refused photo refuses the whole upload', () => {
+  const base64Of = (text: string) => Buffer.from(text).toString('base64');
+  it.each([
+    [
+      'a character outside the alphabet',
+      'QUJD%EVG',
+      'it is not valid Base64 (the character "%" at position 5 is not a Base64 character)',
+    ],
+    ['the URL-safe alphabet', BASE_JPEG.toString('base64url'), 'it is not valid Base64 (the character "_"'],
+    [
+      'a length that is not a multiple of 4',
+      'QUJDRA',
+      'it is not valid Base64 (its length of 6 characters is not a multiple of 4)',
+    ],
+    ['padding inside the text', 'QQ==QUJD', 'it is not valid Base64 (it has "=" before its end)'],
+    ['three padding characters', 'QUJDR===', 'it is not valid Base64 (it has "=" before its end)'],
+    [
+      'padding bits that are not zero',
+      'QR==',
+      'it is not valid Base64 (its last character before the padding has bits set that encode nothing)',
+    ],
+    ['an empty payload', '', 'it is empty'],
+    ['text that is no image', base64Of('hello'), 'it is not a JPEG or PNG image'],
+    [
+      'a PNG whose IHDR fails its CRC',
+      png({ breakCrc: true }).toString('base64'),
+      'it is a PNG whose IHDR header fails its CRC check',
+    ],
+    ['a PNG of width 0', png({ width: 0 }).toString('base64'), 'it is a PNG whose header gives the size 0 × 1'],
+    [
+      'a JPEG cut short in its headers',
+      BASE_JPEG.subarray(0, 100).toString('base64'),
+      'it is a JPEG that ends before its picture data',
+    ],
+    [
+      'a JPEG without a frame header',
+      JPEG_WITHOUT_FRAME.toString('base64'),
+      'it is a JPEG without a frame header before its picture data',
+    ],
+    ['a JPEG of height 0', jpegWithFrame(16, 0).toString('base64'), 'it is a JPEG whose frame header gives the size 16 × 0'],
+  ])('%s: 201 naming the step and photo, no record and no file', async (_case, bad, reason) => {
+    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const before = photoFolder();
+    const answer = await upload([
+      [closed, [jpeg('a')]],
+      [last, [jpeg('b'), bad, jpeg('c')]],
+    ]);
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body.status).toBe(201);
+    expect(body.message).toContain(`Step ${last}, photo 2 was refused: ${reason}`);
+    expect(body.message).toMatch(/ No photos were stored\.$/);
+    expect(imageRows()).toEqual([]);
+    expect(photoFolder()).toEqual(before);
+  });
+
+  it('lists every refused photo, and counts them in the message', async () => {
+    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const body = (
+      await upload([
+        [closed, ['@@@@', jpeg('a')]],
+        [last, [png({ width: 0 })]],
+      ])
+    ).json();
+    expect(body.message).toBe(
+      `Step ${closed}, photo 1 was refused: it is not valid Base64 (the character "@" at position 1 is not a Base64 character). ` +
+        '2 photos were refused in all. No photos were stored.',
+    );
+    expect(body.data.refused).toEqual([
+      { step_id: String(closed), photo: 1, reason: expect.stringContaining('not valid Base64') },
+      { step_id: String(last), photo: 1, reason: 'it is a PNG whose header gives the size 0 × 1' },
+    ]);
+  });
+});
+
+it('leaves no file behind when the records cannot be written', async () => {
+  const [, , , last] = stepIds(SITE);
+  t.db.exec("CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+  const before = photoFolder();
+  const answer = await upload([[last!, [jpeg('a'), jpeg('b')]]]);
+  expect(answer.statusCode).toBe(500);
+  expect(answer.json()).toEqual({
+    status: 500,
+    message: 'Something went wrong on the server. Please try again.',
+    error: 'INTERNAL',
+  });
+  expect(photoFolder()).toEqual(before);
+});
+
+describe('the limits', () => {
+  it('let a 200-photo upload of about 80 KB per photo through with the default settings', async () => {
+    const [, , , last] = stepIds(SITE);
+    const photos = Array.from({ length: 200 }, (_, i) => jpeg(`photo ${i}`, 80_000));
+    const form = await multipart(uploadFields([[last!, photos]]));
+    expect(form.payload.length).toBeGreaterThan(21_000_000);
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/multipleStepImages',
+      payload: form.payload,
+      headers: { ...form.headers, ...bearer(ravi) },
+    });
+    expect(answer.json()).toEqual({ status: 200, message: '200 photos uploaded', data: { stored: 200, duplicates: 0 } });
+  });
+
+  describe('with small settings', () => {
+    beforeEach(async () => {
+      await t.close();
+      t = await makeTestApp({ config: { limits: { formFields: 8, fieldBytes: 8 * 1024, uploadBodyBytes: 16 * 1024 } } });
+      ravi = await signIn(t, RAVI.phone);
+    });
+
+    it.each([
+      // 3 fields and the step id, then one field per photo.
+      ['too many fields', () => Array.from({ length: 5 }, () => png()), 413, 'The form has too many fields.'],
+      [
+        'a photo field over the field size',
+        () => [jpeg('big', 7 * 1024)],
+        413,
+        'The field "steps[0][file][]" is larger than the server accepts.',
+      ],
+      [
+        'a body over the upload limit',
+        () => [jpeg('a', 5000), jpeg('b', 5000), jpeg('c', 5000)],
+        413,
+        'The request is too large (at most 16384 bytes).',
+      ],
+    ])('refuse %s and store nothing', async (_case, photos, status, message) => {
+      const [, , , last] = stepIds(SITE);
+      const before = photoFolder();
+      const answer = await upload([[last!, photos()]]);
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toMatchObject({ status, message });
+      expect(imageRows()).toEqual([]);
+      expect(photoFolder()).toEqual(before);
+    });
+
+    it('hold within the limits: the same photos fewer and smaller are stored', async () => {
+      const [, , , last] = stepIds(SITE);
+      expect((await upload([[last!, [jpeg('a'), jpeg('b')]]])).json().status).toBe(200);
+    });
+  });
+
+  it('refuses an upload without a declared length, whose size could not be checked before reading', async () => {
+    const [, , , last] = stepIds(SITE);
+    const form = await multipart(uploadFields([[last!, [jpeg('a')]]]));
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/multipleStepImages',
+      payload: Readable.from([form.payload]),
+      headers: { ...form.headers, ...bearer(ravi) },
+    });
+    expect(answer.statusCode).toBe(411);
+    expect(answer.json()).toMatchObject({ status: 411, error: 'LENGTH_REQUIRED' });
+    expect(imageRows()).toEqual([]);
+  });
+});
+
+describe('who may upload where', () => {
+  it.each([
+    ['a user who searches projects', () => signIn(t, MEERA.phone), () => SITE, 403, 'NOT_CREW'],
+    ["another crew member's site", () => Promise.resolve(ravi), () => 1008, 403, 'OTHER_SITE'],
+    ['a site that does not exist', () => Promise.resolve(ravi), () => 999999, 404, 'SITE_NOT_FOUND'],
+  ])('refuses %s', async (_case, who, site, status, error) => {
+    const token = await who();
+    const [firstOf1008] = stepIds(1008);
+    const answer = await post(uploadFields([[firstOf1008 ?? 1, [jpeg('a')]]], site()), token);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ status, error });
+    expect(t.db.prepare('SELECT count(*) AS n FROM step_records WHERE content_sha256 IS NOT NULL').get()).toEqual({ n: 0 });
+  });
+
+  it("refuses (403) a step of another site among the site's own, and stores none of them", async () => {
+    const [, , , last] = stepIds(SITE);
+    const [otherStep] = stepIds(1002);
+    const answer = await upload([
+      [last!, [jpeg('a')]],
+      [otherStep!, [jpeg('b')]],
+    ]);
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toEqual({
+      status: 403,
+      message: `Step ${otherStep} is not a step of this project.`,
+      error: 'OTHER_STEP',
+    });
+    expect(imageRows()).toEqual([]);
+  });
+
+  it.each([
+    ['completed', 1006, 'This project is already completed.'],
+    ['not started', 1001, 'Start the project before recording work in it.'],
+  ])('answers 201 for a site that is %s', async (_case, site, message) => {
+    const answer = await post(uploadFields([[stepIds(site)[0]!, [jpeg('a')]]], site));
+    expect(answer.json()).toEqual({ status: 201, message });
+    expect(imageRows(site)).toEqual([]);
+  });
+});
+
+describe('malformed uploads', () => {
+  const last = () => String(stepIds(SITE)[3]);
+  const photo = () => jpeg('a').toString('base64');
+  it.each([
+    ['no site id', () => uploadFields([[last(), [jpeg('a')]]]).slice(1), 400, 'The field "id" is missing.'],
+    [
+      'a photo before its step id',
+      () => [...uploadFields([]), ['steps[0][file][]', photo()], ['steps[0][step_id]', last()]],
+      400,
+      'The photo field "steps[0][file][]" comes before "steps[0][step_id]".',
+    ],
+    [
+      'a photo under another name',
+      () => [...uploadFields([[last(), []]]), ['steps[0][file]', photo()]],
+      400,
+      'The form has a field the upload does not take: "steps[0][file]".',
+    ],
+    [
+      'a step index given twice',
+      () => [...uploadFields([[last(), []]]), ['steps[0][step_id]', last()]],
+      400,
+      'The field "steps[0][step_id]" is given more than once.',
+    ],
+    [
+      'two site ids',
+      () => [['id', '1002'], ...uploadFields([[last(), [jpeg('a')]]])],
+      400,
+      'The field "id" is given more than once.',
+    ],
+  ] as const)('refuses %s with 400', async (_case, fields, status, message) => {
+    const answer = await post(fields() as Array<[string, string]>);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject({ status, message });
+    expect(imageRows()).toEqual([]);
+  });
+
+  it('answers 201 for a position that is not one', async () => {
+    const answer = await post(uploadFields([[last(), [jpeg('a')]]], SITE, { latitude: '95', longitude: '73.8' }));
+    expect(answer.json()).toEqual({
+      status: 201,
+      message: 'The location received is not valid. Please get the location again and retry.',
+    });
+    expect(imageRows()).toEqual([]);
+  });
+});
