@@ -35,6 +35,9 @@ interface RunResult {
 
 /** The page-side harness: the real upload module over a real store, sending with XHR as the app's HTTP client does. */
 const ENTRY = `
+// The module also holds the app's injectable wrapper; Angular's packages need the JIT compiler
+// to load outside an Angular build.
+import '@angular/compiler';
 import { uploadPendingImagesAllStepsForPanel } from ${JSON.stringify(path.join(ROOT, 'src/app/mark/multi-step-upload.ts'))};
 import { WebStorageStore } from ${JSON.stringify(path.join(ROOT, 'src/app/platform/key-value-store.ts'))};
 
@@ -153,22 +156,35 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-async function form(url: string, fields: Record<string, string>, token?: string): Promise<Record<string, unknown>> {
+async function form(
+  url: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<Record<string, unknown>> {
   const body = new FormData();
   for (const [k, v] of Object.entries(fields)) body.append(k, v);
-  const res = await fetch(url, { method: 'POST', body, headers: token ? { Authorization: `Bearer ${token}` } : {} });
+  const res = await fetch(url, {
+    method: 'POST',
+    body,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
   return (await res.json()) as Record<string, unknown>;
 }
 
 async function main(): Promise<void> {
   const script = await bundle();
   const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
-  const browser = await chromium.launch({ executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium',
+  });
   try {
     await form(`${server.baseUrl}/api/v1/login`, { phone: CREW_PHONE });
     const code = server.latestCode(CREW_PHONE);
     if (!code) throw new Error('no sign-in code in the outbox');
-    const verified = await form(`${server.baseUrl}/api/v1/verify`, { phone: CREW_PHONE, otp: code });
+    const verified = await form(`${server.baseUrl}/api/v1/verify`, {
+      phone: CREW_PHONE,
+      otp: code,
+    });
     const token = (verified['data'] as { token?: string } | undefined)?.token;
     if (!token) throw new Error(`sign-in failed: ${JSON.stringify(verified)}`);
 
@@ -184,8 +200,12 @@ async function main(): Promise<void> {
     const pageUrl = `${server.baseUrl}/__upload-bench__.html`;
     // Served by the browser itself on the server's origin, so the upload is same-origin as in the app.
     await page.route(pageUrl, (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${script}</script>` }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
+      }),
     );
+    page.on('pageerror', (error) => console.error('bench page error:', error.message));
     await page.goto(pageUrl);
 
     const results: RunResult[] = [];
@@ -193,19 +213,27 @@ async function main(): Promise<void> {
     for (const photos of SIZES) {
       for (const preferLocalStorage of [true, false]) {
         const r = (await page.evaluate(
-          (args) => (window as unknown as { benchUpload(a: typeof args): Promise<RunResult> }).benchUpload(args),
+          (args) =>
+            (window as unknown as { benchUpload(a: typeof args): Promise<RunResult> }).benchUpload(
+              args,
+            ),
           { token, panelId: SITE_ID, stepId: step.step_id, photos, seed, preferLocalStorage },
         )) as RunResult;
         seed += photos;
         results.push(r);
-        if (!r.ok) console.log(`  ${photos} photos (${r.store}) failed: ${r.reason} [${r.indicator.join(' | ')}]`);
+        if (!r.ok)
+          console.log(
+            `  ${photos} photos (${r.store}) failed: ${r.reason} [${r.indicator.join(' | ')}]`,
+          );
         // Same content as a run already made would be taken as a retry; every run has its own photos.
         if (r.store.startsWith('in memory') && preferLocalStorage) break;
       }
     }
 
     console.log('\nCompletion upload, one request per run, 127.0.0.1, headless Chromium');
-    console.log('photos  store                                  payload MB  total ms  build ms  exchange ms  MB/s   longest block ms');
+    console.log(
+      'photos  store                                  payload MB  total ms  build ms  exchange ms  MB/s   longest block ms',
+    );
     for (const r of results) {
       const mb = r.payloadBytes / 1e6;
       console.log(
@@ -217,12 +245,14 @@ async function main(): Promise<void> {
           r.buildMs.toFixed(0).padStart(9),
           r.exchangeMs.toFixed(0).padStart(12),
           (mb / (r.totalMs / 1000)).toFixed(1).padStart(6),
-          r.longestBlockMs.toFixed(0).padStart(18),
+          (r.longestBlockMs === 0 ? '<50' : r.longestBlockMs.toFixed(0)).padStart(18),
           r.ok ? '' : '  FAILED',
         ].join(' '),
       );
     }
-    console.log('(payload: the Base64 text of the photos; MB/s: payload over total time)');
+    console.log(
+      '(payload: the Base64 text of the photos; MB/s: payload over total time; longest block: the longest main-thread task, which the browser reports from 50 ms up)',
+    );
     console.log(`indicator texts seen: ${results.at(-1)?.indicator.join(' | ')}`);
   } finally {
     await browser.close();

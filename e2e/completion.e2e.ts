@@ -16,7 +16,10 @@ test.use({ permissions: ['geolocation'], geolocation: SITE_POSITION });
  * Headless Chromium reports its own estimate of the link, close to the gate's threshold; every
  * test fixes the link it runs on first, so the gate's input is known.
  */
-async function setLink(page: Page, link: { downloadKbps: number; latencyMs: number }): Promise<CDPSession> {
+async function setLink(
+  page: Page,
+  link: { downloadKbps: number; latencyMs: number },
+): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -30,7 +33,8 @@ async function setLink(page: Page, link: { downloadKbps: number; latencyMs: numb
 
 const FAST_LINK = { downloadKbps: 20_000, latencyMs: 20 };
 
-const toast = (page: Page, message: string) => page.locator('ion-toast').filter({ hasText: message });
+const toast = (page: Page, message: string) =>
+  page.locator('ion-toast').filter({ hasText: message });
 
 /** A small, distinct site photo drawn in the page, as JPEG file bytes. */
 async function sitePhoto(page: Page, hue: number): Promise<Buffer> {
@@ -43,7 +47,9 @@ async function sitePhoto(page: Page, hue: number): Promise<Buffer> {
     ctx.fillRect(0, 0, 640, 480);
     ctx.fillStyle = '#123a5e';
     for (let y = 220; y < 440; y += 40) ctx.fillRect(60 + hue / 10, y, 520, 24);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
+    );
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let binary = '';
     for (const byte of bytes) binary += String.fromCharCode(byte);
@@ -58,7 +64,8 @@ async function siteQueues(page: Page): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)!;
-      if (key.startsWith(prefix)) out[key] = (JSON.parse(localStorage.getItem(key)!) as { items: unknown[] }).items.length;
+      if (key.startsWith(prefix))
+        out[key] = (JSON.parse(localStorage.getItem(key)!) as { items: unknown[] }).items.length;
     }
     return out;
   }, `pendingImages:${SITE_ID}:`);
@@ -69,20 +76,37 @@ async function queueFromGallery(page: Page, photos: Buffer[]): Promise<number> {
   await page.waitForURL(/\/uploadimage\?activeid=\d+/);
   const step = Number(new URL(page.url()).searchParams.get('activeid'));
   await page.locator('input[type=file]').setInputFiles(
-    photos.map((buffer, i) => ({ name: `site-${step}-${i}.jpg`, mimeType: 'image/jpeg', buffer })),
+    photos.map((buffer, i) => ({
+      name: `site-${step}-${i}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer,
+    })),
   );
-  await expect(toast(page, `${photos.length} image(s) saved locally. Upload when you mark complete.`)).toHaveCount(1);
+  await expect(
+    toast(page, `${photos.length} image(s) saved locally. Upload when you mark complete.`),
+  ).toHaveCount(1);
   await expect(page.locator('.preview img')).toHaveCount(photos.length);
   return step;
 }
 
-const hubTile = (page: Page, name: string) => page.locator('ion-card.tile').filter({ hasText: name });
+/** The code entry's own text box (Ionic renders it inside the ion-input). */
+const codeField = (page: Page) => page.getByRole('textbox', { name: "Customer's code" });
+
+const hubTile = (page: Page, name: string) =>
+  page.locator('ion-card.tile').filter({ hasText: name });
 const stepTitle = (page: Page) => page.locator('.step-title');
 
 /** Signs in, opens the completion site and queues photos in its last two steps through the photo screen. */
-async function queueTwoSteps(page: Page, server: RunningServer): Promise<{ earlier: number; last: number }> {
+async function queueTwoSteps(
+  page: Page,
+  server: RunningServer,
+): Promise<{ earlier: number; last: number }> {
   await signIn(page, server, CREW_PHONE);
-  const photos = [await sitePhoto(page, 20), await sitePhoto(page, 140), await sitePhoto(page, 260)];
+  const photos = [
+    await sitePhoto(page, 20),
+    await sitePhoto(page, 140),
+    await sitePhoto(page, 260),
+  ];
   await page.locator('ion-card').filter({ hasText: COMPLETION_SITE }).click();
   await page.waitForURL(/\/info/);
   await expect(stepTitle(page)).toHaveText('Commissioning');
@@ -113,6 +137,8 @@ async function openMarkScreen(page: Page, step: number): Promise<void> {
   await hubTile(page, 'Mark complete').click();
   await page.waitForURL(new RegExp(`/mark\\?activeid=${step}$`));
   await expect(page.getByText('Are you sure you want Complete this project ?')).toBeVisible();
+  // The photo screen's last toast has run out, so what shows next is the mark screen's own.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
 }
 
 /** Every file under the server's data folder, with its bytes. */
@@ -130,15 +156,19 @@ function storedFiles(dir: string): Map<string, Buffer> {
 }
 
 test.describe('completing a site', () => {
-  test('queued photos of two steps go up in one request, the customer\'s code closes the last step', async ({
+  test("queued photos of two steps go up in one request, the customer's code closes the last step", async ({
     page,
     server,
   }) => {
     await setLink(page, FAST_LINK);
     const { earlier, last } = await queueTwoSteps(page, server);
     await openMarkScreen(page, last);
-    await expect(page.getByRole('heading', { name: COMPLETION_SITE })).toBeVisible();
-    await expect(page.getByText('Note:- Completing project will not allow you to access this project again.')).toBeVisible();
+    await expect(
+      page.locator('app-mark').getByRole('heading', { name: COMPLETION_SITE }),
+    ).toBeVisible();
+    await expect(
+      page.getByText('Note:- Completing project will not allow you to access this project again.'),
+    ).toBeVisible();
     await saveScreen(page, 'issue5-mark-confirm');
 
     const filesBefore = storedFiles(server.dataDir);
@@ -159,7 +189,11 @@ test.describe('completing a site', () => {
     release();
 
     await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
-    await expect(page.getByText('An OTP (Happy code) has sent to customer phone number.')).toBeVisible();
+    await expect(
+      page.getByText('An OTP (Happy code) has sent to customer phone number.'),
+    ).toBeVisible();
+    await expect(codeField(page)).toHaveAttribute('placeholder', 'Enter OTP');
+    await expect(codeField(page)).toHaveValue('');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await saveScreen(page, 'issue5-mark-code');
 
@@ -187,7 +221,9 @@ test.describe('completing a site', () => {
       expect(added).toHaveLength(3);
       for (const [, bytes] of added) {
         const size = await page.evaluate(async (b64) => {
-          const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+          const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], {
+            type: 'image/jpeg',
+          });
           const bitmap = await createImageBitmap(blob);
           return [bitmap.width, bitmap.height];
         }, bytes.toString('base64'));
@@ -196,32 +232,42 @@ test.describe('completing a site', () => {
       }
     });
 
-    await test.step('a wrong code is refused in the server\'s words and stays in the field', async () => {
+    await test.step("a wrong code is refused in the server's words and stays in the field", async () => {
       const code = server.latestCode(CUSTOMER_PHONE);
       expect(code).toMatch(/^\d{4}$/);
       const wrong = code === '0000' ? '1111' : '0000';
-      await page.getByPlaceholder('Enter OTP').fill(wrong);
+      await codeField(page).fill(wrong);
       await page.getByRole('button', { name: 'Submit' }).click();
-      await expect(page.locator('ion-toast').filter({ hasNotText: 'saved locally' })).toHaveCount(1);
-      await expect(page.getByPlaceholder('Enter OTP')).toHaveValue(wrong);
+      // The server's own words, e.g. "Wrong code. 4 tries left."
+      await expect(page.locator('ion-toast')).toHaveCount(1);
+      await expect(page.locator('ion-toast')).toContainText(/wrong code/i);
+      await expect(codeField(page)).toHaveValue(wrong);
       await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
     });
 
     await test.step('the right code completes the project and the app restarts onto the list without it', async () => {
       const code = server.latestCode(CUSTOMER_PHONE)!;
-      await page.getByPlaceholder('Enter OTP').fill(code);
-      await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true));
+      await codeField(page).fill(code);
+      await page.evaluate(
+        () => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true),
+      );
       await page.getByRole('button', { name: 'Submit' }).click();
       await expect(toast(page, 'site work is completed successfully')).toHaveCount(1);
       await page.waitForFunction(
-        () => location.pathname === '/dashboard' && !(window as unknown as Record<string, unknown>)['__beforeRestart'],
+        () =>
+          location.pathname === '/dashboard' &&
+          !(window as unknown as Record<string, unknown>)['__beforeRestart'],
       );
-      await expect(page.locator('ion-card').filter({ hasText: 'Jadhav Farmhouse 5 kW Rooftop' })).toBeVisible();
+      await expect(
+        page.locator('ion-card').filter({ hasText: 'Jadhav Farmhouse 5 kW Rooftop' }),
+      ).toBeVisible();
       await expect(page.locator('ion-card').filter({ hasText: COMPLETION_SITE })).toHaveCount(0);
     });
 
     await test.step('the server has closed the step', async () => {
-      const session = JSON.parse((await page.evaluate(() => localStorage.getItem('authlogin')))!) as { token: string };
+      const session = JSON.parse(
+        (await page.evaluate(() => localStorage.getItem('authlogin')))!,
+      ) as { token: string };
       const answer = (await (
         await page.request.post(`${server.baseUrl}/api/v1/sitestep/${SITE_ID}`, {
           headers: { Authorization: `Bearer ${session.token}` },
@@ -252,7 +298,11 @@ test.describe('completing a site', () => {
       await expect(page.getByRole('button', { name: 'Mark to Complete' })).toBeEnabled();
     });
 
-    test('the server answering 500: "Image upload failed: HTTP 500. ..."', async ({ page, server, consoleGuard }) => {
+    test('the server answering 500: "Image upload failed: HTTP 500. ..."', async ({
+      page,
+      server,
+      consoleGuard,
+    }) => {
       // The browser reports the failed exchange on the console itself.
       consoleGuard.allow(/status of 500/);
       await setLink(page, FAST_LINK);
@@ -286,7 +336,8 @@ test.describe('completing a site', () => {
 
       await setLink(page, { downloadKbps: 500, latencyMs: 100 });
       await page.getByRole('button', { name: 'Mark to Complete' }).click();
-      const reason = 'Internet speed is too low for image upload. Please try again on a stronger connection.';
+      const reason =
+        'Internet speed is too low for image upload. Please try again on a stronger connection.';
       await expect(toast(page, reason).first()).toBeVisible();
       await expect(page.getByRole('alert')).toHaveText(reason);
       expect(sent).toBe(0);

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
@@ -38,8 +42,18 @@ class MemoryStore implements KeyValueStore {
   }
 }
 
-const SITE = { id: 7, name: 'Lakeview Farm', person_address: '12 Mill Road, Nashik', person_phone: '9876500001' };
-const fix = (latitude: number, longitude: number): Fix => ({ latitude, longitude, accuracy: 5, timestamp: 1 });
+const SITE = {
+  id: 7,
+  name: 'Lakeview Farm',
+  person_address: '12 Mill Road, Nashik',
+  person_phone: '9876500001',
+};
+const fix = (latitude: number, longitude: number): Fix => ({
+  latitude,
+  longitude,
+  accuracy: 5,
+  timestamp: 1,
+});
 
 interface Setup {
   session?: string | null;
@@ -51,7 +65,8 @@ interface Setup {
 
 async function setup(options: Setup = {}) {
   const store = new MemoryStore();
-  if (options.session !== null) store.setItem('authlogin', options.session ?? JSON.stringify({ id: 1, token: 't' }));
+  if (options.session !== null)
+    store.setItem('authlogin', options.session ?? JSON.stringify({ id: 1, token: 't' }));
   store.setItem('panel', JSON.stringify(options.site ?? SITE));
 
   const toasts: string[] = [];
@@ -62,7 +77,10 @@ async function setup(options: Setup = {}) {
     loading: async (m) => {
       loadings.push(m);
       openLoadings++;
-      return { setMessage: (next) => void loadings.push(next), dismiss: async () => void openLoadings-- };
+      return {
+        setMessage: (next) => void loadings.push(next),
+        dismiss: async () => void openLoadings--,
+      };
     },
   };
   const lifecycle: Pick<AppLifecycle, 'ready' | 'restartAt'> = {
@@ -113,9 +131,27 @@ async function setup(options: Setup = {}) {
     fixture.detectChanges();
   };
   const fields = (req: TestRequest) => [...(req.request.body as FormData).entries()];
-  const typeCode = (code: string) => (page as unknown as { onOtpInput(v: string): void }).onOtpInput(code);
+  const typeCode = (code: string) =>
+    (page as unknown as { onOtpInput(v: string): void }).onOtpInput(code);
 
-  return { store, toasts, loadings, open: () => openLoadings, lifecycle, positioning, query, navigate, http, fixture, page, el, text, settle, fields, typeCode };
+  return {
+    store,
+    toasts,
+    loadings,
+    open: () => openLoadings,
+    lifecycle,
+    positioning,
+    query,
+    navigate,
+    http,
+    fixture,
+    page,
+    el,
+    text,
+    settle,
+    fields,
+    typeCode,
+  };
 }
 
 /** Runs "Mark to Complete" on a site without queues and answers the code request with 200. */
@@ -140,11 +176,15 @@ describe('MarkPage', () => {
     expect(t.text()).toContain('Site: 12 Mill Road, Nashik');
     expect(t.text()).toContain('Are you sure you want Complete this project ?');
     expect(t.el.querySelector('strong')?.textContent).toBe('Note:-');
-    expect(t.text()).toContain('Note:- Completing project will not allow you to access this project again.');
+    expect(t.text()).toContain(
+      'Note:- Completing project will not allow you to access this project again.',
+    );
     expect(t.text()).toContain('Mark to Complete');
     expect(t.el.querySelector('ion-input')).toBeNull();
     expect(t.positioning.getCurrentPosition).toHaveBeenCalledTimes(1);
-    expect(t.positioning.getCurrentPosition).toHaveBeenCalledWith(expect.objectContaining({ timeout: 20000 }));
+    expect(t.positioning.getCurrentPosition).toHaveBeenCalledWith(
+      expect.objectContaining({ timeout: 20000 }),
+    );
     await vi.waitFor(() => expect([t.page.latitude, t.page.longitude]).toEqual([19.99, 73.78]));
   });
 
@@ -153,7 +193,7 @@ describe('MarkPage', () => {
     expect(t.navigate).toHaveBeenCalledWith('/home');
   });
 
-  it('a site without queues goes straight to the customer\'s code, then shows the code entry', async () => {
+  it("a site without queues goes straight to the customer's code, then shows the code entry", async () => {
     const t = await setup();
     const done = t.page.uploadgalleryImagesAllStepsForPanel();
     const req = await vi.waitFor(() => t.http.expectOne(GlobalConstants.sendotpcustomer));
@@ -174,17 +214,23 @@ describe('MarkPage', () => {
 
   it.each([
     ['another status', (r: TestRequest) => r.flush({ status: 201, message: 'Try later' })],
-    ['a failed request', (r: TestRequest) => r.flush('down', { status: 503, statusText: 'Unavailable' })],
-  ])('the code request answered with %s closes the indicator and stays on the confirmation', async (_n, answer) => {
-    const t = await setup();
-    const done = t.page.uploadgalleryImagesAllStepsForPanel();
-    answer(await vi.waitFor(() => t.http.expectOne(GlobalConstants.sendotpcustomer)));
-    await done;
-    await vi.waitFor(() => expect(t.open()).toBe(0));
-    await t.settle();
-    expect(t.text()).toContain('Mark to Complete');
-    expect(t.toasts).toEqual([]);
-  });
+    [
+      'a failed request',
+      (r: TestRequest) => r.flush('down', { status: 503, statusText: 'Unavailable' }),
+    ],
+  ])(
+    'the code request answered with %s closes the indicator and stays on the confirmation',
+    async (_n, answer) => {
+      const t = await setup();
+      const done = t.page.uploadgalleryImagesAllStepsForPanel();
+      answer(await vi.waitFor(() => t.http.expectOne(GlobalConstants.sendotpcustomer)));
+      await done;
+      await vi.waitFor(() => expect(t.open()).toBe(0));
+      await t.settle();
+      expect(t.text()).toContain('Mark to Complete');
+      expect(t.toasts).toEqual([]);
+    },
+  );
 
   it('a refused upload shows its reason again and keeps it on screen; the button works again', async () => {
     const t = await setup({ connected: false });
@@ -193,7 +239,9 @@ describe('MarkPage', () => {
     expect(t.toasts).toEqual([NO_CONNECTION, NO_CONNECTION]);
     expect(t.el.querySelector('[role="alert"]')?.textContent).toContain(NO_CONNECTION);
     t.http.expectNone(GlobalConstants.sendotpcustomer);
-    expect((t.el.querySelector('ion-button') as HTMLElement & { disabled?: boolean }).disabled).toBe(false);
+    expect(
+      (t.el.querySelector('ion-button') as HTMLElement & { disabled?: boolean }).disabled,
+    ).toBe(false);
   });
 
   it('a site record without id does nothing on "Mark to Complete"', async () => {
@@ -212,7 +260,7 @@ describe('MarkPage', () => {
       t.http.expectNone(GlobalConstants.marktocomplete);
     });
 
-    it('a 201 answer shows the server\'s words and keeps the typed code for another try', async () => {
+    it("a 201 answer shows the server's words and keeps the typed code for another try", async () => {
       const t = await setup({ positions: [fix(19.99, 73.78), fix(20.01, 73.8)] });
       await toCodeEntry(t);
       t.typeCode('4821');
@@ -230,9 +278,13 @@ describe('MarkPage', () => {
       await done;
       await t.settle();
       expect(t.toasts).toEqual(['Invalid code. 4 tries left.']);
-      expect((t.el.querySelector('ion-input') as HTMLElement & { value?: unknown }).value).toBe('4821');
+      expect((t.el.querySelector('ion-input') as HTMLElement & { value?: unknown }).value).toBe(
+        '4821',
+      );
       expect(t.lifecycle.restartAt).not.toHaveBeenCalled();
-      expect((t.el.querySelector('form ion-button') as HTMLElement & { disabled?: boolean }).disabled).toBe(false);
+      expect(
+        (t.el.querySelector('form ion-button') as HTMLElement & { disabled?: boolean }).disabled,
+      ).toBe(false);
     });
 
     it('a 200 answer shows the success message and restarts the app on the project list', async () => {
@@ -258,14 +310,23 @@ describe('MarkPage', () => {
       const t = await setup({ positions: [new Error('no fix at start')] });
       t.store.setItem(
         'pendingImages:7:12',
-        JSON.stringify({ panelId: 7, stepId: '12', latitude: 18.5, longitude: 73.85, items: [{ dataUrl: 'data:image/jpeg;base64,QUJD' }], updatedAt: 1 }),
+        JSON.stringify({
+          panelId: 7,
+          stepId: '12',
+          latitude: 18.5,
+          longitude: 73.85,
+          items: [{ dataUrl: 'data:image/jpeg;base64,QUJD' }],
+          updatedAt: 1,
+        }),
       );
       await t.settle();
       const uploading = t.page.uploadgalleryImagesAllStepsForPanel();
       const up = await vi.waitFor(() => t.http.expectOne(GlobalConstants.multipleStepImages));
       up.flush({ status: 200 });
       await uploading;
-      (await vi.waitFor(() => t.http.expectOne(GlobalConstants.sendotpcustomer))).flush({ status: 200 });
+      (await vi.waitFor(() => t.http.expectOne(GlobalConstants.sendotpcustomer))).flush({
+        status: 200,
+      });
       await vi.waitFor(() => expect(t.open()).toBe(0));
       await t.settle();
       expect(t.store.map.has('pendingImages:7:12')).toBe(false);

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,7 +37,11 @@ import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
 import { MarkCompleteState, MultiStepUpload } from './multi-step-upload';
 
-export const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 };
+export const POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: true,
+  timeout: 20000,
+  maximumAge: 0,
+};
 /** "Submit" never waits longer than this for a fresher position; the earlier one is sent instead. */
 export const SUBMIT_POSITION_BOUND_MS = 10000;
 /** Long enough to read the success message before the restart wipes the screen. */
@@ -122,9 +134,14 @@ export class MarkPage implements OnInit, MarkCompleteState {
     if (this.busy()) return;
     this.uploading.set(true);
     try {
-      const done = await this.upload.uploadPendingImagesAllStepsForPanel(id, this, () => this.sendOTP());
+      const done = await this.upload.uploadPendingImagesAllStepsForPanel(id, this, () =>
+        this.sendOTP(),
+      );
       if (!done) {
-        void this.feedback.toast(this.lastImageUploadError || 'Image upload failed. Please try again.', 3000);
+        void this.feedback.toast(
+          this.lastImageUploadError || 'Image upload failed. Please try again.',
+          3000,
+        );
       }
     } finally {
       this.uploading.set(false);
@@ -139,7 +156,9 @@ export class MarkPage implements OnInit, MarkCompleteState {
       return null;
     });
     try {
-      const answer = await this.api.postForm(GlobalConstants.sendotpcustomer, [['phone', this.customerPhone()]]);
+      const answer = await this.api.postForm(GlobalConstants.sendotpcustomer, [
+        ['phone', this.customerPhone()],
+      ]);
       if (looseEquals(answer.status, 200)) {
         this.otp.set('');
         this.option.set('view');
@@ -148,7 +167,9 @@ export class MarkPage implements OnInit, MarkCompleteState {
       this.log.warn('Customer code request failed', error);
     } finally {
       const handle = await loading;
-      await handle?.dismiss().catch((error: unknown) => this.log.warn('Loading indicator did not close', error));
+      await handle
+        ?.dismiss()
+        .catch((error: unknown) => this.log.warn('Loading indicator did not close', error));
       this.requestingCode.set(false);
     }
   }
@@ -202,7 +223,10 @@ export class MarkPage implements OnInit, MarkCompleteState {
   /** A fresher fix for the completion record, bounded so that "Submit" never hangs on the GPS. */
   private async refreshPosition(): Promise<void> {
     try {
-      const fix = await withTimeout(this.positioning.getCurrentPosition(POSITION_OPTIONS), SUBMIT_POSITION_BOUND_MS);
+      const fix = await withTimeout(
+        this.positioning.getCurrentPosition(POSITION_OPTIONS),
+        SUBMIT_POSITION_BOUND_MS,
+      );
       this.takePosition(fix.latitude, fix.longitude);
     } catch (error) {
       this.log.info('Mark: position not refreshed, sending the earlier one', error);

@@ -61,11 +61,21 @@ const FAST = network(true, hints({ effectiveType: '4g', downlinkMbps: 10, roundT
 
 const jpeg = (payload: string) => `data:image/jpeg;base64,${payload}`;
 
-function queue(stepId: string | undefined, items: unknown[], lat: number | null = null, lng: number | null = null) {
+function queue(
+  stepId: string | undefined,
+  items: unknown[],
+  lat: number | null = null,
+  lng: number | null = null,
+) {
   return JSON.stringify({ panelId: 7, stepId, latitude: lat, longitude: lng, items, updatedAt: 1 });
 }
 
-const entry = (dataUrl: unknown) => ({ dataUrl, fileName: 'a.jpg', mimeType: 'image/jpeg', sizeBytes: 3 });
+const entry = (dataUrl: unknown) => ({
+  dataUrl,
+  fileName: 'a.jpg',
+  mimeType: 'image/jpeg',
+  sizeBytes: 3,
+});
 
 /** Ports whose calls are written into one ordered log, so that sequences can be checked. */
 function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvelope> } = {}) {
@@ -93,7 +103,11 @@ function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvel
       return options.answer ? options.answer() : Promise.resolve({ status: 200 });
     },
   };
-  const state: MarkCompleteState = { latitude: 12.5, longitude: 77.25, lastImageUploadError: 'old reason' };
+  const state: MarkCompleteState = {
+    latitude: 12.5,
+    longitude: 77.25,
+    lastImageUploadError: 'old reason',
+  };
   const followUp = vi.fn(() => void events.push('follow-up'));
   const run = () => uploadPendingImagesAllStepsForPanel(ports, state, 7, followUp);
   return { events, sent, store, state, followUp, run };
@@ -106,17 +120,37 @@ describe('the network gate', () => {
     ['downlink 0.5 Mbps', network(true, hints({ downlinkMbps: 0.5 })), SPEED_TOO_LOW],
     ['downlink exactly 1.0 Mbps', network(true, hints({ downlinkMbps: 1.0 })), ''],
     ['downlink 0 (not measured)', network(true, hints({ downlinkMbps: 0, roundTripMs: 0 })), ''],
-    ['round trip 801 ms', network(true, hints({ downlinkMbps: 10, roundTripMs: 801 })), SPEED_TOO_LOW],
+    [
+      'round trip 801 ms',
+      network(true, hints({ downlinkMbps: 10, roundTripMs: 801 })),
+      SPEED_TOO_LOW,
+    ],
     ['round trip exactly 800 ms', network(true, hints({ downlinkMbps: 10, roundTripMs: 800 })), ''],
-    ['"2g" with a fast downlink', network(true, hints({ effectiveType: '2g', downlinkMbps: 10 })), NETWORK_TOO_WEAK],
+    [
+      '"2g" with a fast downlink',
+      network(true, hints({ effectiveType: '2g', downlinkMbps: 10 })),
+      NETWORK_TOO_WEAK,
+    ],
     ['"SLOW-2G" in capitals', network(true, hints({ effectiveType: 'SLOW-2G' })), NETWORK_TOO_WEAK],
     [
       'cellular with data saver on',
-      network(true, hints({ effectiveType: '3g', connectionType: 'cellular', dataSaver: true, downlinkMbps: 1.5 })),
+      network(
+        true,
+        hints({
+          effectiveType: '3g',
+          connectionType: 'cellular',
+          dataSaver: true,
+          downlinkMbps: 1.5,
+        }),
+      ),
       '',
     ],
   ])('%s', async (_name, net, reason) => {
-    const state: MarkCompleteState = { latitude: 0, longitude: 0, lastImageUploadError: 'earlier failure' };
+    const state: MarkCompleteState = {
+      latitude: 0,
+      longitude: 0,
+      lastImageUploadError: 'earlier failure',
+    };
     const allowed = await isAllowedNetworkForMarkComplete({ network: net }, state);
     expect(allowed).toBe(reason === '');
     expect(state.lastImageUploadError).toBe(reason);
@@ -141,9 +175,12 @@ describe('the upload of a site', () => {
     expect(h.state.lastImageUploadError).toBe('');
   });
 
-  it('sends the steps in numeric order with their payloads, then removes only this site\'s keys', async () => {
+  it("sends the steps in numeric order with their payloads, then removes only this site's keys", async () => {
     const h = harness();
-    h.store.setItem('pendingImages:7:10', queue('10', [entry(jpeg('VEVO')), entry(jpeg('VEVOMg=='))]));
+    h.store.setItem(
+      'pendingImages:7:10',
+      queue('10', [entry(jpeg('VEVO')), entry(jpeg('VEVOMg=='))]),
+    );
     h.store.setItem('pendingImages:77:9', queue('9', [entry(jpeg('T1RIRVI='))]));
     h.store.setItem('pendingImages:7:9', queue('9', [entry('data:image/png;base64,TklORQ==')]));
 
@@ -200,7 +237,7 @@ describe('the upload of a site', () => {
       expect([h.state.latitude, h.state.longitude]).toEqual([21.5, 78.75]);
     });
 
-    it('with a valid position of its own the screen ignores the queues\' coordinates', async () => {
+    it("with a valid position of its own the screen ignores the queues' coordinates", async () => {
       const h = harness();
       h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('Qw=='))], 21.5, 78.75));
       await h.run();
@@ -224,7 +261,10 @@ describe('the upload of a site', () => {
   describe('entries that cannot be sent', () => {
     it('are skipped; the rest is sent, but the queues stay and no follow-up starts', async () => {
       const h = harness();
-      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry('data:image/jpeg;base64,'), null]));
+      h.store.setItem(
+        'pendingImages:7:3',
+        queue('3', [entry(jpeg('QUJD')), entry('data:image/jpeg;base64,'), null]),
+      );
       h.store.setItem('pendingImages:7:5', queue('5', [entry(''), entry(jpeg('REVG'))]));
       expect(await h.run()).toBe(false);
       expect(h.sent[0].slice(3)).toEqual([
@@ -249,9 +289,13 @@ describe('the upload of a site', () => {
 
     it('when none is left, nothing is sent and the indicator closes', async () => {
       const h = harness();
-      h.store.setItem('pendingImages:7:3', queue('3', [entry('data:image/jpeg;base64,'), entry(42)]));
+      h.store.setItem(
+        'pendingImages:7:3',
+        queue('3', [entry('data:image/jpeg;base64,'), entry(42)]),
+      );
       expect(await h.run()).toBe(false);
-      const reason = 'No image files were appended for upload (missing/invalid dataUrl). Skipped: 2.';
+      const reason =
+        'No image files were appended for upload (missing/invalid dataUrl). Skipped: 2.';
       expect(h.state.lastImageUploadError).toBe(reason);
       expect(h.sent).toEqual([]);
       expect(h.events.slice(-2)).toEqual(['loading closed', `toast: ${reason}`]);
@@ -278,8 +322,16 @@ describe('the upload of a site', () => {
 
   describe('a failed upload keeps the queues and says why', () => {
     it.each([
-      ['another status', async () => ({ status: 202, message: 'busy' }), 'Image upload API returned status 202.'],
-      ['no status at all', async () => ({ message: 'odd' }), 'Image upload API returned status undefined.'],
+      [
+        'another status',
+        async () => ({ status: 202, message: 'busy' }),
+        'Image upload API returned status 202.',
+      ],
+      [
+        'no status at all',
+        async () => ({ message: 'odd' }),
+        'Image upload API returned status undefined.',
+      ],
       [
         'an HTTP error with a text body',
         () => Promise.reject(new HttpErrorResponse({ status: 500, error: 'disk full' })),
@@ -309,28 +361,43 @@ describe('the upload of a site', () => {
       expect(h.followUp).not.toHaveBeenCalled();
     });
 
-    it('logs a failed request under the endpoint\'s name', async () => {
+    it("logs a failed request under the endpoint's name", async () => {
       const h = harness({ answer: () => Promise.reject(new Error('socket hang up')) });
       h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
       await h.run();
       expect(h.events).toContain('log: multipleStepImages error');
-      expect(h.state.lastImageUploadError).toBe('Image upload failed: HTTP unknown. socket hang up');
+      expect(h.state.lastImageUploadError).toBe(
+        'Image upload failed: HTTP unknown. socket hang up',
+      );
     });
   });
 });
 
 describe('the detail of a failure', () => {
-  const http = (error: unknown, status = 500) => new HttpErrorResponse({ status, error, statusText: 'Server Error' });
+  const http = (error: unknown, status = 500) =>
+    new HttpErrorResponse({ status, error, statusText: 'Server Error' });
 
   it.each([
     ['a text body', http('Payload Too Large'), 'Payload Too Large'],
     ['message first', http({ message: 'm', error: 'e', detail: 'd' }), 'm'],
     ['then error', http({ message: '', error: 'e', detail: 'd' }), 'e'],
     ['then detail', http({ detail: 'd', errors: ['x'] }), 'd'],
-    ['then errors joined', http({ errors: ['bad base64', { message: 'not an image' }] }), 'bad base64, not an image'],
+    [
+      'then errors joined',
+      http({ errors: ['bad base64', { message: 'not an image' }] }),
+      'bad base64, not an image',
+    ],
     ['then the body as JSON', http({ status: 'x', errors: [] }), '{"status":"x","errors":[]}'],
-    ['no body: the failure\'s message', http(null), 'Http failure response for (unknown url): 500 Server Error'],
-    ['an empty text body counts as none', http(''), 'Http failure response for (unknown url): 500 Server Error'],
+    [
+      "no body: the failure's message",
+      http(null),
+      'Http failure response for (unknown url): 500 Server Error',
+    ],
+    [
+      'an empty text body counts as none',
+      http(''),
+      'Http failure response for (unknown url): 500 Server Error',
+    ],
     ['a plain error', new Error('boom'), 'boom'],
     ['nothing but a value', 'weird', '"weird"'],
   ])('%s', (_name, error, detail) => {
@@ -352,7 +419,10 @@ describe('the upload service', () => {
         { provide: APP_LOG, useValue: { info: () => undefined, warn: () => undefined } },
         {
           provide: FEEDBACK,
-          useValue: { toast: async () => undefined, loading: async () => ({ setMessage: () => undefined, dismiss: async () => undefined }) },
+          useValue: {
+            toast: async () => undefined,
+            loading: async () => ({ setMessage: () => undefined, dismiss: async () => undefined }),
+          },
         },
       ],
     });
@@ -365,13 +435,18 @@ describe('the upload service', () => {
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
     expect((request.request.body as FormData).getAll('steps[0][file][]')).toEqual(['QUJD']);
-    request.flush({ statusCode: 413, error: 'Payload Too Large', message: 'request file too large' }, {
-      status: 413,
-      statusText: 'Payload Too Large',
-    });
+    request.flush(
+      { statusCode: 413, error: 'Payload Too Large', message: 'request file too large' },
+      {
+        status: 413,
+        statusText: 'Payload Too Large',
+      },
+    );
 
     expect(await result).toBe(false);
-    expect(state.lastImageUploadError).toBe('Image upload failed: HTTP 413. request file too large');
+    expect(state.lastImageUploadError).toBe(
+      'Image upload failed: HTTP 413. request file too large',
+    );
     expect(store.map.has('pendingImages:7:3')).toBe(true);
     httpMock.verify();
   });

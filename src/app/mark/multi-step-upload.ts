@@ -19,9 +19,12 @@ import {
 } from '../uploadimage/pending-queue';
 
 export const NO_CONNECTION = 'No internet connection.';
-export const NETWORK_TOO_WEAK = 'Network is too weak for image upload. Please use better mobile data or Wi-Fi.';
-export const SPEED_TOO_LOW = 'Internet speed is too low for image upload. Please try again on a stronger connection.';
-export const LOCATION_MISSING = 'Location coordinates are missing/invalid. Enable GPS and try again.';
+export const NETWORK_TOO_WEAK =
+  'Network is too weak for image upload. Please use better mobile data or Wi-Fi.';
+export const SPEED_TOO_LOW =
+  'Internet speed is too low for image upload. Please try again on a stronger connection.';
+export const LOCATION_MISSING =
+  'Location coordinates are missing/invalid. Enable GPS and try again.';
 
 /** Below this estimated downlink (Mbps) a site's photos would take too long to go through. */
 export const MIN_DOWNLINK_MBPS = 1.0;
@@ -131,7 +134,8 @@ export async function uploadPendingImagesAllStepsForPanel(
   const start = (): void => {
     try {
       const started = followUp();
-      if (started instanceof Promise) started.catch((error: unknown) => log.warn('Follow-up failed', error));
+      if (started instanceof Promise)
+        started.catch((error: unknown) => log.warn('Follow-up failed', error));
     } catch (error) {
       log.warn('Follow-up failed', error);
     }
@@ -175,7 +179,9 @@ export async function uploadPendingImagesAllStepsForPanel(
 
   try {
     if (!isValidCoordinate(state.latitude) || !isValidCoordinate(state.longitude)) {
-      const located = records.find((r) => r && isValidCoordinate(r.latitude) && isValidCoordinate(r.longitude));
+      const located = records.find(
+        (r) => r && isValidCoordinate(r.latitude) && isValidCoordinate(r.longitude),
+      );
       if (located) {
         state.latitude = located.latitude as number;
         state.longitude = located.longitude as number;
@@ -266,7 +272,8 @@ function statusText(status: unknown): string {
 
 /** The HTTP status of a failed exchange, or "unknown" when there was no answer (status 0) or none is known. */
 export function httpStatusOf(error: unknown): string {
-  if (isRecord(error) && typeof error['status'] === 'number' && error['status'] > 0) return String(error['status']);
+  if (isRecord(error) && typeof error['status'] === 'number' && error['status'] > 0)
+    return String(error['status']);
   return 'unknown';
 }
 

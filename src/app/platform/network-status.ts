@@ -43,7 +43,9 @@ function finite(value: unknown): number | null {
 function browserConnection(): NetworkInformationLike | null {
   if (typeof navigator === 'undefined') return null;
   const connection = (navigator as Navigator & { connection?: unknown }).connection;
-  return typeof connection === 'object' && connection !== null ? (connection as NetworkInformationLike) : null;
+  return typeof connection === 'object' && connection !== null
+    ? (connection as NetworkInformationLike)
+    : null;
 }
 
 /** The hints of `navigator.connection`, or null where the engine has no such object. */
@@ -101,7 +103,13 @@ export class NativeNetworkStatus implements NetworkStatus {
     if (!hints) {
       return pluginType === null
         ? null
-        : { effectiveType: null, connectionType: pluginType, downlinkMbps: null, roundTripMs: null, dataSaver: null };
+        : {
+            effectiveType: null,
+            connectionType: pluginType,
+            downlinkMbps: null,
+            roundTripMs: null,
+            dataSaver: null,
+          };
     }
     return { ...hints, connectionType: hints.connectionType ?? pluginType };
   }
@@ -109,5 +117,6 @@ export class NativeNetworkStatus implements NetworkStatus {
 
 export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new NativeNetworkStatus() : new WebNetworkStatus()),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new NativeNetworkStatus() : new WebNetworkStatus(),
 });
