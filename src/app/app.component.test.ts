@@ -1,4 +1,3 @@
-import { Component } from '@angular/core';
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -6,43 +5,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppComponent, FIRM_NAME } from './app.component';
 import { APP_LIFECYCLE, AppLifecycle, BackButtonHandler } from './platform/app-lifecycle';
-import { APP_LOG, AppLog } from './platform/app-log';
-import { AlertSpec, FEEDBACK, Feedback } from './platform/feedback';
-import {
-  KEY_VALUE_STORE,
-  KeyValueStore,
-  RUN_STORE,
-  StoreWriteResult,
-} from './platform/key-value-store';
+import { APP_LOG } from './platform/app-log';
+import { FEEDBACK } from './platform/feedback';
+import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './platform/launch-hook';
-
-@Component({ template: '' })
-class Blank {}
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  failClear = false;
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    if (this.failClear) throw new Error('SecurityError');
-    this.map.clear();
-  }
-}
+import { MemoryStore, blankRoutes, fakeFeedback, fakeLog } from '../testing/fakes';
 
 async function setUp(start: string, stored: Record<string, string> = {}) {
   const store = new MemoryStore();
@@ -57,24 +24,13 @@ async function setUp(start: string, stored: Record<string, string> = {}) {
     exitApp: vi.fn(),
     restartAt: vi.fn(),
   } satisfies AppLifecycle;
-  const alerts: AlertSpec[] = [];
-  const feedback = {
-    toast: vi.fn(async () => undefined),
-    alert: vi.fn(async (options: AlertSpec) => void alerts.push(options)),
-    hasPresentedAlert: vi.fn(async () => false),
-    loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) })),
-  } satisfies Feedback;
-  const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+  const { feedback, alerts } = fakeFeedback();
+  const log = fakeLog();
   const launchHook = vi.fn();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      provideRouter(
-        ['home', 'homework', 'otp/:phone', 'dashboard', 'info'].map((path) => ({
-          path,
-          component: Blank,
-        })),
-      ),
+      provideRouter(blankRoutes('home', 'homework', 'otp/:phone', 'dashboard', 'info')),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: RUN_STORE, useValue: runStore },
       { provide: APP_LIFECYCLE, useValue: lifecycle },

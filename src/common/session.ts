@@ -1,3 +1,4 @@
+import type { Router } from '@angular/router';
 import { KeyValueStore } from '../app/platform/key-value-store';
 import { isRecord } from './loose';
 import { LoginInfo, PanelInfo } from './models';
@@ -10,6 +11,19 @@ export const REFRESHPAGE_KEY = 'refreshpage';
 export function hasSession(store: KeyValueStore): boolean {
   const raw = store.getItem(AUTHLOGIN_KEY);
   return raw !== null && raw !== '';
+}
+
+/**
+ * The check a screen for signed-in users makes on creation: without a session the user is sent to
+ * the sign-in screen and the answer is false, so the screen sets nothing else up.
+ */
+export function signedInOrSentHome(
+  store: KeyValueStore,
+  router: Pick<Router, 'navigateByUrl'>,
+): boolean {
+  if (hasSession(store)) return true;
+  void router.navigateByUrl('/home');
+  return false;
 }
 
 function parseRecord(raw: string | null): Record<string, unknown> | null {

@@ -1,4 +1,3 @@
-import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -6,38 +5,11 @@ import { Router, provideRouter } from '@angular/router';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle';
-import { APP_LOG, AppLog } from '../platform/app-log';
-import { FEEDBACK, Feedback } from '../platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryStore, blankRoutes, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { DashboardPage } from './dashboard.page';
-
-@Component({ template: '' })
-class Blank {}
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  refuse = new Set<string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    if (this.refuse.has(key)) return { ok: false, error: new Error('QuotaExceededError') };
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 const SITES = [
   {
@@ -83,26 +55,17 @@ async function setUp({
     store.setItem('authlogin', typeof login === 'string' ? login : JSON.stringify(login));
   if (refreshpage !== undefined) store.setItem('refreshpage', refreshpage);
   refuse.forEach((k) => store.refuse.add(k));
-  const feedback = {
-    toast: vi.fn(async () => undefined),
-    alert: vi.fn(async () => undefined),
-    hasPresentedAlert: vi.fn(async () => false),
-    loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) })),
-  } satisfies Feedback;
+  const { feedback } = fakeFeedback();
   const lifecycle = {
     ready: vi.fn(async () => undefined),
     onBackButton: vi.fn(),
     exitApp: vi.fn(),
     restartAt: vi.fn(),
   } satisfies AppLifecycle;
-  const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+  const log = fakeLog();
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([
-        { path: 'home', component: Blank },
-        { path: 'info', component: Blank },
-        { path: 'dashboard', component: Blank },
-      ]),
+      provideRouter(blankRoutes('home', 'info', 'dashboard')),
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: KEY_VALUE_STORE, useValue: store },

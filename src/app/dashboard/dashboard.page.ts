@@ -24,7 +24,12 @@ import {
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord, looseEquals } from '../../common/loose';
 import { LoginInfo, PanelInfo } from '../../common/models';
-import { hasSession, PANEL_KEY, readLoginInfo, REFRESHPAGE_KEY } from '../../common/session';
+import {
+  PANEL_KEY,
+  readLoginInfo,
+  REFRESHPAGE_KEY,
+  signedInOrSentHome,
+} from '../../common/session';
 import { withPathSegments } from '../../common/uri';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
@@ -110,9 +115,8 @@ export class DashboardPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (!hasSession(this.store)) {
+    if (!signedInOrSentHome(this.store, this.router)) {
       this.leaving = true;
-      void this.router.navigateByUrl('/home');
       return;
     }
     if (this.store.getItem(REFRESHPAGE_KEY) === 'Yes') {

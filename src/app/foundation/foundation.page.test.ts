@@ -4,39 +4,17 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 
-import { APP_LOG, AppLog } from '../platform/app-log';
-import { FEEDBACK, Feedback } from '../platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
+import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import {
   DEFAULT_POSITION_OPTIONS,
   FoundationPage,
   foundationCheckMessage,
   nextStepParam,
 } from './foundation.page';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 describe('the foundation checks', () => {
   it.each<[string, string, string, string | null]>([
@@ -68,13 +46,8 @@ describe('FoundationPage', () => {
       'panel',
       JSON.stringify({ id: 41, name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }),
     );
-    const feedback = {
-      toast: vi.fn(async (_message: string, _ms?: number) => undefined),
-      alert: vi.fn(async () => undefined),
-      hasPresentedAlert: vi.fn(async () => false),
-      loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) })),
-    } satisfies Feedback;
-    const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+    const { feedback } = fakeFeedback();
+    const log = fakeLog();
     const positioning: Positioning = {
       getCurrentPosition: vi.fn(() => position),
       getSecondSourcePosition: vi.fn(() => Promise.reject(new Error('unused'))),

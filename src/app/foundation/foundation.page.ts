@@ -18,6 +18,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
 import { arrowForwardOutline, locationOutline } from 'ionicons/icons';
 
+import { coordinateText } from '../../common/coordinates';
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, looseEquals } from '../../common/loose';
 import { ApiEnvelope, PanelInfo } from '../../common/models';
@@ -27,7 +28,6 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
-import { coordinateText } from '../info/start-project';
 
 /** The positioning service's own defaults: this screen asks for nothing special. */
 export const DEFAULT_POSITION_OPTIONS: PositionOptions = {

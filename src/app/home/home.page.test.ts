@@ -4,50 +4,18 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Router, provideRouter } from '@angular/router';
 
 import { GlobalConstants } from '../../common/global-constants';
-import { APP_LOG, AppLog } from '../platform/app-log';
-import { FEEDBACK, Feedback } from '../platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { HomePage } from './home.page';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
-
-function fakeFeedback() {
-  const dismiss = vi.fn(async () => undefined);
-  return {
-    dismiss,
-    toast: vi.fn(async () => undefined),
-    alert: vi.fn(async () => undefined),
-    hasPresentedAlert: vi.fn(async () => false),
-    loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss })),
-  } satisfies Feedback & { dismiss: unknown };
-}
 
 async function setUp(stored: Record<string, string> = {}) {
   const store = new MemoryStore();
   for (const [k, v] of Object.entries(stored)) store.setItem(k, v);
-  const feedback = fakeFeedback();
-  const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+  const fb = fakeFeedback();
+  const feedback = { ...fb.feedback, dismiss: fb.dismiss };
+  const log = fakeLog();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),

@@ -9,36 +9,14 @@ import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angul
 import { BehaviorSubject } from 'rxjs';
 
 import { PanelInfo } from '../../common/models';
-import { APP_LOG, AppLog } from '../platform/app-log';
+import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { FEEDBACK, Feedback } from '../platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { InfoPage } from './info.page';
 import { CoordinatesTarget, LocationLookupService } from './location-lookup.service';
 import { SiteStep } from './step-selection';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 const SESSION = JSON.stringify({ id: 7, type: 1, name: 'Asha', token: 't' });
 const STARTED: PanelInfo = {
@@ -68,13 +46,8 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
   const store = new MemoryStore();
   if (session !== null) store.setItem('authlogin', session);
   if (panel) store.setItem('panel', JSON.stringify(panel));
-  const feedback = {
-    toast: vi.fn(async (_message: string, _ms?: number) => undefined),
-    alert: vi.fn(async () => undefined),
-    hasPresentedAlert: vi.fn(async () => false),
-    loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) })),
-  } satisfies Feedback;
-  const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+  const { feedback } = fakeFeedback();
+  const log = fakeLog();
   const browser = { open: vi.fn(async () => undefined) };
   const http = () => TestBed.inject(HttpTestingController);
   // What the entry step starts, in order: content reloads and the position fetch.

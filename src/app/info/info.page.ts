@@ -37,7 +37,7 @@ import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord, looseEquals } from '../../common/loose';
 import { ApiEnvelope, PanelInfo } from '../../common/models';
 import { ItemRow, normalizeInstallationItems } from '../../common/php-unserialize';
-import { PANEL_KEY, hasSession, readPanelInfo } from '../../common/session';
+import { PANEL_KEY, readPanelInfo, signedInOrSentHome } from '../../common/session';
 import { encodeRfc3986 } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
@@ -182,9 +182,8 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   }
 
   ngOnInit(): void {
-    if (!hasSession(this.store)) {
+    if (!signedInOrSentHome(this.store, this.router)) {
       this.leaving = true;
-      void this.router.navigateByUrl('/home');
       return;
     }
     const panel = readPanelInfo(this.store);

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { decimalText } from '../../common/coordinates';
 import { GlobalConstants } from '../../common/global-constants';
 import { isRecord } from '../../common/loose';
 import { queryString } from '../../common/uri';
@@ -197,10 +198,4 @@ function errorText(error: unknown): string {
   } catch {
     return String(error);
   }
-}
-
-/** Decimal text of a coordinate, never in exponent form (a value near 0 prints as "1e-7"). */
-function decimalText(value: number): string {
-  const text = String(value);
-  return /e/i.test(text) ? value.toFixed(12).replace(/\.?0+$/, '') : text;
 }

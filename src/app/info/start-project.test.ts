@@ -1,7 +1,7 @@
+import { coordinateText } from '../../common/coordinates';
 import { PanelInfo } from '../../common/models';
 import {
   ContactFields,
-  coordinateText,
   hydrateContactFromPanel,
   startCheckMessage,
   startContact,

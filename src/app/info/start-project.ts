@@ -1,4 +1,5 @@
 import { FormFields } from '../services/api-client';
+import { coordinateText } from '../../common/coordinates';
 import { displayText, looseEquals } from '../../common/loose';
 import { PanelInfo } from '../../common/models';
 
@@ -53,13 +54,6 @@ export function startCheckMessage(
   if (contact.address === '') return 'Please enter address';
   if (contact.phone === '') return 'Please enter phone no';
   return null;
-}
-
-/** A coordinate as decimal text, never in exponent form; 0 stands for no position. */
-export function coordinateText(value: number): string {
-  if (!Number.isFinite(value)) return '0';
-  const text = String(value);
-  return /e/i.test(text) ? value.toFixed(12).replace(/\.?0+$/, '') : text;
 }
 
 /** The start request's form, in the order the server reads it. */

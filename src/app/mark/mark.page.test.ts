@@ -12,35 +12,13 @@ import { BehaviorSubject } from 'rxjs';
 import { GlobalConstants } from '../../common/global-constants';
 import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
-import { FEEDBACK, Feedback } from '../platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, NetworkStatus } from '../platform/network-status';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
 import { NO_CONNECTION } from './multi-step-upload';
 import { COMPLETED_MESSAGE, MarkPage, RESTART_DELAY_MS } from './mark.page';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
+import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 
 const SITE = {
   id: 7,
@@ -69,20 +47,7 @@ async function setup(options: Setup = {}) {
     store.setItem('authlogin', options.session ?? JSON.stringify({ id: 1, token: 't' }));
   store.setItem('panel', JSON.stringify(options.site ?? SITE));
 
-  const toasts: string[] = [];
-  const loadings: string[] = [];
-  let openLoadings = 0;
-  const feedback: Pick<Feedback, 'toast' | 'loading'> = {
-    toast: async (m) => void toasts.push(m),
-    loading: async (m) => {
-      loadings.push(m);
-      openLoadings++;
-      return {
-        setMessage: (next) => void loadings.push(next),
-        dismiss: async () => void openLoadings--,
-      };
-    },
-  };
+  const { feedback, toasts, loadings, openLoadings } = fakeFeedback();
   const lifecycle: Pick<AppLifecycle, 'ready' | 'restartAt'> = {
     ready: () => Promise.resolve(),
     restartAt: vi.fn(),
@@ -112,7 +77,7 @@ async function setup(options: Setup = {}) {
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: POSITIONING, useValue: positioning },
       { provide: NETWORK_STATUS, useValue: network },
-      { provide: APP_LOG, useValue: { info: () => undefined, warn: () => undefined } },
+      { provide: APP_LOG, useValue: fakeLog() },
       { provide: ActivatedRoute, useValue: { queryParamMap: query.asObservable() } },
     ],
   });
@@ -138,7 +103,7 @@ async function setup(options: Setup = {}) {
     store,
     toasts,
     loadings,
-    open: () => openLoadings,
+    open: openLoadings,
     lifecycle,
     positioning,
     query,

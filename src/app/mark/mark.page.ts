@@ -27,7 +27,7 @@ import {
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, looseEquals } from '../../common/loose';
 import { PanelInfo } from '../../common/models';
-import { hasSession, readPanelInfo } from '../../common/session';
+import { readPanelInfo, signedInOrSentHome } from '../../common/session';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
@@ -117,10 +117,7 @@ export class MarkPage implements OnInit, MarkCompleteState {
       .then((fix) => this.takePosition(fix.latitude, fix.longitude))
       .catch((error: unknown) => this.log.warn('Mark: no position at start', error));
 
-    if (!hasSession(this.store)) {
-      void this.router.navigateByUrl('/home');
-      return;
-    }
+    if (!signedInOrSentHome(this.store, this.router)) return;
     this.pennelinfo.set(readPanelInfo(this.store));
     this.route.queryParamMap
       .pipe(takeUntilDestroyed(this.destroyRef))

@@ -6,7 +6,7 @@ import { GlobalConstants } from '../../common/global-constants';
 import { ApiEnvelope } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK, LoadingHandle } from '../platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ConnectionHints, NETWORK_STATUS, NetworkStatus } from '../platform/network-status';
 import {
   LOCATION_MISSING,
@@ -20,29 +20,7 @@ import {
   isAllowedNetworkForMarkComplete,
   uploadPendingImagesAllStepsForPanel,
 } from './multi-step-upload';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
+import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 
 const hints = (h: Partial<ConnectionHints>): ConnectionHints => ({
   effectiveType: null,
@@ -416,14 +394,8 @@ describe('the upload service', () => {
         provideHttpClientTesting(),
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: NETWORK_STATUS, useValue: FAST },
-        { provide: APP_LOG, useValue: { info: () => undefined, warn: () => undefined } },
-        {
-          provide: FEEDBACK,
-          useValue: {
-            toast: async () => undefined,
-            loading: async () => ({ setMessage: () => undefined, dismiss: async () => undefined }),
-          },
-        },
+        { provide: APP_LOG, useValue: fakeLog() },
+        { provide: FEEDBACK, useValue: fakeFeedback().feedback },
       ],
     });
     const upload = TestBed.inject(MultiStepUpload);

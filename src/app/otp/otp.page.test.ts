@@ -4,46 +4,16 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 
 import { GlobalConstants } from '../../common/global-constants';
-import { APP_LOG, AppLog } from '../platform/app-log';
-import { FEEDBACK, Feedback } from '../platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { APP_LOG } from '../platform/app-log';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { OtpBox, OtpPage, otpFocusTarget, withDialPlus } from './otp.page';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  refuse = new Set<string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    if (this.refuse.has(key)) return { ok: false, error: new Error('QuotaExceededError') };
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 async function setUp(phone: string | null) {
   const store = new MemoryStore();
-  const dismiss = vi.fn(async () => undefined);
-  const feedback = {
-    toast: vi.fn(async () => undefined),
-    alert: vi.fn(async () => undefined),
-    hasPresentedAlert: vi.fn(async () => false),
-    loading: vi.fn(async () => ({ setMessage: vi.fn(), dismiss })),
-  } satisfies Feedback;
-  const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+  const { feedback, dismiss } = fakeFeedback();
+  const log = fakeLog();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),

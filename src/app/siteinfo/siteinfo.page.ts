@@ -18,7 +18,7 @@ import { locationOutline } from 'ionicons/icons';
 import { displayText } from '../../common/loose';
 import { PanelInfo } from '../../common/models';
 import { ItemRow, normalizeInstallationItems } from '../../common/php-unserialize';
-import { hasSession, readPanelInfo } from '../../common/session';
+import { readPanelInfo, signedInOrSentHome } from '../../common/session';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
 
@@ -46,10 +46,7 @@ export class SiteinfoPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (!hasSession(this.store)) {
-      void this.router.navigateByUrl('/home');
-      return;
-    }
+    if (!signedInOrSentHome(this.store, this.router)) return;
     const panel = readPanelInfo(this.store);
     this.pennelinfo.set(panel);
     this.installationItems.set(normalizeInstallationItems(panel?.installation_item));

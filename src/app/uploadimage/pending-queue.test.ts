@@ -1,4 +1,4 @@
-import { KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { MemoryStore } from '../../testing/fakes';
 import {
   PendingImage,
   appendPendingImages,
@@ -11,37 +11,6 @@ import {
   readPendingQueue,
   removePendingQueue,
 } from './pending-queue';
-
-/** An in-memory store that refuses writes once the total text would pass `quota` characters. */
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  writes = 0;
-  constructor(private readonly quota = Infinity) {}
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    let used = key.length + value.length;
-    for (const [k, v] of this.map) if (k !== key) used += k.length + v.length;
-    if (used > this.quota)
-      return { ok: false, error: new DOMException('full', 'QuotaExceededError') };
-    this.writes++;
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 const img = (name: string, payload = 'QUJD'): PendingImage => ({
   dataUrl: `data:image/jpeg;base64,${payload}`,

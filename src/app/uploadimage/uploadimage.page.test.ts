@@ -4,57 +4,13 @@ import { BehaviorSubject } from 'rxjs';
 
 import { APP_LOG } from '../platform/app-log';
 import { CAMERA, CameraPort, CapturedPhoto } from '../platform/camera';
-import { FEEDBACK, Feedback } from '../platform/feedback';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
 import { IMAGE_PREP, ImagePrep } from './image-prep';
 import { appendPendingImages, readPendingQueue } from './pending-queue';
 import { UploadimagePage } from './uploadimage.page';
-
-/** An in-memory store that refuses writes once the total text would pass `quota` characters. */
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  quota = Infinity;
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    let used = key.length + value.length;
-    for (const [k, v] of this.map) if (k !== key) used += k.length + v.length;
-    if (used > this.quota)
-      return { ok: false, error: new DOMException('full', 'QuotaExceededError') };
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
-
-function fakeFeedback() {
-  const loadingMessages: string[] = [];
-  const dismiss = vi.fn(async () => undefined);
-  const feedback = {
-    toast: vi.fn(async (_message: string, _ms?: number) => undefined),
-    alert: vi.fn(async () => undefined),
-    hasPresentedAlert: vi.fn(async () => false),
-    loading: vi.fn(async (message: string) => {
-      loadingMessages.push(message);
-      return { setMessage: (m: string) => loadingMessages.push(m), dismiss };
-    }),
-  } satisfies Feedback;
-  const toasts = () => feedback.toast.mock.calls.map((c) => c[0]);
-  return { feedback, toasts, loadingMessages, dismiss };
-}
+import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 
 const fix = (latitude: number, longitude: number): Fix => ({
   latitude,
@@ -90,8 +46,8 @@ async function setUp(options: SetUpOptions = {}) {
   const params = new BehaviorSubject(
     convertToParamMap(options.activeid === null ? {} : { activeid: options.activeid ?? '3' }),
   );
-  const fb = fakeFeedback();
-  const log = { info: vi.fn(), warn: vi.fn() };
+  const { feedback, toasts, loadings: loadingMessages, dismiss } = fakeFeedback();
+  const log = fakeLog();
   const positioning = {
     getCurrentPosition: vi.fn(options.position ?? (async () => fix(18.52, 73.85))),
     getSecondSourcePosition: vi.fn(
@@ -112,7 +68,7 @@ async function setUp(options: SetUpOptions = {}) {
       provideRouter([]),
       { provide: ActivatedRoute, useValue: { queryParamMap: params.asObservable() } },
       { provide: KEY_VALUE_STORE, useValue: store },
-      { provide: FEEDBACK, useValue: fb.feedback },
+      { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: log },
       { provide: POSITIONING, useValue: positioning },
       { provide: CAMERA, useValue: camera },
@@ -134,7 +90,10 @@ async function setUp(options: SetUpOptions = {}) {
   return {
     store,
     params,
-    ...fb,
+    feedback,
+    toasts: () => toasts,
+    loadingMessages,
+    dismiss,
     log,
     positioning,
     camera,

@@ -19,7 +19,7 @@ import { arrowForwardOutline, cameraOutline, imagesOutline, locationOutline } fr
 import { dataUrlPayload, estimateBytesFromDataUrl, mimeFromDataUrl } from '../../common/data-url';
 import { displayText, looseEquals } from '../../common/loose';
 import { PanelInfo } from '../../common/models';
-import { hasSession, readPanelInfo } from '../../common/session';
+import { readPanelInfo, signedInOrSentHome } from '../../common/session';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG } from '../platform/app-log';
 import { CAMERA, PhotoRequest } from '../platform/camera';
@@ -114,10 +114,7 @@ export class UploadimagePage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (!hasSession(this.store)) {
-      void this.router.navigateByUrl('/home');
-      return;
-    }
+    if (!signedInOrSentHome(this.store, this.router)) return;
     this.pennelinfo.set(readPanelInfo(this.store));
     this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
       this.activeStep.set(params.get('activeid'));

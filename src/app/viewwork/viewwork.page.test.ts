@@ -3,34 +3,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
 
-import { APP_LOG, AppLog } from '../platform/app-log';
+import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { KEY_VALUE_STORE, KeyValueStore, StoreWriteResult } from '../platform/key-value-store';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { MemoryStore, fakeLog } from '../../testing/fakes';
 import { dayPhotos } from './day-list';
 import { ViewworkPage } from './viewwork.page';
-
-class MemoryStore implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): StoreWriteResult {
-    this.map.set(key, value);
-    return { ok: true };
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(index: number): string | null {
-    return [...this.map.keys()][index] ?? null;
-  }
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 describe('the photos of a day', () => {
   const eleven = Array.from({ length: 11 }, (_, i) => `p${i}.jpg`);
@@ -65,7 +43,7 @@ describe('ViewworkPage', () => {
       JSON.stringify({ id: 'S/41', name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }),
     );
     const browser = { open: vi.fn(async () => undefined) };
-    const log: AppLog = { info: vi.fn(), warn: vi.fn() };
+    const log = fakeLog();
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),

@@ -17,7 +17,7 @@ import { locationOutline } from 'ionicons/icons';
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText } from '../../common/loose';
 import { PanelInfo } from '../../common/models';
-import { hasSession, readPanelInfo } from '../../common/session';
+import { readPanelInfo, signedInOrSentHome } from '../../common/session';
 import { encodeRfc3986 } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
@@ -52,10 +52,7 @@ export class ViewworkPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (!hasSession(this.store)) {
-      void this.router.navigateByUrl('/home');
-      return;
-    }
+    if (!signedInOrSentHome(this.store, this.router)) return;
     const panel = readPanelInfo(this.store);
     this.pennelinfo.set(panel);
     void this.load(displayText(panel?.id));
