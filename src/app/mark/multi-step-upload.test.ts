@@ -279,13 +279,14 @@ describe('the upload of a site', () => {
       expect(h.events.slice(-2)).toEqual(['loading closed', `toast: ${reason}`]);
     });
 
-    it('keys that yield no step at all: true, nothing sent, nothing started, keys kept', async () => {
+    it('keys that yield no step at all: true, nothing sent, the code asked for, keys kept', async () => {
       const h = harness();
       h.store.setItem('pendingImages:7:3', 'not json {');
       h.store.setItem('pendingImages:7:4', queue('4', []));
       h.store.setItem('pendingImages:7:5', JSON.stringify({ stepId: '5', items: 'nope' }));
       expect(await h.run()).toBe(true);
-      expect(h.events).toEqual([]);
+      expect(h.sent).toEqual([]);
+      expect(h.events).toEqual(['follow-up']);
       expect(h.store.map.size).toBe(3);
     });
 

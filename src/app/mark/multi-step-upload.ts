@@ -161,7 +161,13 @@ export async function uploadPendingImagesAllStepsForPanel(
     }
   });
   steps.sort(byNumericStepId);
-  if (steps.length === 0) return true;
+  if (steps.length === 0) {
+    // Only unreadable queues: there is nothing to send, so the site goes on to the customer's code
+    // like a site without photos; ending here without it would leave the crew with a button that
+    // does nothing. The keys stay, as nothing was uploaded.
+    start();
+    return true;
+  }
   const total = steps.reduce((sum, step) => sum + step.items.length, 0);
 
   let loading: LoadingHandle | null = null;
