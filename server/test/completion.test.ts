@@ -147,6 +147,15 @@ describe("sending the customer's code", () => {
 
   it('sends a new code at most every 30 seconds per site, and the new one replaces the old', async () => {
     const first = await customerCode(LAST_STEP_SITE);
+    const sentBefore = t.sent.length;
+    // Asking again while the customer holds a live code moves the crew on to the code entry.
+    expect((await sendCode(LAST_STEP_SITE.phone)).json()).toEqual({
+      status: 200,
+      message: 'A Happy code was sent to the customer just now: ask the customer for that code.',
+    });
+    expect(t.sent.length).toBe(sentBefore);
+    for (let i = 0; i < 5; i++) await mark(LAST_STEP_SITE, first === '0000' ? '1111' : '0000', inProgress(LAST_STEP_SITE.id));
+    // That code is used up: the crew must wait for a new one.
     expect((await sendCode(LAST_STEP_SITE.phone)).json()).toEqual({
       status: 202,
       message: 'A code was sent to the customer just now. Please wait 30 seconds before asking again.',

@@ -23,6 +23,7 @@ export const COMPLETION_MESSAGES = {
   crewOnly: 'Only the crew member a project is assigned to can do this.',
   badPhone: 'The customer phone number of this project is not a valid mobile number.',
   codeSent: "The Happy code has been sent to the customer's phone.",
+  codeAlreadySent: 'A Happy code was sent to the customer just now: ask the customer for that code.',
   notSent: 'The code could not be sent just now. Please try again in a minute.',
   noStepInProgress: 'This project has no step in progress.',
   notInProgress: 'This step is not the one in progress, so it cannot be completed now.',
@@ -96,6 +97,13 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     });
     const due = targets.filter((_, i) => waits[i] === 0);
     if (due.length === 0) {
+      // The app moves on to the code entry only on a 200. When the customer already holds a live
+      // code (the crew tapped again, or came back to the screen), say so and send no new SMS.
+      const live = targets.every(({ site, step }) => {
+        const row = repos.customerCodes.find(site.id, step.id);
+        return row !== undefined && row.expires_at > now && row.tries < settings.customerCodes.maxTries;
+      });
+      if (live) return { status: 200, message: COMPLETION_MESSAGES.codeAlreadySent };
       const seconds = Math.ceil(Math.min(...waits) / 1000);
       return refuse(`A code was sent to the customer just now. Please wait ${seconds} seconds before asking again.`, 202);
     }
