@@ -6,10 +6,21 @@
  *   npm run bench            (all benchmarks)
  *   node --import tsx bench/image-prep.bench.ts
  *
- * Exits with 1 when the app's preparation is not the fastest at equal or smaller output, is
- * slower than 1.15x the bare path, or blocks the main thread for more than 50 ms.
- * "detail" is the mean absolute Laplacian of the output's luma: a softer resampling filter
- * keeps less of it and encodes to fewer bytes, so bytes are only comparable beside it.
+ *   BENCH_VARIANTS=1 node --import tsx bench/image-prep.bench.ts   (also other ways to the
+ *   same output, printed beside the app and never checked)
+ *
+ * Exits with 1 when, on any image, the app's preparation
+ *   - is slower (median) than either library,
+ *   - is larger than either library at the same detail (rule below),
+ *   - is slower than 1.15x the bare decode + draw + encode, or
+ *   - has a main-thread task over 50 ms.
+ *
+ * "detail" is the mean absolute Laplacian of the output's luma. A softer resampling filter keeps
+ * less of it and encodes to fewer bytes, so bytes alone would reward blur; and the libraries
+ * round the target size down (450x337) where the app rounds halves up (450x338). So sizes are
+ * compared per output pixel, and more bytes only count against the app when they do not buy
+ * at least as much more detail: the app passes against a library when
+ *   (app bytes per pixel / library bytes per pixel) <= max(1, app detail / library detail).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +41,7 @@ const IMAGES = [
 
 interface Bench {
   methods: string[];
+  variants: string[];
   generate(name: string, w: number, h: number, type: string, alpha: boolean): Promise<number>;
   runOnce(method: string, name: string): Promise<Outcome>;
   prepared(name: string): Promise<string>;
@@ -44,6 +56,9 @@ const median = (xs: number[]) => {
 };
 const pad = (v: string | number, n: number) => String(v).padStart(n);
 const fmt = (ms: number) => ms.toFixed(1);
+const pct = (ratio: number) => `${ratio >= 1 ? '+' : ''}${((ratio - 1) * 100).toFixed(1)}%`;
+const WITH_VARIANTS = process.env.BENCH_VARIANTS === '1';
+const LIBRARIES = ['browser-image-compression', 'compressorjs'];
 
 async function main(): Promise<number> {
   const bundle = await build({
@@ -63,7 +78,7 @@ async function main(): Promise<number> {
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     headless: true,
   });
-  let failed = false;
+  const failures: string[] = [];
   try {
     const page = await browser.newPage();
     // A real origin, so that the page has a persistent store like the app's.
@@ -78,12 +93,18 @@ async function main(): Promise<number> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => 'bench' in window);
-    const methods = await page.evaluate(
-      () => (window as unknown as { bench: Bench }).bench.methods,
-    );
+    const listed = await page.evaluate(() => {
+      const { methods, variants } = (window as unknown as { bench: Bench }).bench;
+      return { methods, variants };
+    });
+    const methods = WITH_VARIANTS ? [...listed.methods, ...listed.variants] : listed.methods;
 
     console.log(
       `Image preparation, headless Chromium, ${RUNS} runs per method and image (after one warm-up)`,
+    );
+    console.log(
+      'Output rule: bytes are compared per output pixel; the app may be larger than a library only\n' +
+        'by no more than it keeps more detail: bytes/px ratio <= max(1, detail ratio).',
     );
     for (const img of IMAGES) {
       const sourceBytes = await page.evaluate(
@@ -107,50 +128,75 @@ async function main(): Promise<number> {
         `\n${img.name}  ${img.width}x${img.height}  ${(sourceBytes / 1024).toFixed(0)} KB`,
       );
       console.log(
-        `  ${'method'.padEnd(26)} ${pad('median ms', 10)} ${pad('min ms', 8)} ${pad('out bytes', 10)} ${pad('size', 9)} ${pad('longest task', 13)} ${pad('detail', 7)} ${pad('vs app', 7)}`,
+        `  ${'method'.padEnd(26)} ${pad('median ms', 10)} ${pad('min ms', 8)} ${pad('out bytes', 10)} ${pad('bytes/px', 9)} ${pad('size', 9)} ${pad('longest task', 13)} ${pad('detail', 7)} ${pad('vs app', 7)}`,
       );
-      const summary = new Map<string, { med: number; min: number; bytes: number; task: number }>();
+      interface Summary {
+        med: number;
+        min: number;
+        bytes: number;
+        perPixel: number;
+        detail: number;
+        task: number;
+      }
+      const summary = new Map<string, Summary>();
       for (const [m, list] of results) {
+        const o = list[0];
+        const bytes = median(list.map((x) => x.bytes));
         summary.set(m, {
-          med: median(list.map((o) => o.ms)),
-          min: Math.min(...list.map((o) => o.ms)),
-          bytes: median(list.map((o) => o.bytes)),
-          task: Math.max(...list.map((o) => o.longestTaskMs)),
+          med: median(list.map((x) => x.ms)),
+          min: Math.min(...list.map((x) => x.ms)),
+          bytes,
+          perPixel: bytes / (o.width * o.height),
+          detail: o.detail,
+          task: Math.max(...list.map((x) => x.longestTaskMs)),
         });
       }
       const app = summary.get('app')!;
       for (const [m, s] of summary) {
         const o = results.get(m)![0];
+        if (m === listed.variants[0]) console.log('  -- variants, not checked --');
         console.log(
-          `  ${m.padEnd(26)} ${pad(fmt(s.med), 10)} ${pad(fmt(s.min), 8)} ${pad(s.bytes, 10)} ${pad(`${o.width}x${o.height}`, 9)} ${pad(s.task ? `${fmt(s.task)} ms` : 'none', 13)} ${pad(o.detail.toFixed(2), 7)} ${pad(`${(s.med / app.med).toFixed(2)}x`, 7)}`,
+          `  ${m.padEnd(26)} ${pad(fmt(s.med), 10)} ${pad(fmt(s.min), 8)} ${pad(s.bytes, 10)} ${pad(s.perPixel.toFixed(4), 9)} ${pad(`${o.width}x${o.height}`, 9)} ${pad(s.task ? `${fmt(s.task)} ms` : 'none', 13)} ${pad(s.detail.toFixed(2), 7)} ${pad(`${(s.med / app.med).toFixed(2)}x`, 7)}`,
         );
       }
 
       const bare = summary.get('bare')!;
-      const libs = ['browser-image-compression', 'compressorjs'].map(
-        (m) => [m, summary.get(m)!] as const,
-      );
-      const checks: [string, boolean][] = [
+      const checks: [string, boolean][] = [];
+      for (const m of LIBRARIES) {
+        const lib = summary.get(m)!;
+        checks.push([
+          `faster than ${m}: ${fmt(app.med)} vs ${fmt(lib.med)} ms median (${(lib.med / app.med).toFixed(2)}x)`,
+          app.med < lib.med,
+        ]);
+        const bytesRatio = app.perPixel / lib.perPixel;
+        const detailRatio = app.detail / lib.detail;
+        const ok = bytesRatio <= Math.max(1, detailRatio);
+        const why =
+          bytesRatio <= 1
+            ? 'equal or smaller'
+            : ok
+              ? 'larger, but keeps more detail than it costs'
+              : detailRatio > 1
+                ? 'larger by more than its extra detail'
+                : 'larger at the same or less detail';
+        checks.push([
+          `output vs ${m}: ${why}; bytes/px ${pct(bytesRatio)} (${app.bytes} vs ${lib.bytes} bytes), detail ${pct(detailRatio)} (${app.detail.toFixed(2)} vs ${lib.detail.toFixed(2)})`,
+          ok,
+        ]);
+      }
+      checks.push(
         [
           `within 1.15x of bare decode + draw + encode (${(app.med / bare.med).toFixed(2)}x)`,
           app.med <= bare.med * 1.15,
         ],
-        ...libs.map(([m, s]): [string, boolean] => [
-          `faster than ${m} (${(s.med / app.med).toFixed(2)}x)`,
-          app.med < s.med,
-        ]),
-        ...libs.map(([m, s]): [string, boolean] => [
-          `output no larger than ${m} (${app.bytes} vs ${s.bytes} bytes)`,
-          app.bytes <= s.bytes,
-        ]),
         [
           `no main-thread task over 50 ms (longest ${app.task ? fmt(app.task) + ' ms' : 'none'})`,
           app.task <= 50,
         ],
-      ];
+      );
       for (const [label, ok] of checks) {
         console.log(`  ${ok ? 'ok  ' : 'FAIL'} app ${label}`);
-        if (!ok) failed = true;
+        if (!ok) failures.push(`${img.name}: app ${label}`);
       }
     }
 
@@ -178,8 +224,13 @@ async function main(): Promise<number> {
   } finally {
     await browser.close();
   }
-  console.log(failed ? '\nimage-prep: some checks FAILED' : '\nimage-prep: all checks passed');
-  return failed ? 1 : 0;
+  if (failures.length === 0) {
+    console.log('\nimage-prep: all checks passed');
+    return 0;
+  }
+  console.log(`\nimage-prep: ${failures.length} check(s) FAILED`);
+  for (const f of failures) console.log(`  - ${f}`);
+  return 1;
 }
 
 main().then(

@@ -85,6 +85,103 @@ const methods: Record<string, Method> = {
     }).then(blobToDataUrl),
 };
 
+/** The app's size rule, for variants that have to know the target before they decode. */
+function fit(width: number, height: number): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  if (longest <= MAX) return { width, height };
+  return {
+    width: Math.max(1, Math.round((width * MAX) / longest)),
+    height: Math.max(1, Math.round((height * MAX) / longest)),
+  };
+}
+
+function drawOverWhite(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  smoothing: ImageSmoothingQuality,
+): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingQuality = smoothing;
+  ctx.drawImage(source, 0, 0, width, height);
+  return canvas.toDataURL('image/jpeg', QUALITY);
+}
+
+function loadElement(file: Blob): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(file);
+  const img = new Image();
+  img.decoding = 'async';
+  return new Promise<HTMLImageElement>((resolve, reject) => {
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('not decodable'));
+    img.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
+}
+
+/**
+ * Other ways to the same target size, one encoding at 0.18, white fill (BENCH_VARIANTS=1).
+ * They are measured and printed beside the app, never checked: candidates for the app's path.
+ */
+const variants: Record<string, Method> = {
+  // The decoder scales while decoding; the source size has to be known first, from an element.
+  'v: bitmap resize high': async (file) => {
+    const img = await loadElement(file);
+    const t = fit(img.naturalWidth, img.naturalHeight);
+    const bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: t.width,
+      resizeHeight: t.height,
+      resizeQuality: 'high',
+    });
+    const out = drawOverWhite(bitmap, t.width, t.height, 'high');
+    bitmap.close();
+    return out;
+  },
+  'v: bitmap resize medium': async (file) => {
+    const img = await loadElement(file);
+    const t = fit(img.naturalWidth, img.naturalHeight);
+    const bitmap = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: t.width,
+      resizeHeight: t.height,
+      resizeQuality: 'medium',
+    });
+    const out = drawOverWhite(bitmap, t.width, t.height, 'high');
+    bitmap.close();
+    return out;
+  },
+  'v: smoothing medium': async (file) => {
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    const t = fit(bitmap.width, bitmap.height);
+    const out = drawOverWhite(bitmap, t.width, t.height, 'medium');
+    bitmap.close();
+    return out;
+  },
+  'v: offscreen + blob read': async (file) => {
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    const t = fit(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(t.width, t.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, t.width, t.height);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, t.width, t.height);
+    bitmap.close();
+    return blobToDataUrl(await canvas.convertToBlob({ type: 'image/jpeg', quality: QUALITY }));
+  },
+  // What compressorjs does, at the app's size: the element is decoded when drawn.
+  'v: element draw': async (file) => {
+    const img = await loadElement(file);
+    const t = fit(img.naturalWidth, img.naturalHeight);
+    return drawOverWhite(img, t.width, t.height, 'high');
+  },
+};
+
 const longTasks: PerformanceEntry[] = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({
   type: 'longtask',
@@ -207,7 +304,7 @@ async function generate(
 
 async function runOnce(method: string, name: string): Promise<Outcome> {
   const file = files.get(name)!;
-  const fn = methods[method];
+  const fn = methods[method] ?? variants[method];
   // Let earlier work (and its long tasks) finish before the clock starts.
   await new Promise((r) => setTimeout(r, 30));
   const start = performance.now();
@@ -279,6 +376,7 @@ function nthAppendMs(dataUrl: string, n: number, repeats = 7): number {
 Object.assign(window, {
   bench: {
     methods: Object.keys(methods),
+    variants: Object.keys(variants),
     generate,
     runOnce,
     prepared: (name: string) => methods['app'](files.get(name)!),
