@@ -13,6 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonCard } from '@ionic/angular/ion-card';
+import { ItemTableComponent } from './item-table.component';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -96,6 +97,7 @@ function isEmptyContent(data: unknown): boolean {
   styleUrl: './info.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ItemTableComponent,
     IonContent,
     IonFooter,
     IonToolbar,
