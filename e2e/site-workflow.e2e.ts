@@ -183,6 +183,11 @@ test.describe('the site workflow', () => {
     await expect(page).toHaveURL(new RegExp(`/info\\?activeid=${foundationStep + 1}$`));
     await expect(stepTitle(page)).toHaveText('Structure and panels');
     await expect(hub(page)).toHaveAttribute('data-visit', 'first');
+
+    // The foundation form was discarded when "Next" brought the hub back, so one more step back
+    // leaves the site for the list.
+    await page.locator('ion-header').getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page).toHaveURL(/\/dashboard$/);
   });
 
   test('a worked site shows its records by step, opens photos outside the app and lists them by day', async ({

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -37,6 +38,7 @@ export const FIRM_NAME = 'Veltrane Solutions';
 export class AppComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly location = inject(Location);
+  private readonly nav = inject(NavController);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly feedback = inject(FEEDBACK);
@@ -152,7 +154,20 @@ export class AppComponent implements OnInit, OnDestroy {
     });
   }
 
+  /**
+   * One screen back on the screen stack. A step screen's "Next" returns to the hub that is
+   * already on the stack, so the browser history holds screens the stack has discarded; going
+   * back by the history would reopen them.
+   */
   myBackButton(): void {
-    this.location.back();
+    this.nav
+      .pop()
+      .then((popped) => {
+        if (!popped) this.location.back();
+      })
+      .catch((error: unknown) => {
+        this.log.warn('Back navigation failed', error);
+        this.location.back();
+      });
   }
 }
