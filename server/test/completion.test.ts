@@ -220,12 +220,28 @@ describe('closing a step with the code', () => {
 
     expect((await mark(site, code, second.id)).json()).toEqual({
       status: 201,
-      message: 'This step is not the one in progress, so it cannot be completed now.',
+      message: 'This step is already closed.',
     });
     expect((await mark(site, code, third.id)).json()).toEqual({
       status: 201,
       message: 'No code was sent to the customer for this step. Go back and mark the project complete again to send one.',
     });
+  });
+
+  it('marking a later step closes the open steps before it; the last one completes the project', async () => {
+    const site = EARLY_STEP_SITE;
+    const all = steps(site.id);
+    const fourth = all[3]!;
+    const code = await customerCode(site);
+    const answer = await mark(site, code, fourth.id);
+    expect(answer.json()).toMatchObject({ status: 200, data: { step_id: fourth.id, next_step_id: all[4]!.id, site_status: 'S' } });
+    expect(steps(site.id).map((s) => s.status)).toEqual(['C', 'C', 'C', 'C', 'S']);
+
+    t.advance(31_000);
+    const last = await customerCode(site);
+    expect((await mark(site, last, all[4]!.id)).json()).toMatchObject({ status: 200, data: { site_status: 'C' } });
+    expect(siteStatus(site.id)).toBe('C');
+    expect(await listedSites()).not.toContain(site.id);
   });
 
   it('completes the project with its last step, after its photos went up, and the site leaves the list', async () => {
@@ -306,7 +322,7 @@ describe('closing a step with the code', () => {
       'a step that is already closed',
       () => steps(LAST_STEP_SITE.id)[0]!.id,
       LAST_STEP_SITE.phone,
-      'This step is not the one in progress, so it cannot be completed now.',
+      'This step is already closed.',
     ],
     [
       'a step of another site',

@@ -29,8 +29,9 @@ export function createCustomerCodeRepository(db: Db) {
   const deleteOne = db.prepare<[number, number]>('DELETE FROM customer_codes WHERE site_id = ? AND step_id = ?');
   const deleteForSite = db.prepare<[number]>('DELETE FROM customer_codes WHERE site_id = ?');
 
-  const closeStep = db.prepare<{ site: number; step: number; at: string }>(
-    `UPDATE site_steps SET status = 'C', completed_at = @at WHERE site_id = @site AND id = @step AND status = 'S'`,
+  const closeThrough = db.prepare<{ site: number; position: number; at: string }>(
+    `UPDATE site_steps SET status = 'C', completed_at = @at
+     WHERE site_id = @site AND position <= @position AND status <> 'C'`,
   );
   const nextOpenStep = db.prepare<[number, number], StepRow>(
     `SELECT * FROM site_steps WHERE site_id = ? AND position > ? AND status <> 'C' ORDER BY position LIMIT 1`,
@@ -43,8 +44,8 @@ export function createCustomerCodeRepository(db: Db) {
   );
 
   const close = db.transaction((step: StepRow, at: string): StepClosed => {
-    if (closeStep.run({ site: step.site_id, step: step.id, at }).changes !== 1) {
-      throw new Error(`step ${step.id} of site ${step.site_id} is not in progress`);
+    if (step.status === 'C' || closeThrough.run({ site: step.site_id, position: step.position, at }).changes === 0) {
+      throw new Error(`step ${step.id} of site ${step.site_id} is already closed`);
     }
     // The code has done its work; no code of the site may close another step.
     deleteForSite.run(step.site_id);
@@ -75,8 +76,9 @@ export function createCustomerCodeRepository(db: Db) {
       deleteOne.run(siteId, stepId);
     },
     /**
-     * Closes the step in progress and puts the next open step of the site in progress; closing
-     * the last one completes the project. All in one transaction, with the site's codes removed.
+     * Closes the given step and every open step before it, and puts the next open step of the
+     * site in progress; closing the last one completes the project. All in one transaction, with
+     * the site's codes removed.
      */
     closeStep: (step: StepRow, at: string): StepClosed => close(step, at),
   };

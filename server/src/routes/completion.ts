@@ -26,7 +26,7 @@ export const COMPLETION_MESSAGES = {
   codeAlreadySent: 'A Happy code was sent to the customer just now: ask the customer for that code.',
   notSent: 'The code could not be sent just now. Please try again in a minute.',
   noStepInProgress: 'This project has no step in progress.',
-  notInProgress: 'This step is not the one in progress, so it cannot be completed now.',
+  alreadyClosed: 'This step is already closed.',
   otherPhone: 'This is not the customer phone number of this project.',
   noCode: 'No code was sent to the customer for this step. Go back and mark the project complete again to send one.',
   expired: 'This code has expired. Go back and mark the project complete again for a new code.',
@@ -141,16 +141,19 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     const statusRefusal = siteStatusRefusal(site);
     if (statusRefusal) return refuse(statusRefusal);
 
-    // Opened without a step, the screen can only mean the step the code was sent for.
-    const step =
-      stepText === '' ? repos.steps.listForSite(site.id).find((s) => s.status === 'S') : stepOfSite(request, site, stepText);
-    if (!step) return refuse(stepText === '' ? COMPLETION_MESSAGES.noStepInProgress : WORKFLOW_MESSAGES.noStep);
-    if (step.status !== 'S') return refuse(COMPLETION_MESSAGES.notInProgress);
+    // The code was sent for the step in progress. The crew may mark a later step complete (the
+    // step that permits it): the steps before it that permit no completion of their own close
+    // with it, otherwise a workflow whose early steps lack "O" could never move on.
+    const current = repos.steps.listForSite(site.id).find((s) => s.status === 'S');
+    if (!current) return refuse(COMPLETION_MESSAGES.noStepInProgress);
+    const step = stepText === '' ? current : stepOfSite(request, site, stepText);
+    if (!step) return refuse(WORKFLOW_MESSAGES.noStep);
+    if (step.status === 'C' || step.position < current.position) return refuse(COMPLETION_MESSAGES.alreadyClosed);
     const phone = customerPhone(rawPhone);
     if (phone === null || phone !== customerPhone(site.person_phone)) return refuse(COMPLETION_MESSAGES.otherPhone);
 
     const now = app.clock();
-    const code = repos.customerCodes.find(site.id, step.id);
+    const code = repos.customerCodes.find(site.id, current.id);
     if (!code) return refuse(COMPLETION_MESSAGES.noCode);
     if (code.expires_at <= now) return refuse(COMPLETION_MESSAGES.expired);
     const { maxTries } = settings.customerCodes;
@@ -159,7 +162,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     if (!/^\d{4}$/.test(otp)) return refuse(COMPLETION_MESSAGES.notACode);
 
     if (!sameHash(hashSecret(app.hashKey, otp), code.code_hash)) {
-      repos.customerCodes.addWrongTry(site.id, step.id);
+      repos.customerCodes.addWrongTry(site.id, current.id);
       const left = maxTries - code.tries - 1;
       return refuse(left > 0 ? `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.` : COMPLETION_MESSAGES.lastWrongTry);
     }
