@@ -133,7 +133,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smsWebhookUrl,
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
     tokenSecret,
-    tokenTtlMs: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650) * DAY_MS,
+    // The phone keeps its session until logout, and logout empties the photo queues: a session
+    // that ended by itself would strand queued photos. So tokens last until revoked unless a
+    // deployment sets a lifetime.
+    tokenTtlMs: tokenTtl(integer(env, 'TOKEN_TTL_DAYS', 0, 0, 3650)),
     timeZone,
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')
@@ -165,6 +168,10 @@ function text(env: Env, name: string): string | undefined {
 function flag(env: Env, name: string): boolean {
   const value = text(env, name)?.toLowerCase();
   return value === '1' || value === 'true' || value === 'yes';
+}
+
+function tokenTtl(days: number): number {
+  return days === 0 ? Number.MAX_SAFE_INTEGER : days * DAY_MS;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {

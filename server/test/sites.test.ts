@@ -29,7 +29,15 @@ describe('the session token', () => {
     expect(answer.json()).toMatchObject({ status: 401, error: 'NOT_SIGNED_IN' });
   });
 
-  it('ends with its expiry', async () => {
+  it('lasts until logout by default: queued photos must never be stranded by a lapsed session', async () => {
+    t.advance(3 * 365 * 24 * 60 * 60 * 1000);
+    expect((await get('/api/v1/site/1/1/AD123', ravi)).statusCode).toBe(200);
+  });
+
+  it('ends with its expiry where a deployment sets a lifetime', async () => {
+    await t.close();
+    t = await makeTestApp({ config: { tokenTtlMs: 90 * 24 * 60 * 60 * 1000 } });
+    ravi = await signIn(t, RAVI.phone);
     expect((await get('/api/v1/site/1/1/AD123', ravi)).statusCode).toBe(200);
     t.advance(91 * 24 * 60 * 60 * 1000);
     const answer = await get('/api/v1/site/1/1/AD123', ravi);

@@ -93,7 +93,7 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     app.repos.transaction(() => {
       repos.signIn.deleteCode(phone);
       repos.users.setLastLogin(user.id, now);
-      repos.signIn.insertToken(hashSecret(app.hashKey, token), user.id, now + settings.tokenTtlMs, now);
+      repos.signIn.insertToken(hashSecret(app.hashKey, token), user.id, Math.min(now + settings.tokenTtlMs, Number.MAX_SAFE_INTEGER), now);
       repos.signIn.deleteExpiredTokens(now);
     });
     return ok('Signed in.', {
