@@ -34,8 +34,6 @@ import { ItemRow } from '../../common/php-unserialize';
     .head {
       font-size: 12px;
       font-weight: 700;
-      text-transform: uppercase;
-      letter-spacing: 0.06em;
       color: var(--ion-color-medium, #636469);
     }
   `,
