@@ -247,3 +247,20 @@ test.describe('the site workflow', () => {
     await saveScreen(page, 'issue3-viewwork');
   });
 });
+
+test('an app started on a site screen goes back to the hub and the list, never out of the app', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, server, CREW_PHONE);
+  await openSite(page, WORKED_SITE);
+  // A fresh start straight on the site details, as after the phone reopened the app there.
+  await page.goto('/siteinfo');
+  await expect(page.locator('app-siteinfo')).toBeVisible();
+  const back = page.locator('ion-header').getByRole('button', { name: 'Back', exact: true });
+  await back.click();
+  await expect(page).toHaveURL(/\/info$/);
+  await expect(stepLine(page)).toHaveText('Step 3 / 5');
+  await back.click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+});

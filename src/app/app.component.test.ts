@@ -11,7 +11,7 @@ import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './platform/launch-hook';
 import { MemoryStore, blankRoutes, fakeFeedback, fakeLog } from '../testing/fakes';
 
-async function setUp(start: string, stored: Record<string, string> = {}) {
+async function setUp(start: string, stored: Record<string, string> = {}, before?: string) {
   const store = new MemoryStore();
   const runStore = new MemoryStore();
   for (const [k, v] of Object.entries(stored)) store.setItem(k, v);
@@ -40,6 +40,7 @@ async function setUp(start: string, stored: Record<string, string> = {}) {
     ],
   });
   const router = TestBed.inject(Router);
+  if (before) await router.navigateByUrl(before);
   await router.navigateByUrl(start);
   const back = vi.spyOn(TestBed.inject(Location), 'back').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(AppComponent);
@@ -103,16 +104,18 @@ describe('AppComponent', () => {
       },
     );
 
-    it.each(['/otp/9876543210', '/info?activeid=3', '/homework'])(
-      'on %s goes one screen back and keeps the press',
-      async (path) => {
-        const { press, alerts, back } = await setUp(path);
-        const processNext = await press(10);
-        expect(back).toHaveBeenCalledTimes(1);
-        expect(processNext).not.toHaveBeenCalled();
-        expect(alerts).toEqual([]);
-      },
-    );
+    it.each([
+      ['/otp/9876543210', '/home'],
+      ['/info?activeid=3', '/dashboard'],
+      ['/homework', '/info'],
+    ])('on %s as the only screen goes to %s and keeps the press, never out of the app', async (path, parent) => {
+      const { press, alerts, back, router } = await setUp(path, {}, '/home');
+      const processNext = await press(10);
+      expect(processNext).not.toHaveBeenCalled();
+      expect(alerts).toEqual([]);
+      await vi.waitFor(() => expect(router.url).toBe(parent));
+      expect(back).not.toHaveBeenCalled();
+    });
 
     it('"Exit" leaves the app, "Stay" only closes the alert', async () => {
       const { press, alerts, lifecycle } = await setUp('/home');

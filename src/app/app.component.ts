@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -37,7 +36,6 @@ export const FIRM_NAME = 'Veltrane Solutions';
 })
 export class AppComponent implements OnInit, OnDestroy {
   private readonly router = inject(Router);
-  private readonly location = inject(Location);
   private readonly nav = inject(NavController);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly lifecycle = inject(APP_LIFECYCLE);
@@ -163,11 +161,22 @@ export class AppComponent implements OnInit, OnDestroy {
     this.nav
       .pop()
       .then((popped) => {
-        if (!popped) this.location.back();
+        if (!popped) this.backBelowFirstScreen();
       })
       .catch((error: unknown) => {
         this.log.warn('Back navigation failed', error);
-        this.location.back();
+        this.backBelowFirstScreen();
       });
+  }
+
+  /**
+   * Back on the only screen of the stack (the app was started or reloaded on it): the screen it
+   * normally opens from takes its place. The browser history is not used: below an app started
+   * on a deep link there is nothing of the app, and going there would leave it.
+   */
+  private backBelowFirstScreen(): void {
+    const path = this.router.url.split(/[?#]/)[0];
+    const parent = path === '/info' ? '/dashboard' : path === '/otp' || path.startsWith('/otp/') ? '/home' : '/info';
+    void this.nav.navigateBack(parent, { replaceUrl: true });
   }
 }

@@ -310,6 +310,22 @@ describe('InfoPage', () => {
     expect(t.navigate).toHaveBeenLastCalledWith(['/siteinfo'], {});
   });
 
+  it('says so when a tile has no screen in this version, instead of failing silently', async () => {
+    const t = await setUp();
+    await t.answerSteps([step(11, 'S', 'S')]);
+    await t.answerContent(11, []);
+    await vi.waitFor(() => expect(t.tiles()).toEqual(['Scan items']));
+    t.navigate.mockRejectedValueOnce(new Error("NG04002: Cannot match any routes. URL Segment: 'scan'"));
+    t.root.querySelector<HTMLElement>('.tile')!.click();
+    await vi.waitFor(() =>
+      expect(t.feedback.toast).toHaveBeenCalledWith(
+        'This action is not available in this version of the app yet.',
+        3000,
+      ),
+    );
+    expect(t.log.warn).toHaveBeenCalled();
+  });
+
   it('logs a failed steps request and stays as it was', async () => {
     const t = await setUp();
     (await vi.waitFor(() => t.http().expectOne('/api/v1/sitestep/41'))).flush('down', {

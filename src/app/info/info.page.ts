@@ -71,6 +71,9 @@ import {
   selectPage,
 } from './step-selection';
 
+/** Said when a tile's screen is not part of this version of the app. */
+export const SCREEN_NOT_AVAILABLE = 'This action is not available in this version of the app yet.';
+
 /** A piece of work recorded in a step, as the step content request lists it. */
 export interface StepRecord {
   type?: unknown;
@@ -304,9 +307,16 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   }
 
   /** Opens an action screen with the selected step's id, or the site details. */
-  nextpage(target: string): Promise<boolean> {
+  async nextpage(target: string): Promise<boolean> {
     const { path, queryParams } = nextpageTarget(target, this.sendstep(), this.data());
-    return this.router.navigate([path], queryParams ? { queryParams } : {});
+    try {
+      return await this.router.navigate([path], queryParams ? { queryParams } : {});
+    } catch (error) {
+      // A tile whose screen this version does not have (serial scanning) must not fail silently.
+      this.log.warn('No screen for this action', path, error);
+      await this.presentToast(SCREEN_NOT_AVAILABLE);
+      return false;
+    }
   }
 
   /** Starts the project ("Start project"), or confirms the delivery of a site of type 2 ("Delivery"). */
