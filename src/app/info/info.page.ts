@@ -13,6 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonCard } from '@ionic/angular/ion-card';
+import { ItemDetailsComponent } from './item-details.component';
 import { ItemTableComponent } from './item-table.component';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -70,6 +71,15 @@ import {
   selectOnLoad,
   selectPage,
 } from './step-selection';
+import type { ActionFlags } from './step-selection';
+
+/** The action tiles, in the order the hub shows them, each with the flag that permits it. */
+const ACTION_TILES = [
+  { flag: 'photo', target: 'uploadimage', label: 'Upload image', icon: 'camera-outline' },
+  { flag: 'scan', target: 'scan', label: 'Scan items', icon: 'barcode-outline' },
+  { flag: 'form', target: 'foundation', label: 'Foundation', icon: 'construct-outline' },
+  { flag: 'mark', target: 'mark', label: 'Mark complete', icon: 'checkmark-done-outline' },
+] as const satisfies ReadonlyArray<{ flag: keyof ActionFlags; target: string; label: string; icon: string }>;
 
 /** Said when a tile's screen is not part of this version of the app. */
 export const SCREEN_NOT_AVAILABLE = 'This action is not available in this version of the app yet.';
@@ -101,6 +111,7 @@ function isEmptyContent(data: unknown): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ItemTableComponent,
+    ItemDetailsComponent,
     IonContent,
     IonFooter,
     IonToolbar,
@@ -142,6 +153,8 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   private leaving = false;
   private stepsLoaded = false;
   protected readonly flags = computed(() => permissionStep(this.activeStep()));
+  /** The action tiles the selected step's letters permit, in their fixed order. */
+  protected readonly tiles = computed(() => ACTION_TILES.filter((tile) => this.flags()[tile.flag]));
   protected readonly currentStep = computed(
     (): SiteStep | undefined => this.data()[this.activePage() - 1],
   );

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChildren } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -64,6 +64,14 @@ export class OtpPage implements OnInit {
   protected readonly otp2 = signal('');
   protected readonly otp3 = signal('');
   protected readonly otp4 = signal('');
+  /** The four boxes in order, with their accessible names. */
+  protected readonly boxes = [
+    { number: 1, label: 'First digit', value: this.otp1 },
+    { number: 2, label: 'Second digit', value: this.otp2 },
+    { number: 3, label: 'Third digit', value: this.otp3 },
+    { number: 4, label: 'Fourth digit', value: this.otp4 },
+  ] as const;
+  private readonly inputs = viewChildren(IonInput);
 
   ngOnInit(): void {
     // Fixed once for the life of the screen.
@@ -82,6 +90,12 @@ export class OtpPage implements OnInit {
     const target = otpFocusTarget(length, previous !== null, next !== null);
     if (target === 'previous') void previous?.setFocus();
     else if (target === 'next') void next?.setFocus();
+  }
+
+  /** The key release in box `index`, with its neighbours in the row (none past either end). */
+  protected onBoxKeyUp(index: number, event: KeyboardEvent): void {
+    const inputs = this.inputs();
+    this.otpController(inputs[index], inputs[index + 1] ?? null, inputs[index - 1] ?? null, event);
   }
 
   protected onBoxInput(box: 1 | 2 | 3 | 4, value: string | null | undefined): void {

@@ -9,6 +9,7 @@ import {
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
+import { ItemDetailsComponent } from '../info/item-details.component';
 import { ItemTableComponent } from '../info/item-table.component';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -29,7 +30,7 @@ import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
   templateUrl: './siteinfo.page.html',
   styleUrl: './siteinfo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonCard, IonCardContent, IonBadge, IonIcon, ItemTableComponent],
+  imports: [IonContent, IonCard, IonCardContent, IonBadge, IonIcon, ItemTableComponent, ItemDetailsComponent],
 })
 export class SiteinfoPage implements OnInit {
   private readonly router = inject(Router);
