@@ -71,6 +71,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Playwright fixtures without dependencies are written as `async ({}, use)`.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
