@@ -6,8 +6,8 @@
 import imageCompression from 'browser-image-compression';
 import Compressor from 'compressorjs';
 
-import { fileToDownscaledJpegDataUrlForStorage } from '../src/app/uploadimage/image-prep';
-import { appendPendingImages, PendingImage } from '../src/app/uploadimage/pending-queue';
+import { fileToDownscaledJpegDataUrlForStorage } from '../src/app/photos/image-prep';
+import { appendPendingImages, PendingImage } from '../src/app/photos/pending-queue';
 import { createBrowserImageWork } from '../src/app/platform/image-work';
 import { WebStorageStore } from '../src/app/platform/key-value-store';
 import { estimateBytesFromDataUrl } from '../src/common/data-url';

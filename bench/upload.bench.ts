@@ -38,7 +38,7 @@ const ENTRY = `
 // The module also holds the app's injectable wrapper; Angular's packages need the JIT compiler
 // to load outside an Angular build.
 import '@angular/compiler';
-import { uploadPendingImagesAllStepsForPanel } from ${JSON.stringify(path.join(ROOT, 'src/app/mark/multi-step-upload.ts'))};
+import { uploadPendingImagesAllStepsForPanel } from ${JSON.stringify(path.join(ROOT, 'src/app/photos/multi-step-upload.ts'))};
 import { WebStorageStore } from ${JSON.stringify(path.join(ROOT, 'src/app/platform/key-value-store.ts'))};
 
 class MemoryStore {

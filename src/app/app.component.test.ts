@@ -8,7 +8,7 @@ import { APP_LIFECYCLE, AppLifecycle, BackButtonHandler } from './platform/app-l
 import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
-import { APP_LAUNCH_HOOK } from './platform/launch-hook';
+import { APP_LAUNCH_HOOK } from './services/launch-hook';
 import { MemoryStore, blankRoutes, fakeFeedback, fakeLog } from '../testing/fakes';
 
 async function setUp(start: string, stored: Record<string, string> = {}, before?: string) {

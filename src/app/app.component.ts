@@ -11,16 +11,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, logOutOutline } from 'ionicons/icons';
 
-import { GlobalConstants } from '../common/global-constants';
 import { displayText } from '../common/loose';
 import { LoginInfo } from '../common/models';
 import { hasSession, readLoginInfo, REFRESHPAGE_KEY } from '../common/session';
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
-import { KEY_VALUE_STORE } from './platform/key-value-store';
-import { APP_LAUNCH_HOOK } from './platform/launch-hook';
-import { pendingPhotosLogoutWarning } from './uploadimage/pending-queue';
+import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
+import { APP_LAUNCH_HOOK } from './services/launch-hook';
+import { pendingPhotosLogoutWarning } from './photos/pending-queue';
 
 export const SESSION_REREAD_MS = 1000;
 export const ROUTE_WATCH_MS = 100;
@@ -41,7 +40,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
-  private readonly constants = inject(GlobalConstants);
+  private readonly runStore = inject(RUN_STORE);
   private readonly launchHook = inject(APP_LAUNCH_HOOK);
 
   protected readonly logininfo = signal<LoginInfo | null>(null);
@@ -132,12 +131,24 @@ export class AppComponent implements OnInit, OnDestroy {
         {
           text: 'Yes',
           handler: () => {
-            this.constants.logout();
+            this.emptyStores();
             void this.router.navigateByUrl('/home');
           },
         },
       ],
     });
+  }
+
+  /** Empties the persistent store, then the per-run store; a store error never blocks logout. */
+  private emptyStores(): void {
+    for (const store of [this.store, this.runStore]) {
+      try {
+        store.clear();
+      } catch (error) {
+        // Logout counts as done even when a store cannot be emptied.
+        this.log.warn('Logout: emptying a store failed', error);
+      }
+    }
   }
 
   showExitConfirm(): Promise<void> {

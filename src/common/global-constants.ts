@@ -1,12 +1,8 @@
-import { Injectable, inject } from '@angular/core';
 import { environment } from '../environments/environment';
-import { APP_LOG } from '../app/platform/app-log';
-import { KEY_VALUE_STORE, RUN_STORE } from '../app/platform/key-value-store';
 
 const api = environment.apiBaseUrl;
 
-/** Every server address the app calls, in one place, plus logout. */
-@Injectable({ providedIn: 'root' })
+/** Every server address the app calls, in one place. */
 export class GlobalConstants {
   static readonly apiBaseUrl = api;
   static readonly reverseGeocodeBaseUrl = environment.reverseGeocodeBaseUrl;
@@ -29,20 +25,4 @@ export class GlobalConstants {
   static readonly searchCivilAndItems = `${api}/api/v1/searchCivilAndItems`;
   static readonly saveSite = `${api}/api/v1/storesite`;
   static readonly assignProject = `${api}/api/v1/assignproject`;
-
-  private readonly store = inject(KEY_VALUE_STORE);
-  private readonly runStore = inject(RUN_STORE);
-  private readonly log = inject(APP_LOG);
-
-  /** Empties the persistent store, then the per-run store; a store error never blocks logout. */
-  logout(): void {
-    for (const store of [this.store, this.runStore]) {
-      try {
-        store.clear();
-      } catch (error) {
-        // Logout counts as done even when a store cannot be emptied.
-        this.log.warn('Logout: emptying a store failed', error);
-      }
-    }
-  }
 }

@@ -46,3 +46,6 @@ export interface ApiEnvelope {
   imageurl?: unknown;
   [member: string]: unknown;
 }
+
+/** Text fields of a multipart form, in the order they are sent. */
+export type FormFields = ReadonlyArray<readonly [string, string | number]>;

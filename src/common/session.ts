@@ -1,14 +1,18 @@
 import type { Router } from '@angular/router';
-import { KeyValueStore } from '../app/platform/key-value-store';
 import { isRecord } from './loose';
 import { LoginInfo, PanelInfo } from './models';
+
+/** The part of the app's key-value store the session readers use. */
+export interface TextReader {
+  getItem(key: string): string | null;
+}
 
 export const AUTHLOGIN_KEY = 'authlogin';
 export const PANEL_KEY = 'panel';
 export const REFRESHPAGE_KEY = 'refreshpage';
 
 /** Signed in while `authlogin` is present and not the empty text; whether it parses is not asked. */
-export function hasSession(store: KeyValueStore): boolean {
+export function hasSession(store: TextReader): boolean {
   const raw = store.getItem(AUTHLOGIN_KEY);
   return raw !== null && raw !== '';
 }
@@ -18,7 +22,7 @@ export function hasSession(store: KeyValueStore): boolean {
  * the sign-in screen and the answer is false, so the screen sets nothing else up.
  */
 export function signedInOrSentHome(
-  store: KeyValueStore,
+  store: TextReader,
   router: Pick<Router, 'navigateByUrl'>,
 ): boolean {
   if (hasSession(store)) return true;
@@ -37,11 +41,11 @@ function parseRecord(raw: string | null): Record<string, unknown> | null {
 }
 
 /** The stored session record, or null when missing, empty or not a JSON object. */
-export function readLoginInfo(store: KeyValueStore): LoginInfo | null {
+export function readLoginInfo(store: TextReader): LoginInfo | null {
   return parseRecord(store.getItem(AUTHLOGIN_KEY));
 }
 
 /** The selected site, or null when missing, empty or not a JSON object. */
-export function readPanelInfo(store: KeyValueStore): PanelInfo | null {
+export function readPanelInfo(store: TextReader): PanelInfo | null {
   return parseRecord(store.getItem(PANEL_KEY));
 }

@@ -1,7 +1,6 @@
-import { FormFields } from '../services/api-client';
 import { coordinateText } from '../../common/coordinates';
 import { displayText, looseEquals } from '../../common/loose';
-import { PanelInfo } from '../../common/models';
+import { FormFields, PanelInfo } from '../../common/models';
 
 /** What the start form holds. */
 export interface ContactFields {

@@ -16,7 +16,7 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, NetworkStatus } from '../platform/network-status';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
-import { NO_CONNECTION } from './multi-step-upload';
+import { NO_CONNECTION } from '../photos/multi-step-upload';
 import { COMPLETED_MESSAGE, MarkPage, RESTART_DELAY_MS } from './mark.page';
 import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 

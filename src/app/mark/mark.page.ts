@@ -35,7 +35,7 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
-import { MarkCompleteState, MultiStepUpload } from './multi-step-upload';
+import { MarkCompleteState, MultiStepUpload } from '../photos/multi-step-upload';
 
 export const POSITION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,

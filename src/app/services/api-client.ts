@@ -3,12 +3,9 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { GlobalConstants } from '../../common/global-constants';
 import { isRecord } from '../../common/loose';
-import { ApiEnvelope } from '../../common/models';
+import { ApiEnvelope, FormFields } from '../../common/models';
 import { readLoginInfo } from '../../common/session';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-
-/** Text fields of a multipart form, in the order they are sent. */
-export type FormFields = ReadonlyArray<readonly [string, string | number]>;
 
 /** Raised for an answer whose body is not the expected JSON. */
 export class ApiFormatError extends Error {

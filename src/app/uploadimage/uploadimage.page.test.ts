@@ -7,8 +7,8 @@ import { CAMERA, CameraPort, CapturedPhoto } from '../platform/camera';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
-import { IMAGE_PREP, ImagePrep } from './image-prep';
-import { appendPendingImages, readPendingQueue } from './pending-queue';
+import { IMAGE_PREP, ImagePrep } from '../photos/image-prep';
+import { appendPendingImages, readPendingQueue } from '../photos/pending-queue';
 import { UploadimagePage } from './uploadimage.page';
 import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 

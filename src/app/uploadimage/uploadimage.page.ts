@@ -26,14 +26,14 @@ import { CAMERA, PhotoRequest } from '../platform/camera';
 import { FEEDBACK, LoadingHandle } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { Fix, POSITIONING, PositionOptions } from '../platform/positioning';
-import { IMAGE_PREP, failureMessage, storageMaxBytes, storageMaxDimension } from './image-prep';
+import { IMAGE_PREP, failureMessage, storageMaxBytes, storageMaxDimension } from '../photos/image-prep';
 import {
   PendingImage,
   appendPendingImages,
   getPendingQueueKey,
   pendingPreviewList,
   previewsOf,
-} from './pending-queue';
+} from '../photos/pending-queue';
 
 /** Bound on the first position attempt. */
 export const geolocationTimeoutMs = 10000;

@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { LocationPermissionService } from '../services/location-permission.service';
+import { LocationPermissionService } from './location-permission.service';
 
 /** What the shell runs once the platform is ready, without waiting for it. */
 export type LaunchHook = () => unknown;

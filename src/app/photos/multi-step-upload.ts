@@ -16,7 +16,7 @@ import {
   isValidCoordinate,
   readPendingQueue,
   removePendingQueue,
-} from '../uploadimage/pending-queue';
+} from './pending-queue';
 
 export const NO_CONNECTION = 'No internet connection.';
 export const NETWORK_TOO_WEAK =
