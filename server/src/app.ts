@@ -17,7 +17,7 @@ import { signInRoutes } from './routes/sign-in.js';
 import { siteRoutes } from './routes/sites.js';
 import { completionRoutes } from './routes/completion.js';
 import { stepImageRoutes } from './routes/step-images.js';
-import { isServablePhoto } from './routes/photo-files.js';
+import { isServablePhoto } from './images/photo-files.js';
 import { reverseGeocodeRoutes } from './routes/reverse-geocode.js';
 import { siteWorkflowRoutes } from './routes/site-workflow.js';
 import { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../src/display.js';
+import { SITE_MESSAGES } from '../src/routes/shared.js';
 import { MESSAGES } from '../src/routes/site-workflow.js';
 import { bearer, makeTestApp, MEERA, multipart, RAVI, signIn, SURESH, type TestApp } from './helpers.js';
 
@@ -185,7 +186,7 @@ describe('starting a project', () => {
 
     // A second start is refused and changes nothing.
     const again = await postFields('/api/v1/save', ravi, startFields('1001', { name: 'Someone else' }));
-    expect(again.json()).toEqual({ status: 201, message: MESSAGES.alreadyStarted });
+    expect(again.json()).toEqual({ status: 201, message: SITE_MESSAGES.alreadyStarted });
     expect(siteRow(1001)).toMatchObject({ person_name: 'Anil D. Deshmukh' });
   });
 
@@ -196,8 +197,8 @@ describe('starting a project', () => {
   });
 
   it.each([
-    ['an already started site', startFields('1003'), MESSAGES.alreadyStarted],
-    ['a completed site', startFields('1006'), MESSAGES.completed],
+    ['an already started site', startFields('1003'), SITE_MESSAGES.alreadyStarted],
+    ['a completed site', startFields('1006'), SITE_MESSAGES.completed],
     ['no name', startFields('1001', { name: null }), MESSAGES.name],
     ['a name of blanks', startFields('1001', { name: '   ' }), MESSAGES.name],
     ['an empty address', startFields('1001', { address: '' }), MESSAGES.address],
@@ -205,9 +206,9 @@ describe('starting a project', () => {
     ['a phone that is not one', startFields('1001', { phone: '12345' }), MESSAGES.badPhone],
     ['an e-mail without a domain', startFields('1001', { email: 'anil@' }), MESSAGES.badEmail],
     ['an e-mail with a blank', startFields('1001', { email: 'anil d@example.in' }), MESSAGES.badEmail],
-    ['a latitude past the pole', startFields('1001', { latitude: '91' }), MESSAGES.badPosition],
-    ['a longitude out of range', startFields('1001', { longitude: '-180.5' }), MESSAGES.badPosition],
-    ['a latitude that is not a number', startFields('1001', { latitude: 'NaN' }), MESSAGES.badPosition],
+    ['a latitude past the pole', startFields('1001', { latitude: '91' }), SITE_MESSAGES.badPosition],
+    ['a longitude out of range', startFields('1001', { longitude: '-180.5' }), SITE_MESSAGES.badPosition],
+    ['a latitude that is not a number', startFields('1001', { latitude: 'NaN' }), SITE_MESSAGES.badPosition],
     ['an overlong name', startFields('1001', { name: 'x'.repeat(201) }), 'Name is too long: at most 200 characters.'],
   ])('refuses %s with a message and writes nothing', async (_case, fields, message) => {
     const site = Number(fields[0]![1]);
@@ -317,12 +318,12 @@ describe('the foundation form', () => {
     ['all three fields empty', () => foundationFields('1003', step(1003, 2), { cost: '', amount: '', explanation: '' }), MESSAGES.cost],
     ['no amount', () => foundationFields('1003', step(1003, 2), { amount: null }), MESSAGES.amount],
     ['an explanation of blanks', () => foundationFields('1003', step(1003, 2), { explanation: ' \n ' }), MESSAGES.explanation],
-    ['no step', () => foundationFields('1003', ''), MESSAGES.noStep],
-    ['a step of another site', () => foundationFields('1003', step(1002, 2)), MESSAGES.noStep],
+    ['no step', () => foundationFields('1003', ''), SITE_MESSAGES.noStep],
+    ['a step of another site', () => foundationFields('1003', step(1002, 2)), SITE_MESSAGES.noStep],
     ['a step that takes no expenses', () => foundationFields('1003', step(1003, 1)), MESSAGES.notFoundationStep],
-    ['a position out of range', () => foundationFields('1003', step(1003, 2), { longitude: '200' }), MESSAGES.badPosition],
-    ['a site not yet started', () => foundationFields('1001', step(1001, 2)), MESSAGES.notStarted],
-    ['a completed site', () => foundationFields('1006', step(1006, 2)), MESSAGES.completed],
+    ['a position out of range', () => foundationFields('1003', step(1003, 2), { longitude: '200' }), SITE_MESSAGES.badPosition],
+    ['a site not yet started', () => foundationFields('1001', step(1001, 2)), SITE_MESSAGES.notStarted],
+    ['a completed site', () => foundationFields('1006', step(1006, 2)), SITE_MESSAGES.completed],
     ['an overlong cost', () => foundationFields('1003', step(1003, 2), { cost: '9'.repeat(2001) }), 'Total spends is too long: at most 2000 characters.'],
   ])('refuses %s with a message and records nothing', async (_case, fields, message) => {
     const before = recordCount();

@@ -1,11 +1,8 @@
+import type { StoredCode } from '../auth/codes.js';
 import type { Db } from './database.js';
 
-export interface LoginCodeRow {
+export interface LoginCodeRow extends StoredCode {
   phone: string;
-  code_hash: string;
-  expires_at: number;
-  tries: number;
-  created_at: number;
 }
 
 export interface TokenRow {
@@ -52,5 +49,3 @@ export function createSignInRepository(db: Db) {
     },
   };
 }
-
-export type SignInRepository = ReturnType<typeof createSignInRepository>;

@@ -56,6 +56,11 @@ export interface StepRecordRow {
 
 export type NewStepRecord = Omit<StepRecordRow, 'id'>;
 
+/** What closing a step led to: the step now in progress, or the completed project. */
+export type StepClosed =
+  | { next: StepRow; siteCompleted: false }
+  | { next: null; siteCompleted: true };
+
 export function createStepRepository(db: Db) {
   const insertStep = db.prepare<[number, number, string, string, string, string | null, string | null]>(
     `INSERT INTO site_steps (site_id, position, title, permission, status, started_at, completed_at)
@@ -80,6 +85,20 @@ export function createStepRepository(db: Db) {
      WHERE site_id = ? AND status = 'P' AND position = (SELECT MIN(position) FROM site_steps WHERE site_id = ?)`,
   );
 
+  const closeThrough = db.prepare<{ site: number; position: number; at: string }>(
+    `UPDATE site_steps SET status = 'C', completed_at = @at
+     WHERE site_id = @site AND position <= @position AND status <> 'C'`,
+  );
+  const nextOpenStep = db.prepare<[number, number], StepRow>(
+    `SELECT * FROM site_steps WHERE site_id = ? AND position > ? AND status <> 'C' ORDER BY position LIMIT 1`,
+  );
+  const startStep = db.prepare<[string, number]>(
+    `UPDATE site_steps SET status = 'S', started_at = coalesce(started_at, ?) WHERE id = ?`,
+  );
+  const completeSite = db.prepare<[string, number]>(
+    `UPDATE sites SET status = 'C', completed_at = ? WHERE id = ? AND status = 'S'`,
+  );
+
   const insertWorkflow = db.transaction((siteId: number, steps: readonly NewStep[]): number[] =>
     steps.map((step, index) =>
       Number(
@@ -96,6 +115,20 @@ export function createStepRepository(db: Db) {
     ),
   );
 
+  const close = db.transaction((step: StepRow, at: string): StepClosed => {
+    const closing = { site: step.site_id, position: step.position, at };
+    if (step.status === 'C' || closeThrough.run(closing).changes === 0) {
+      throw new Error(`step ${step.id} of site ${step.site_id} is already closed`);
+    }
+    const next = nextOpenStep.get(step.site_id, step.position);
+    if (next) {
+      startStep.run(at, next.id);
+      return { next: { ...next, status: 'S', started_at: next.started_at ?? at }, siteCompleted: false };
+    }
+    completeSite.run(at, step.site_id);
+    return { next: null, siteCompleted: true };
+  });
+
   return {
     /**
      * Inserts a site's whole workflow in one transaction, so the step ids come out consecutive
@@ -110,7 +143,10 @@ export function createStepRepository(db: Db) {
     listSiteRecords: (siteId: number): StepRecordRow[] => recordsForSite.all(siteId),
     /** Puts a site's first step in progress (when it is pending). */
     startFirstStep: (siteId: number, at: string): boolean => startFirst.run(at, siteId, siteId).changes === 1,
+    /**
+     * Closes the given step and every open step before it, and puts the next open step of the
+     * site in progress; closing the last one completes the project. All in one transaction.
+     */
+    closeStep: (step: StepRow, at: string): StepClosed => close(step, at),
   };
 }
-
-export type StepRepository = ReturnType<typeof createStepRepository>;

@@ -1,14 +1,20 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { checkCode, isLiveCode } from '../auth/codes.js';
 import { normalisePhone } from '../auth/phone.js';
-import { signedInUser } from '../auth/require-user.js';
-import { hashSecret, newCode, sameHash } from '../auth/secrets.js';
-import type { SiteRow, SiteStatus } from '../db/sites.js';
-import type { UserRow } from '../db/users.js';
-import { httpError } from '../http/errors.js';
+import { hashSecret, newCode } from '../auth/secrets.js';
+import type { SiteStatus } from '../db/sites.js';
 import { readTextForm } from '../http/forms.js';
-import { ok, refuse, type Envelope } from './envelope.js';
-import { accessibleSite, stepOfSite } from './site-access.js';
-import { MESSAGES as WORKFLOW_MESSAGES } from './site-workflow.js';
+import {
+  accessibleSite,
+  codeRateLimit,
+  ok,
+  refuse,
+  requireCrew,
+  siteStatusRefusal,
+  SITE_MESSAGES,
+  stepOfSite,
+  type Envelope,
+} from './shared.js';
 
 /** What closing a step answers. */
 export interface StepCompleted {
@@ -19,8 +25,8 @@ export interface StepCompleted {
   site_status: SiteStatus;
 }
 
+/** The completion's own refusals; the code check's among them. */
 export const COMPLETION_MESSAGES = {
-  crewOnly: 'Only the crew member a project is assigned to can do this.',
   badPhone: 'The customer phone number of this project is not a valid mobile number.',
   codeSent: "The Happy code has been sent to the customer's phone.",
   codeAlreadySent: 'A Happy code was sent to the customer just now: ask the customer for that code.',
@@ -39,23 +45,6 @@ export const COMPLETION_MESSAGES = {
 // Two or six short fields: nothing like the photo upload's size.
 const CODE_FORM_BODY_LIMIT = 16 * 1024;
 
-/**
- * Refuses (403) a user who does not work on sites: users of type 2 search projects, and no
- * project is theirs to upload photos for or to complete.
- */
-export function requireCrew(request: FastifyRequest): UserRow {
-  const user = signedInUser(request);
-  if (user.type !== 1) throw httpError(403, 'NOT_CREW', COMPLETION_MESSAGES.crewOnly);
-  return user;
-}
-
-/** Why work cannot be recorded on a site in its present state, or null when it can. */
-export function siteStatusRefusal(site: SiteRow): string | null {
-  if (site.status === 'C') return WORKFLOW_MESSAGES.completed;
-  if (site.status === 'A') return WORKFLOW_MESSAGES.notStarted;
-  return null;
-}
-
 /** A phone number as the sign-in compares it (its 10 digits), with blanks and dashes ignored; null when it is none. */
 export function customerPhone(raw: string): string | null {
   const number = normalisePhone(raw.replace(/[\s().-]/g, ''));
@@ -67,7 +56,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
   const { repos, settings } = app;
   const routeOptions = {
     bodyLimit: CODE_FORM_BODY_LIMIT,
-    config: { rateLimit: { max: settings.rateLimit.max, timeWindow: settings.rateLimit.windowMs } },
+    config: codeRateLimit(settings),
   };
 
   app.post('/api/v1/sendotpcustomer', routeOptions, async (request): Promise<Envelope> => {
@@ -99,9 +88,10 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     if (due.length === 0) {
       // The app moves on to the code entry only on a 200. When the customer already holds a live
       // code (the crew tapped again, or came back to the screen), say so and send no new SMS.
+      const rules = { now, maxTries: settings.customerCodes.maxTries };
       const live = targets.every(({ site, step }) => {
         const row = repos.customerCodes.find(site.id, step.id);
-        return row !== undefined && row.expires_at > now && row.tries < settings.customerCodes.maxTries;
+        return row !== undefined && isLiveCode(row, rules);
       });
       if (live) return { status: 200, message: COMPLETION_MESSAGES.codeAlreadySent };
       const seconds = Math.ceil(Math.min(...waits) / 1000);
@@ -147,28 +137,28 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     const current = repos.steps.listForSite(site.id).find((s) => s.status === 'S');
     if (!current) return refuse(COMPLETION_MESSAGES.noStepInProgress);
     const step = stepText === '' ? current : stepOfSite(request, site, stepText);
-    if (!step) return refuse(WORKFLOW_MESSAGES.noStep);
+    if (!step) return refuse(SITE_MESSAGES.noStep);
     if (step.status === 'C' || step.position < current.position) return refuse(COMPLETION_MESSAGES.alreadyClosed);
     const phone = customerPhone(rawPhone);
     if (phone === null || phone !== customerPhone(site.person_phone)) return refuse(COMPLETION_MESSAGES.otherPhone);
 
     const now = app.clock();
-    const code = repos.customerCodes.find(site.id, current.id);
-    if (!code) return refuse(COMPLETION_MESSAGES.noCode);
-    if (code.expires_at <= now) return refuse(COMPLETION_MESSAGES.expired);
-    const { maxTries } = settings.customerCodes;
-    if (code.tries >= maxTries) return refuse(COMPLETION_MESSAGES.tooManyTries);
-    // Something that cannot be a code is not counted as a try.
-    if (!/^\d{4}$/.test(otp)) return refuse(COMPLETION_MESSAGES.notACode);
-
-    if (!sameHash(hashSecret(app.hashKey, otp), code.code_hash)) {
-      repos.customerCodes.addWrongTry(site.id, current.id);
-      const left = maxTries - code.tries - 1;
-      return refuse(left > 0 ? `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.` : COMPLETION_MESSAGES.lastWrongTry);
-    }
+    const check = checkCode(
+      repos.customerCodes.find(site.id, current.id),
+      otp,
+      { hashKey: app.hashKey, maxTries: settings.customerCodes.maxTries, now },
+      COMPLETION_MESSAGES,
+      () => repos.customerCodes.addWrongTry(site.id, current.id),
+    );
+    if (!check.ok) return refuse(check.message);
 
     // Nothing was awaited since the checks, so no other request has changed the step meanwhile.
-    const closed = repos.customerCodes.closeStep(step, new Date(now).toISOString());
+    const closed = repos.transaction(() => {
+      const result = repos.steps.closeStep(step, new Date(now).toISOString());
+      // The code has done its work; no code of the site may close another step.
+      repos.customerCodes.deleteForSite(site.id);
+      return result;
+    });
     request.log.info({ siteId: site.id, stepId: step.id, siteCompleted: closed.siteCompleted }, 'step closed');
     return ok(
       closed.siteCompleted ? COMPLETION_MESSAGES.projectCompleted : `Step closed. "${closed.next.title}" is now in progress.`,

@@ -1,6 +1,7 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { kindsForZoom, nearestPlace, reverseResult } from '../geo/reverse.js';
+import { DECIMAL } from './shared.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -24,8 +25,6 @@ const OPEN_CORS: { cors: FastifyCorsOptions } = {
     maxAge: 86400,
   },
 };
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 type Query = Record<string, unknown>;
 

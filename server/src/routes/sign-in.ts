@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { hashSecret, newCode, newToken, sameHash } from '../auth/secrets.js';
+import { checkCode, type CodeRefusals } from '../auth/codes.js';
+import { hashSecret, newCode, newToken } from '../auth/secrets.js';
 import { normalisePhone, PHONE_MESSAGES } from '../auth/phone.js';
 import type { UserType } from '../db/users.js';
 import { formatDateTime } from '../display.js';
 import { readTextForm } from '../http/forms.js';
-import { ok, refuse, type Envelope } from './envelope.js';
+import { codeRateLimit, ok, refuse, type Envelope } from './shared.js';
 
 /** The session record the app stores whole after sign-in. */
 export interface LoginInfo {
@@ -18,12 +19,20 @@ export interface LoginInfo {
 
 const NOT_REGISTERED = 'This mobile number is not registered. Check the number, or ask your office to register it.';
 
+const CODE_REFUSALS: CodeRefusals = {
+  noCode: 'No code was asked for this number. Go back and ask for a code.',
+  expired: 'This code has expired. Go back and ask for a new code.',
+  tooManyTries: 'Too many wrong codes. Go back and ask for a new code.',
+  notACode: 'Enter the 4-digit code from the SMS.',
+  lastWrongTry: 'Wrong code. Too many wrong codes: go back and ask for a new code.',
+};
+
 /** The two sign-in endpoints: the only ones that need no session. */
 export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const { settings, repos } = app;
   const routeOptions = {
     bodyLimit: settings.limits.signInBodyBytes,
-    config: { rateLimit: { max: settings.rateLimit.max, timeWindow: settings.rateLimit.windowMs } },
+    config: codeRateLimit(settings),
   };
 
   app.post('/api/v1/login', routeOptions, async (request): Promise<Envelope> => {
@@ -70,23 +79,14 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     if (!user) return refuse(NOT_REGISTERED);
 
     const now = app.clock();
-    const code = repos.signIn.findCode(phone);
-    if (!code) return refuse('No code was asked for this number. Go back and ask for a code.');
-    if (code.expires_at <= now) return refuse('This code has expired. Go back and ask for a new code.');
-    const { maxTries } = settings.codes;
-    if (code.tries >= maxTries) return refuse('Too many wrong codes. Go back and ask for a new code.');
-    // Something that cannot be a code is not counted as a try.
-    if (!/^\d{4}$/.test(otp)) return refuse('Enter the 4-digit code from the SMS.');
-
-    if (!sameHash(hashSecret(app.hashKey, otp), code.code_hash)) {
-      repos.signIn.addWrongTry(phone);
-      const left = maxTries - code.tries - 1;
-      return refuse(
-        left > 0
-          ? `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`
-          : 'Wrong code. Too many wrong codes: go back and ask for a new code.',
-      );
-    }
+    const check = checkCode(
+      repos.signIn.findCode(phone),
+      otp,
+      { hashKey: app.hashKey, maxTries: settings.codes.maxTries, now },
+      CODE_REFUSALS,
+      () => repos.signIn.addWrongTry(phone),
+    );
+    if (!check.ok) return refuse(check.message);
 
     const token = newToken();
     const previous = user.last_login_at;

@@ -1,14 +1,22 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { signedInUser } from '../auth/require-user.js';
 import { normalisePhone } from '../auth/phone.js';
-import { siteRecord, type SiteRecord, type SiteRow } from '../db/sites.js';
+import { siteRecord, type SiteRecord } from '../db/sites.js';
 import { siteStepRecord, type SiteStepRecord, type StepRecordRow, type StepRecordType } from '../db/steps.js';
 import { calendarDate, formatCalendarDate, formatDateTime } from '../display.js';
 import { httpError } from '../http/errors.js';
 import { readTextForm, type TextForm } from '../http/forms.js';
 import { photoBaseUrl } from '../http/origin.js';
-import { ok, refuse, type Envelope } from './envelope.js';
-import { accessibleSite, stepOfSite } from './site-access.js';
+import {
+  accessibleSite,
+  ok,
+  readPosition,
+  refuse,
+  siteStatusRefusal,
+  SITE_MESSAGES,
+  stepOfSite,
+  type Envelope,
+} from './shared.js';
 
 /** The content of a foundation expense record. */
 export interface FoundContent {
@@ -41,20 +49,16 @@ export interface DayRecordAnswer {
   information: Record<string, string> | [];
 }
 
+/** The workflow's own refusals and answers; those shared with other routes are `SITE_MESSAGES`. */
 export const MESSAGES = {
-  alreadyStarted: 'This project has already been started.',
-  completed: 'This project is already completed.',
-  notStarted: 'Start the project before recording work in it.',
   name: 'Please enter name',
   address: 'Please enter address',
   phone: 'Please enter phone no',
   badPhone: 'Please enter a 10-digit phone number.',
   badEmail: 'Please enter a valid email address, or leave it empty.',
-  badPosition: 'The location received is not valid. Please get the location again and retry.',
   cost: 'Please enter total spends on foundation material',
   amount: 'Please enter amounts given to',
   explanation: 'Please enter mobile number of seller on the store',
-  noStep: 'This step is not part of the project. Go back to the project and open the step again.',
   notFoundationStep: 'This step does not take foundation expenses.',
   started: 'Project started successfully.',
   foundationSaved: 'Foundation expense saved.',
@@ -114,7 +118,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   app.post('/api/v1/save', { bodyLimit: FORM_BODY_LIMIT }, async (request): Promise<Envelope<SiteRecord>> => {
     const form = await readTextForm(request);
     const site = accessibleSite(request, form.get('id'));
-    const refusal = statusRefusal(site, 'start');
+    const refusal = siteStatusRefusal(site, 'start');
     if (refusal) return refuse(refusal);
 
     const name = text(form, 'name');
@@ -138,7 +142,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
     if (!phone.ok) return refuse(MESSAGES.badPhone);
     if (email !== '' && !isEmail(email)) return refuse(MESSAGES.badEmail);
     const position = readPosition(form);
-    if (!position.ok) return refuse(MESSAGES.badPosition);
+    if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
     const at = now();
     const started = repos.transaction(() => {
@@ -157,7 +161,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       return changed;
     });
     // Started by someone else between the read and the write.
-    if (!started) return refuse(MESSAGES.alreadyStarted);
+    if (!started) return refuse(SITE_MESSAGES.alreadyStarted);
     const updated = repos.sites.findById(site.id);
     if (!updated) throw new Error(`site ${site.id} vanished while it was started`);
     request.log.info({ siteId: site.id, userId: signedInUser(request).id }, 'project started');
@@ -177,10 +181,10 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   app.post('/api/v1/foundation', { bodyLimit: FORM_BODY_LIMIT }, async (request): Promise<Envelope<StepRecordAnswer>> => {
     const form = await readTextForm(request);
     const site = accessibleSite(request, form.get('id'));
-    const refusal = statusRefusal(site, 'record');
+    const refusal = siteStatusRefusal(site);
     if (refusal) return refuse(refusal);
     const step = stepOfSite(request, site, form.get('step_id'));
-    if (!step) return refuse(MESSAGES.noStep);
+    if (!step) return refuse(SITE_MESSAGES.noStep);
     if (!permissionLetters(step.permission).includes('F')) return refuse(MESSAGES.notFoundationStep);
 
     const cost = text(form, 'cost');
@@ -196,7 +200,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
     ]);
     if (tooLong) return refuse(tooLong);
     const position = readPosition(form);
-    if (!position.ok) return refuse(MESSAGES.badPosition);
+    if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
     const id = repos.steps.insertRecord({
       site_id: site.id,
@@ -218,13 +222,6 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   });
 };
 
-/** Why a site in its present state cannot be started, or have work recorded; null when it can. */
-function statusRefusal(site: SiteRow, action: 'start' | 'record'): string | null {
-  if (site.status === 'C') return MESSAGES.completed;
-  if (action === 'start') return site.status === 'S' ? MESSAGES.alreadyStarted : null;
-  return site.status === 'A' ? MESSAGES.notStarted : null;
-}
-
 /** A form field as text, blanks at the ends removed; absent counts as empty. */
 function text(form: TextForm, name: string): string {
   return (form.get(name) ?? '').trim();
@@ -245,32 +242,6 @@ export function permissionLetters(permission: string): string[] {
     .split(',')
     .map((letter) => letter.trim())
     .filter((letter) => letter !== '');
-}
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-type Position = { ok: true; latitude: number | null; longitude: number | null } | { ok: false };
-
-/**
- * The position of a form (`latitude`, `longitude` as decimal text). 0, empty or absent mean the
- * phone had no position, which is stored as none; anything else must be a point on the earth.
- */
-export function readPosition(form: TextForm): Position {
-  const latitude = coordinate(form.get('latitude'), 90);
-  const longitude = coordinate(form.get('longitude'), 180);
-  if (latitude === undefined || longitude === undefined) return { ok: false };
-  if (latitude === null || longitude === null) return { ok: true, latitude: null, longitude: null };
-  return { ok: true, latitude, longitude };
-}
-
-/** A coordinate: null for no position, undefined for a value that is not one. */
-function coordinate(raw: string | undefined, limit: number): number | null | undefined {
-  const value = (raw ?? '').trim();
-  if (value === '') return null;
-  if (!DECIMAL.test(value)) return undefined;
-  const number = Number(value);
-  if (!Number.isFinite(number) || Math.abs(number) > limit) return undefined;
-  return number === 0 ? null : number;
 }
 
 function displayTime(iso: string, timeZone: string): string {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { requireSameUser, signedInUser } from '../auth/require-user.js';
 import { siteRecord, type SiteRecord } from '../db/sites.js';
-import { ok, type Envelope } from './envelope.js';
+import { ok, type Envelope } from './shared.js';
 
 /** The fixed term that asks for the user's own list instead of a search. */
 export const LIST_TERM = 'AD123';

@@ -11,10 +11,16 @@ import { createKeyedLock } from '../images/keyed-lock.js';
 import { removeFiles, writePhotosAtomically } from '../images/photo-store.js';
 import { readUploadForm } from '../images/upload-form.js';
 import { PHOTOS_DIR } from '../paths.js';
-import { requireCrew, siteStatusRefusal } from './completion.js';
-import { refuse, type Envelope } from './envelope.js';
-import { accessibleSite, stepOfSite } from './site-access.js';
-import { MESSAGES as WORKFLOW_MESSAGES, readPosition } from './site-workflow.js';
+import {
+  accessibleSite,
+  readPosition,
+  refuse,
+  requireCrew,
+  siteStatusRefusal,
+  SITE_MESSAGES,
+  stepOfSite,
+  type Envelope,
+} from './shared.js';
 
 /** What an accepted upload answers: photos newly stored, and photos the step already held. */
 export interface UploadResult {
@@ -74,7 +80,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
         return { step, payloads };
       });
       const position = readPosition(textForm);
-      if (!position.ok) return refuse(WORKFLOW_MESSAGES.badPosition);
+      if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
       const photos: CheckedPhoto[] = [];
       const refused: RefusedPhoto[] = [];
