@@ -26,8 +26,6 @@ import { createSender, type SmsSender } from './sms/index.js';
 /** Origins of the app inside the native shell (iOS, Android and the older shells). */
 export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
-export { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
-
 export interface LogOptions {
   level?: string;
   /** Where the JSON log lines go; standard output by default. */

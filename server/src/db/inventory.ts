@@ -25,5 +25,3 @@ export function createInventoryRepository(db: Db) {
       markUsed.run(siteId, stepId, at, serial).changes === 1,
   };
 }
-
-export type InventoryRepository = ReturnType<typeof createInventoryRepository>;

@@ -5,7 +5,7 @@ import type { Db } from './database.js';
 import { phpSerialize, type PhpValue } from './php-serialize.js';
 import type { Repositories } from './repositories.js';
 import { FOUNDATION_PITS_JPEG, INVERTER_WALL_JPEG, ROOF_PANELS_JPEG } from './seed-photos.js';
-import type { ItemFormat, SiteStatus, SiteType } from './sites.js';
+import type { CustomerRow, ItemFormat, SiteStatus, SiteType } from './sites.js';
 import type { NewStep, StepStatus } from './steps.js';
 import type { UserType } from './users.js';
 
@@ -28,17 +28,7 @@ export const SEED_USERS: readonly SeedUser[] = [
   { id: 3, phone: '9123456780', type: 2, name: 'Meera Nair', lastLogin: '2026-12-22T09:30:00Z' },
 ];
 
-export interface SeedCustomer {
-  id: number;
-  ucid: string;
-  person_name: string;
-  person_address: string;
-  person_phone: string;
-  altphone: string;
-  email: string;
-}
-
-export const SEED_CUSTOMERS: readonly SeedCustomer[] = [
+export const SEED_CUSTOMERS: readonly CustomerRow[] = [
   { id: 1, ucid: 'VSC-PUN-0101', person_name: 'Anil Deshmukh', person_address: 'Flat 12, Shanti Niwas, Karve Road, Kothrud, Pune 411038', person_phone: '9890011223', altphone: '9890011224', email: 'anil.deshmukh@example.in' },
   { id: 2, ucid: 'VSC-NSK-0102', person_name: 'Sunita Jadhav', person_address: 'Plot 45, Gangapur Road, Nashik 422013', person_phone: '9763344556', altphone: '', email: 'sunita.jadhav@example.in' },
   { id: 3, ucid: 'VSC-PUN-0103', person_name: 'Prakash Kulkarni', person_address: 'Survey No. 118, Hadapsar Industrial Estate, Pune 411013', person_phone: '9822456789', altphone: '02026870011', email: 'accounts@kulkarni-logistics.example.in' },

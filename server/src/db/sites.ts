@@ -156,7 +156,6 @@ export function createSiteRepository(db: Db) {
     `INSERT INTO customers (id, ucid, person_name, person_address, person_phone, altphone, email)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const customerById = db.prepare<[number], CustomerRow>('SELECT * FROM customers WHERE id = ?');
   const insertSite = db.prepare<Record<string, unknown>>(
     `INSERT INTO sites (id, name, customer_id, person_name, person_address, person_phone, person_altphone,
        person_email, status, site_type, start_date, installation_item, installation_item_format,
@@ -196,7 +195,6 @@ export function createSiteRepository(db: Db) {
           .lastInsertRowid,
       );
     },
-    findCustomer: (id: number): CustomerRow | undefined => customerById.get(id),
     insertSite(site: SiteColumns & { id?: number }): number {
       return Number(insertSite.run({ id: null, ...site }).lastInsertRowid);
     },
@@ -217,5 +215,3 @@ export function createSiteRepository(db: Db) {
     start: (id: number, details: ProjectStart): boolean => start.run({ ...details, id }).changes === 1,
   };
 }
-
-export type SiteRepository = ReturnType<typeof createSiteRepository>;

@@ -43,5 +43,3 @@ export function createStepImageRepository(db: Db) {
 export function imageKey(stepId: number, sha256: string): string {
   return `${stepId}:${sha256}`;
 }
-
-export type StepImageRepository = ReturnType<typeof createStepImageRepository>;

@@ -42,5 +42,3 @@ export function createUserRepository(db: Db) {
     },
   };
 }
-
-export type UserRepository = ReturnType<typeof createUserRepository>;

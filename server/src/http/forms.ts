@@ -10,11 +10,6 @@ export class TextForm {
     return this.fields.find(([field]) => field === name)?.[1];
   }
 
-  /** Every value of a repeated field, in order. */
-  getAll(name: string): string[] {
-    return this.fields.filter(([field]) => field === name).map(([, value]) => value);
-  }
-
   /** The value of a field that must be present (it may be empty); refuses the request otherwise. */
   require(name: string, maxLength: number): string {
     const value = this.get(name);

@@ -8,8 +8,6 @@ export interface UploadStep {
 
 export interface UploadForm {
   id: string;
-  latitude: string;
-  longitude: string;
   steps: UploadStep[];
 }
 
@@ -20,7 +18,8 @@ const SINGLE_FIELDS = ['id', 'latitude', 'longitude'] as const;
  * Reads the upload's fields in the order they came: `id`, `latitude` and `longitude` once each,
  * then for each step "steps[{i}][step_id]" followed by its photos as repeated
  * "steps[{i}][file][]". A photo field must follow its step's id, and any other field refuses the
- * form: a photo under a misspelt name would otherwise be dropped while the upload succeeds.
+ * form: a photo under a misspelt name would otherwise be dropped while the upload succeeds. The
+ * position is only checked for here; the route reads it as every route does.
  */
 export function readUploadForm(fields: ReadonlyArray<readonly [string, string]>): UploadForm {
   const single = new Map<string, string>();
@@ -47,10 +46,8 @@ export function readUploadForm(fields: ReadonlyArray<readonly [string, string]>)
     }
     step.payloads.push(value);
   }
-  const [id, latitude, longitude] = SINGLE_FIELDS.map((name) => {
-    const value = single.get(name);
-    if (value === undefined) throw httpError(400, 'FIELD_MISSING', `The field "${name}" is missing.`);
-    return value;
-  });
-  return { id: id ?? '', latitude: latitude ?? '', longitude: longitude ?? '', steps: [...steps.values()] };
+  for (const name of SINGLE_FIELDS) {
+    if (!single.has(name)) throw httpError(400, 'FIELD_MISSING', `The field "${name}" is missing.`);
+  }
+  return { id: single.get('id') ?? '', steps: [...steps.values()] };
 }
