@@ -39,7 +39,7 @@ export function createCustomerCodeRepository(db: Db) {
     delete(siteId: number, stepId: number): void {
       deleteOne.run(siteId, stepId);
     },
-    /** Removes every code of the site: once a step closed, no code of the site may close another. */
+    /** Removes every code of the site: once a step closed, no code may close another. */
     deleteForSite(siteId: number): void {
       deleteForSite.run(siteId);
     },

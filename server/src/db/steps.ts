@@ -123,7 +123,8 @@ export function createStepRepository(db: Db) {
     const next = nextOpenStep.get(step.site_id, step.position);
     if (next) {
       startStep.run(at, next.id);
-      return { next: { ...next, status: 'S', started_at: next.started_at ?? at }, siteCompleted: false };
+      const started: StepRow = { ...next, status: 'S', started_at: next.started_at ?? at };
+      return { next: started, siteCompleted: false };
     }
     completeSite.run(at, step.site_id);
     return { next: null, siteCompleted: true };
