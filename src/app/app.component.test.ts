@@ -4,12 +4,13 @@ import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppComponent, FIRM_NAME } from './app.component';
+import { routes } from './app.routes';
 import { APP_LIFECYCLE, AppLifecycle, BackButtonHandler } from './platform/app-lifecycle';
 import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
-import { MemoryStore, blankRoutes, fakeFeedback, fakeLog } from '../testing/fakes';
+import { MemoryStore, blankScreens, fakeFeedback, fakeLog } from '../testing/fakes';
 
 async function setUp(start: string, stored: Record<string, string> = {}, before?: string) {
   const store = new MemoryStore();
@@ -30,7 +31,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      provideRouter(blankRoutes('home', 'homework', 'otp/:phone', 'dashboard', 'info')),
+      provideRouter(blankScreens(routes)),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: RUN_STORE, useValue: runStore },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
@@ -107,7 +108,8 @@ describe('AppComponent', () => {
     it.each([
       ['/otp/9876543210', '/home'],
       ['/info?activeid=3', '/dashboard'],
-      ['/homework', '/info'],
+      ['/uploadimage?activeid=3', '/info'],
+      ['/siteinfo', '/info'],
     ])('on %s as the only screen goes to %s and keeps the press, never out of the app', async (path, parent) => {
       const { press, alerts, back, router } = await setUp(path, {}, '/home');
       const processNext = await press(10);

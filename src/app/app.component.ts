@@ -14,6 +14,7 @@ import { arrowBackOutline, logOutOutline } from 'ionicons/icons';
 import { displayText } from '../common/loose';
 import { LoginInfo } from '../common/models';
 import { hasSession, readLoginInfo, REFRESHPAGE_KEY } from '../common/session';
+import { backParentOf } from './app.routes';
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
@@ -186,8 +187,8 @@ export class AppComponent implements OnInit, OnDestroy {
    * on a deep link there is nothing of the app, and going there would leave it.
    */
   private backBelowFirstScreen(): void {
-    const path = this.router.url.split(/[?#]/)[0];
-    const parent = path === '/info' ? '/dashboard' : path === '/otp' || path.startsWith('/otp/') ? '/home' : '/info';
-    void this.nav.navigateBack(parent, { replaceUrl: true });
+    // Home and the site list name none: back on them asks whether to exit instead.
+    const parent = backParentOf(this.router.routerState.snapshot.root);
+    if (parent !== null) void this.nav.navigateBack(parent, { replaceUrl: true });
   }
 }

@@ -87,6 +87,13 @@ export function fakeLog() {
 @Component({ template: '' })
 export class BlankPage {}
 
+/** The screens of a route table, with their paths and data, each showing `BlankPage`. */
+export function blankScreens(table: Routes): Routes {
+  return table
+    .filter((route) => route.loadComponent || route.component)
+    .map(({ path, data }) => ({ path, data, component: BlankPage }));
+}
+
 /** Routes to `BlankPage` at each of `paths`. */
 export function blankRoutes(...paths: string[]): Routes {
   return paths.map((path) => ({ path, component: BlankPage }));

@@ -13,7 +13,6 @@ import {
   DEFAULT_POSITION_OPTIONS,
   FoundationPage,
   foundationCheckMessage,
-  nextStepParam,
 } from './foundation.page';
 
 describe('the foundation checks', () => {
@@ -24,18 +23,6 @@ describe('the foundation checks', () => {
     ['2500', 'Mahesh', '9822012345', null],
   ])('cost %j, amount %j, explanation %j', (cost, amount, explanation, expected) => {
     expect(foundationCheckMessage({ cost, amount, explanation })).toBe(expected);
-  });
-});
-
-describe('the step that "Next" asks the hub for', () => {
-  it.each<[string | null, string]>([
-    ['12', '13'],
-    ['7x', '8'],
-    ['abc', 'NaN'],
-    [null, ''],
-    ['', ''],
-  ])('after step %j is %j', (stepId, expected) => {
-    expect(nextStepParam(stepId)).toBe(expected);
   });
 });
 

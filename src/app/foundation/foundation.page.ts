@@ -1,13 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  inject,
-  signal,
-} from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -28,6 +20,7 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
+import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
 
 /** The positioning service's own defaults: this screen asks for nothing special. */
 export const DEFAULT_POSITION_OPTIONS: PositionOptions = {
@@ -46,12 +39,6 @@ export function foundationCheckMessage(fields: Record<ExpenseField, string>): st
   return null;
 }
 
-/** The hub's `activeid` for the following step: the id read as a whole number plus 1. */
-export function nextStepParam(stepId: string | null): string {
-  if (stepId === null || stepId === '') return '';
-  return String(parseInt(stepId, 10) + 1);
-}
-
 /** Records what the crew spent on foundation material in one step of a site. */
 @Component({
   selector: 'app-foundation',
@@ -62,8 +49,6 @@ export function nextStepParam(stepId: string | null): string {
 })
 export class FoundationPage implements OnInit {
   private readonly router = inject(Router);
-  private readonly route = inject(ActivatedRoute);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
   private readonly feedback = inject(FEEDBACK);
@@ -71,7 +56,7 @@ export class FoundationPage implements OnInit {
   private readonly positioning = inject(POSITIONING);
 
   protected readonly pennelinfo = signal<PanelInfo | null>(null);
-  protected readonly activeStep = signal<string | null>(null);
+  protected readonly activeStep = stepParam();
   protected readonly cost = signal('');
   protected readonly amount = signal('');
   protected readonly explanation = signal('');
@@ -88,9 +73,6 @@ export class FoundationPage implements OnInit {
   ngOnInit(): void {
     void this.getlocation();
     this.pennelinfo.set(readPanelInfo(this.store));
-    this.route.queryParamMap
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((params) => this.activeStep.set(params.get('activeid')));
   }
 
   /** One position when the screen is created; without one the expense is sent with 0 and 0. */
@@ -143,7 +125,7 @@ export class FoundationPage implements OnInit {
   /** Back to the hub, asking it for the following step. */
   goToInfoStep(): Promise<boolean> {
     return this.router.navigate(['/info'], {
-      queryParams: { activeid: nextStepParam(this.activeStep()) },
+      queryParams: stepQuery(nextStepParam(this.activeStep())),
     });
   }
 

@@ -1,14 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -46,6 +37,7 @@ import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
+import { stepParam } from '../shared/step-route';
 import { CoordinatesTarget, LocationLookupService } from './location-lookup.service';
 import {
   ContactFields,
@@ -127,8 +119,6 @@ function isEmptyContent(data: unknown): boolean {
 })
 export class InfoPage implements OnInit, CoordinatesTarget {
   private readonly router = inject(Router);
-  private readonly route = inject(ActivatedRoute);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
   private readonly feedback = inject(FEEDBACK);
@@ -149,7 +139,8 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   protected readonly activePage = signal(1);
   protected readonly sendstep = signal<StepId | null>(null);
   protected readonly activeStep = signal<string[]>([]);
-  private requestedStepId: string | null = null;
+  /** The step the address asks for; applied on load and each time the hub comes to the front. */
+  private readonly requestedStepId = stepParam();
   private leaving = false;
   private stepsLoaded = false;
   protected readonly flags = computed(() => permissionStep(this.activeStep()));
@@ -211,10 +202,6 @@ export class InfoPage implements OnInit, CoordinatesTarget {
       this.hydrateContactFromPanel(panel);
       if (panel.status === 'S') this.option.set('view');
     }
-    this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
-      this.requestedStepId = params.get('activeid');
-      if (this.stepsLoaded) this.applyRequestedStepFromData();
-    });
     if (panel) void this.getcontent();
     else this.log.warn('Site hub opened without a selected site');
   }
@@ -222,6 +209,8 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   ionViewWillEnter(): void {
     // Sent away on creation: nothing is loaded, and the position is not asked for.
     if (this.leaving) return;
+    // Back from a step screen, whose "Next" may have asked for another step: select it first.
+    if (this.stepsLoaded) this.applyRequestedStepFromData();
     const step = this.sendstep();
     if (hasStepId(step)) void this.getPagecontent(this.siteId(), step);
     void this.locationLookup.fetchOnEntry(this);
@@ -275,7 +264,7 @@ export class InfoPage implements OnInit, CoordinatesTarget {
       selectOnLoad(
         steps,
         { activePage: this.activePage(), sendstep: this.sendstep() },
-        this.requestedStepId,
+        this.requestedStepId(),
       ),
     );
     const step = this.sendstep();
@@ -284,7 +273,7 @@ export class InfoPage implements OnInit, CoordinatesTarget {
 
   /** Selects the step that the route's `activeid` names; the load that follows shows its work. */
   applyRequestedStepFromData(): void {
-    const selection = requestedStep(this.data(), this.requestedStepId);
+    const selection = requestedStep(this.data(), this.requestedStepId());
     if (selection) this.select(selection);
   }
 

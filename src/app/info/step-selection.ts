@@ -1,4 +1,5 @@
 import { displayText, isRecord } from '../../common/loose';
+import { StepQuery, stepQuery } from '../shared/step-route';
 
 /** One step of a site's workflow, as the steps request lists it (the server's order is the step order). */
 export interface SiteStep {
@@ -158,7 +159,7 @@ export function selectPage(steps: readonly SiteStep[], page: number): StepSelect
 
 export interface NavigationTarget {
   path: string;
-  queryParams?: { activeid: string };
+  queryParams?: StepQuery;
 }
 
 /** Where an action tile leads: "/siteinfo" plainly, the step screens with the step's id. */
@@ -171,6 +172,6 @@ export function nextpageTarget(
   if (route === 'siteinfo') return { path: '/siteinfo' };
   const id = sendstep ?? stepIdOf(steps[0]);
   return hasStepId(id)
-    ? { path: `/${route}`, queryParams: { activeid: String(id) } }
+    ? { path: `/${route}`, queryParams: stepQuery(String(id)) }
     : { path: `/${route}` };
 }

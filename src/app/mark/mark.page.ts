@@ -1,14 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -35,6 +26,7 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
+import { stepParam } from '../shared/step-route';
 import { MarkCompleteState, MultiStepUpload } from '../photos/multi-step-upload';
 
 export const POSITION_OPTIONS: PositionOptions = {
@@ -62,8 +54,6 @@ export const COMPLETED_MESSAGE = 'site work is completed successfully';
 })
 export class MarkPage implements OnInit, MarkCompleteState {
   private readonly router = inject(Router);
-  private readonly route = inject(ActivatedRoute);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
   private readonly upload = inject(MultiStepUpload);
@@ -73,7 +63,7 @@ export class MarkPage implements OnInit, MarkCompleteState {
   private readonly log = inject(APP_LOG);
 
   protected readonly pennelinfo = signal<PanelInfo | null>(null);
-  protected readonly activeStep = signal<string | null>(null);
+  protected readonly activeStep = stepParam();
   protected readonly option = signal<'send' | 'view'>('send');
   protected readonly otp = signal('');
   /** The screen's position in decimal degrees; 0 stands for none. The upload may fill it from a queue. */
@@ -119,9 +109,6 @@ export class MarkPage implements OnInit, MarkCompleteState {
 
     if (!signedInOrSentHome(this.store, this.router)) return;
     this.pennelinfo.set(readPanelInfo(this.store));
-    this.route.queryParamMap
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((params) => this.activeStep.set(params.get('activeid')));
   }
 
   /** "Mark to Complete": the upload of every queued photo, which then asks for the customer's code. */

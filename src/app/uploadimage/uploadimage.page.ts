@@ -1,14 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
   OnInit,
   computed,
   inject,
+  linkedSignal,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute, Router } from '@angular/router';
+import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -34,6 +33,7 @@ import {
   pendingPreviewList,
   previewsOf,
 } from '../photos/pending-queue';
+import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
 
 /** Bound on the first position attempt. */
 export const geolocationTimeoutMs = 10000;
@@ -86,8 +86,6 @@ export function isSupportedImage(file: { type: string }): boolean {
 })
 export class UploadimagePage implements OnInit {
   private readonly router = inject(Router);
-  private readonly route = inject(ActivatedRoute);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly positioning = inject(POSITIONING);
   private readonly camera = inject(CAMERA);
@@ -96,8 +94,11 @@ export class UploadimagePage implements OnInit {
   private readonly log = inject(APP_LOG);
 
   protected readonly pennelinfo = signal<PanelInfo | null>(null);
-  protected readonly activeStep = signal<string | null>(null);
-  protected readonly imagelist = signal<string[]>([]);
+  protected readonly activeStep = stepParam();
+  /** The queued previews of the step; read again when the step changes, replaced after a save. */
+  protected readonly imagelist = linkedSignal(() =>
+    pendingPreviewList(this.store, this.pennelinfo()?.id, this.activeStep()),
+  );
   /** The camera is open; a second tap must not open another one over it. */
   protected readonly capturing = signal(false);
   /** The screen's position in decimal degrees; 0 stands for none. */
@@ -116,10 +117,6 @@ export class UploadimagePage implements OnInit {
   ngOnInit(): void {
     if (!signedInOrSentHome(this.store, this.router)) return;
     this.pennelinfo.set(readPanelInfo(this.store));
-    this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((params) => {
-      this.activeStep.set(params.get('activeid'));
-      this.loadPreviews();
-    });
     // Photos can be taken at once; one saved before the first position arrives has no coordinates.
     void this.refreshCoords();
   }
@@ -331,9 +328,8 @@ export class UploadimagePage implements OnInit {
 
   /** Back to the hub, at the step after this one. */
   goToInfoStep(): Promise<boolean> {
-    const step = this.activeStep();
-    const current = step === null || step === '' ? Number.NaN : Number.parseInt(step, 10);
-    const activeid = Number.isNaN(current) ? '' : String(current + 1);
-    return this.router.navigate(['/info'], { queryParams: { activeid } });
+    return this.router.navigate(['/info'], {
+      queryParams: stepQuery(nextStepParam(this.activeStep())),
+    });
   }
 }
