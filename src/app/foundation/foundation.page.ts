@@ -8,19 +8,20 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { arrowForwardOutline, locationOutline } from 'ionicons/icons';
+import { arrowForwardOutline } from 'ionicons/icons';
 
 import { coordinateText } from '../../common/coordinates';
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, looseEquals } from '../../common/loose';
-import { ApiEnvelope, PanelInfo } from '../../common/models';
-import { readPanelInfo } from '../../common/session';
+import { ApiEnvelope } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
+import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { SiteHeaderComponent } from '../shared/site-header.component';
 
 /** The positioning service's own defaults: this screen asks for nothing special. */
 export const DEFAULT_POSITION_OPTIONS: PositionOptions = {
@@ -45,7 +46,16 @@ export function foundationCheckMessage(fields: Record<ExpenseField, string>): st
   templateUrl: './foundation.page.html',
   styleUrl: './foundation.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonInput, IonTextarea],
+  imports: [
+    SiteHeaderComponent,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonTextarea,
+  ],
 })
 export class FoundationPage implements OnInit {
   private readonly router = inject(Router);
@@ -55,7 +65,7 @@ export class FoundationPage implements OnInit {
   private readonly log = inject(APP_LOG);
   private readonly positioning = inject(POSITIONING);
 
-  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly pennelinfo = signal<SelectedSite | null>(null);
   protected readonly activeStep = stepParam();
   protected readonly cost = signal('');
   protected readonly amount = signal('');
@@ -64,15 +74,13 @@ export class FoundationPage implements OnInit {
   protected readonly longitude = signal(0);
   protected readonly sending = signal(false);
 
-  protected readonly displayText = displayText;
-
   constructor() {
-    addIcons({ arrowForwardOutline, locationOutline });
+    addIcons({ arrowForwardOutline });
   }
 
   ngOnInit(): void {
     void this.getlocation();
-    this.pennelinfo.set(readPanelInfo(this.store));
+    this.pennelinfo.set(readSelectedSite(this.store));
   }
 
   /** One position when the screen is created; without one the expense is sent with 0 and 0. */
@@ -98,7 +106,7 @@ export class FoundationPage implements OnInit {
     let answer: ApiEnvelope;
     try {
       answer = await this.api.postForm(GlobalConstants.foundation, [
-        ['id', displayText(this.pennelinfo()?.id)],
+        ['id', this.pennelinfo()?.id ?? ''],
         ['cost', fields.cost],
         ['amount', fields.amount],
         ['explanation', fields.explanation],

@@ -22,7 +22,6 @@ import {
   cubeOutline,
   informationCircleOutline,
   locateOutline,
-  locationOutline,
   rocketOutline,
 } from 'ionicons/icons';
 
@@ -30,7 +29,7 @@ import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord, looseEquals } from '../../common/loose';
 import { ApiEnvelope, PanelInfo } from '../../common/models';
 import { ItemRow, normalizeInstallationItems } from '../../common/php-unserialize';
-import { PANEL_KEY, readPanelInfo, signedInOrSentHome } from '../../common/session';
+import { PANEL_KEY, signedInOrSentHome } from '../../common/session';
 import { encodeRfc3986 } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
@@ -38,6 +37,8 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
 import { stepParam } from '../shared/step-route';
+import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { SiteHeaderComponent } from '../shared/site-header.component';
 import { CoordinatesTarget, LocationLookupService } from './location-lookup.service';
 import {
   ContactFields,
@@ -102,6 +103,7 @@ function isEmptyContent(data: unknown): boolean {
   styleUrl: './info.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SiteHeaderComponent,
     ItemTableComponent,
     ItemDetailsComponent,
     IonContent,
@@ -127,7 +129,7 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   private readonly locationLookup = inject(LocationLookupService);
 
   /** The site record as read when the screen was created; a start does not replace it here. */
-  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly pennelinfo = signal<SelectedSite | null>(null);
   protected readonly option = signal<'form' | 'view'>('form');
 
   protected readonly data = signal<SiteStep[]>([]);
@@ -173,8 +175,8 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   private contentApplied = 0;
 
   protected readonly displayText = displayText;
-  protected readonly isTypeOne = computed(() => looseEquals(this.pennelinfo()?.site_type, 1));
-  protected readonly isTypeTwo = computed(() => isSiteTypeTwo(this.pennelinfo()));
+  protected readonly isTypeOne = computed(() => looseEquals(this.pennelinfo()?.record.site_type, 1));
+  protected readonly isTypeTwo = computed(() => isSiteTypeTwo(this.pennelinfo()?.record ?? null));
 
   constructor() {
     addIcons({
@@ -185,8 +187,7 @@ export class InfoPage implements OnInit, CoordinatesTarget {
       cubeOutline,
       informationCircleOutline,
       locateOutline,
-      locationOutline,
-      rocketOutline,
+          rocketOutline,
     });
   }
 
@@ -195,8 +196,9 @@ export class InfoPage implements OnInit, CoordinatesTarget {
       this.leaving = true;
       return;
     }
-    const panel = readPanelInfo(this.store);
-    this.pennelinfo.set(panel);
+    const site = readSelectedSite(this.store);
+    this.pennelinfo.set(site);
+    const panel = site?.record;
     if (panel) {
       this.hydrateSiteItemsFromPanel(panel);
       this.hydrateContactFromPanel(panel);
@@ -323,7 +325,7 @@ export class InfoPage implements OnInit, CoordinatesTarget {
 
   /** Starts the project ("Start project"), or confirms the delivery of a site of type 2 ("Delivery"). */
   async submitform(): Promise<void> {
-    const panel = this.pennelinfo();
+    const panel = this.pennelinfo()?.record;
     if (!panel || this.starting()) return;
     const problem = startCheckMessage(startContact(panel, this.contactFields()));
     if (problem) {
@@ -400,7 +402,7 @@ export class InfoPage implements OnInit, CoordinatesTarget {
   }
 
   private siteId(): string {
-    return displayText(this.pennelinfo()?.id);
+    return this.pennelinfo()?.id ?? '';
   }
 
   private contactFields(): ContactFields {

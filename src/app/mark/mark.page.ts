@@ -11,14 +11,12 @@ import {
   chatbubbleEllipsesOutline,
   checkmarkDoneOutline,
   cloudUploadOutline,
-  locationOutline,
   warningOutline,
 } from 'ionicons/icons';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, looseEquals } from '../../common/loose';
-import { PanelInfo } from '../../common/models';
-import { readPanelInfo, signedInOrSentHome } from '../../common/session';
+import { signedInOrSentHome } from '../../common/session';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
@@ -27,6 +25,8 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
 import { stepParam } from '../shared/step-route';
+import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { SiteHeaderComponent } from '../shared/site-header.component';
 import { MarkCompleteState, MultiStepUpload } from '../photos/multi-step-upload';
 
 export const POSITION_OPTIONS: PositionOptions = {
@@ -50,7 +50,7 @@ export const COMPLETED_MESSAGE = 'site work is completed successfully';
   templateUrl: './mark.page.html',
   styleUrl: './mark.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, IonInput, IonSpinner],
+  imports: [SiteHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonSpinner],
 })
 export class MarkPage implements OnInit, MarkCompleteState {
   private readonly router = inject(Router);
@@ -62,7 +62,7 @@ export class MarkPage implements OnInit, MarkCompleteState {
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
 
-  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly pennelinfo = signal<SelectedSite | null>(null);
   protected readonly activeStep = stepParam();
   protected readonly option = signal<'send' | 'view'>('send');
   protected readonly otp = signal('');
@@ -78,8 +78,6 @@ export class MarkPage implements OnInit, MarkCompleteState {
   /** The code is being checked, or was accepted and the app is about to restart. */
   protected readonly submitting = signal(false);
 
-  protected readonly siteName = computed(() => displayText(this.pennelinfo()?.name));
-  protected readonly siteAddress = computed(() => displayText(this.pennelinfo()?.person_address));
   protected readonly busy = computed(() => this.uploading() || this.requestingCode());
 
   constructor() {
@@ -88,8 +86,7 @@ export class MarkPage implements OnInit, MarkCompleteState {
       chatbubbleEllipsesOutline,
       checkmarkDoneOutline,
       cloudUploadOutline,
-      locationOutline,
-      warningOutline,
+          warningOutline,
     });
   }
 
@@ -108,13 +105,13 @@ export class MarkPage implements OnInit, MarkCompleteState {
       .catch((error: unknown) => this.log.warn('Mark: no position at start', error));
 
     if (!signedInOrSentHome(this.store, this.router)) return;
-    this.pennelinfo.set(readPanelInfo(this.store));
+    this.pennelinfo.set(readSelectedSite(this.store));
   }
 
   /** "Mark to Complete": the upload of every queued photo, which then asks for the customer's code. */
   async uploadgalleryImagesAllStepsForPanel(): Promise<void> {
-    const id = this.pennelinfo()?.id;
-    if (id === undefined || id === null || id === '') return;
+    const id = this.pennelinfo()?.id ?? '';
+    if (id === '') return;
     if (this.busy()) return;
     this.uploading.set(true);
     try {
@@ -178,7 +175,7 @@ export class MarkPage implements OnInit, MarkCompleteState {
           ['latitude', String(this.latitude)],
           ['longitude', String(this.longitude)],
           ['otp', otp],
-          ['id', displayText(site?.id)],
+          ['id', site?.id ?? ''],
           ['step_id', this.activeStep() ?? ''],
         ]);
       } catch (error) {
@@ -223,6 +220,6 @@ export class MarkPage implements OnInit, MarkCompleteState {
   }
 
   private customerPhone(): string {
-    return displayText(this.pennelinfo()?.person_phone);
+    return this.pennelinfo()?.phone ?? '';
   }
 }

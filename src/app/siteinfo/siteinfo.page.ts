@@ -13,15 +13,12 @@ import { ItemDetailsComponent } from '../shared/item-details.component';
 import { ItemTableComponent } from '../shared/item-table.component';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { locationOutline } from 'ionicons/icons';
 
-import { displayText } from '../../common/loose';
-import { PanelInfo } from '../../common/models';
 import { ItemRow, normalizeInstallationItems } from '../../common/php-unserialize';
-import { readPanelInfo, signedInOrSentHome } from '../../common/session';
+import { signedInOrSentHome } from '../../common/session';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { SiteHeaderComponent } from '../shared/site-header.component';
 import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
 
 /** Everything the selected-site record holds about a site, read-only. */
@@ -30,27 +27,30 @@ import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
   templateUrl: './siteinfo.page.html',
   styleUrl: './siteinfo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonCard, IonCardContent, IonBadge, IonIcon, ItemTableComponent, ItemDetailsComponent],
+  imports: [
+    SiteHeaderComponent,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonBadge,
+    ItemTableComponent,
+    ItemDetailsComponent,
+  ],
 })
 export class SiteinfoPage implements OnInit {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
 
-  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly pennelinfo = signal<SelectedSite | null>(null);
   protected readonly installationItems = signal<ItemRow[]>([]);
   protected readonly civilItems = signal<ItemGroup[]>([]);
-  protected readonly beneficiary = computed(() => beneficiaryOf(this.pennelinfo()));
-
-  protected readonly displayText = displayText;
-
-  constructor() {
-    addIcons({ locationOutline });
-  }
+  protected readonly beneficiary = computed(() => beneficiaryOf(this.pennelinfo()?.record ?? null));
 
   ngOnInit(): void {
     if (!signedInOrSentHome(this.store, this.router)) return;
-    const panel = readPanelInfo(this.store);
-    this.pennelinfo.set(panel);
+    const site = readSelectedSite(this.store);
+    this.pennelinfo.set(site);
+    const panel = site?.record;
     this.installationItems.set(normalizeInstallationItems(panel?.installation_item));
     this.civilItems.set(civilItemGroups(panel?.content_civilitem));
   }

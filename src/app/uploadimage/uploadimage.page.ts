@@ -13,12 +13,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
-import { arrowForwardOutline, cameraOutline, imagesOutline, locationOutline } from 'ionicons/icons';
+import { arrowForwardOutline, cameraOutline, imagesOutline } from 'ionicons/icons';
 
 import { dataUrlPayload, estimateBytesFromDataUrl, mimeFromDataUrl } from '../../common/data-url';
-import { displayText, looseEquals } from '../../common/loose';
-import { PanelInfo } from '../../common/models';
-import { readPanelInfo, signedInOrSentHome } from '../../common/session';
+import { signedInOrSentHome } from '../../common/session';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG } from '../platform/app-log';
 import { CAMERA, PhotoRequest } from '../platform/camera';
@@ -34,6 +32,8 @@ import {
   previewsOf,
 } from '../photos/pending-queue';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
+import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { SiteHeaderComponent } from '../shared/site-header.component';
 
 /** Bound on the first position attempt. */
 export const geolocationTimeoutMs = 10000;
@@ -82,7 +82,7 @@ export function isSupportedImage(file: { type: string }): boolean {
   templateUrl: './uploadimage.page.html',
   styleUrl: './uploadimage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, IonSpinner],
+  imports: [SiteHeaderComponent, IonContent, IonButton, IonIcon, IonSpinner],
 })
 export class UploadimagePage implements OnInit {
   private readonly router = inject(Router);
@@ -93,11 +93,11 @@ export class UploadimagePage implements OnInit {
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
 
-  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly pennelinfo = signal<SelectedSite | null>(null);
   protected readonly activeStep = stepParam();
   /** The queued previews of the step; read again when the step changes, replaced after a save. */
   protected readonly imagelist = linkedSignal(() =>
-    pendingPreviewList(this.store, this.pennelinfo()?.id, this.activeStep()),
+    pendingPreviewList(this.store, this.siteRecordId(), this.activeStep()),
   );
   /** The camera is open; a second tap must not open another one over it. */
   protected readonly capturing = signal(false);
@@ -105,18 +105,16 @@ export class UploadimagePage implements OnInit {
   latitude = 0;
   longitude = 0;
 
-  protected readonly siteName = computed(() => displayText(this.pennelinfo()?.name));
-  protected readonly siteAddress = computed(() => displayText(this.pennelinfo()?.person_address));
-  protected readonly galleryAllowed = computed(() => looseEquals(this.pennelinfo()?.gallery, 1));
+  protected readonly galleryAllowed = computed(() => this.pennelinfo()?.gallery ?? false);
   protected readonly galleryAccept = GALLERY_ACCEPT;
 
   constructor() {
-    addIcons({ arrowForwardOutline, cameraOutline, imagesOutline, locationOutline });
+    addIcons({ arrowForwardOutline, cameraOutline, imagesOutline });
   }
 
   ngOnInit(): void {
     if (!signedInOrSentHome(this.store, this.router)) return;
-    this.pennelinfo.set(readPanelInfo(this.store));
+    this.pennelinfo.set(readSelectedSite(this.store));
     // Photos can be taken at once; one saved before the first position arrives has no coordinates.
     void this.refreshCoords();
   }
@@ -127,7 +125,7 @@ export class UploadimagePage implements OnInit {
   }
 
   private loadPreviews(): void {
-    this.imagelist.set(pendingPreviewList(this.store, this.pennelinfo()?.id, this.activeStep()));
+    this.imagelist.set(pendingPreviewList(this.store, this.siteRecordId(), this.activeStep()));
   }
 
   /** Fetches a position; when both sources fail the earlier one stays, silently. */
@@ -179,7 +177,7 @@ export class UploadimagePage implements OnInit {
   }
 
   private uploadCameraDataUrlToQueue(dataUrl: string, fileName: string, mimeType: string): void {
-    const panelId = this.pennelinfo()?.id;
+    const panelId = this.siteRecordId();
     const step = this.activeStep();
     if (getPendingQueueKey(panelId, step) === '') {
       void this.feedback.toast(MISSING_DETAILS, 3000);
@@ -244,7 +242,7 @@ export class UploadimagePage implements OnInit {
     let loading: LoadingHandle | null = null;
     try {
       loading = await this.feedback.loading(`Saving 0/${count} images...`);
-      const panelId = this.pennelinfo()?.id;
+      const panelId = this.siteRecordId();
       const step = this.activeStep();
       if (getPendingQueueKey(panelId, step) === '') {
         void this.feedback.toast(MISSING_DETAILS, 3000);
@@ -331,5 +329,10 @@ export class UploadimagePage implements OnInit {
     return this.router.navigate(['/info'], {
       queryParams: stepQuery(nextStepParam(this.activeStep())),
     });
+  }
+
+  /** The site's id as stored: queue records keep it so (a number stays a number). */
+  private siteRecordId(): unknown {
+    return this.pennelinfo()?.record.id;
   }
 }

@@ -10,19 +10,17 @@ import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { locationOutline } from 'ionicons/icons';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText } from '../../common/loose';
-import { PanelInfo } from '../../common/models';
-import { readPanelInfo, signedInOrSentHome } from '../../common/session';
+import { signedInOrSentHome } from '../../common/session';
 import { encodeRfc3986 } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
+import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { SiteHeaderComponent } from '../shared/site-header.component';
 import { DayRecord, dayPhotos, readDays } from './day-list';
 
 /** The work photos of the selected site, day by day. */
@@ -31,7 +29,7 @@ import { DayRecord, dayPhotos, readDays } from './day-list';
   templateUrl: './viewwork.page.html',
   styleUrl: './viewwork.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonCard, IonCardContent, IonIcon],
+  imports: [SiteHeaderComponent, IonContent, IonCard, IonCardContent],
 })
 export class ViewworkPage implements OnInit {
   private readonly router = inject(Router);
@@ -40,22 +38,16 @@ export class ViewworkPage implements OnInit {
   private readonly log = inject(APP_LOG);
   private readonly browser = inject(EXTERNAL_BROWSER);
 
-  protected readonly pennelinfo = signal<PanelInfo | null>(null);
+  protected readonly pennelinfo = signal<SelectedSite | null>(null);
   protected readonly daylist = signal<DayRecord[]>([]);
   protected readonly imageurl = signal('');
   protected readonly days = computed(() => this.daylist().map((day) => dayPhotos(day.information)));
 
-  protected readonly displayText = displayText;
-
-  constructor() {
-    addIcons({ locationOutline });
-  }
-
   ngOnInit(): void {
     if (!signedInOrSentHome(this.store, this.router)) return;
-    const panel = readPanelInfo(this.store);
-    this.pennelinfo.set(panel);
-    void this.load(displayText(panel?.id));
+    const site = readSelectedSite(this.store);
+    this.pennelinfo.set(site);
+    void this.load(site?.id ?? '');
   }
 
   /** Opens a photo in full outside the app. */

@@ -1,0 +1,68 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
+
+import { SelectedSite } from './selected-site';
+
+/**
+ * Where the heading sits: `card` is the summary card of the hub and the site details (with room
+ * for a badge before or after the name and for actions under the location), `bar` the heading
+ * above the card of the photo and completion screens, `line` the heading of the other site screens.
+ */
+export type SiteHeaderLayout = 'card' | 'bar' | 'line';
+
+/** The selected site's name and address at the top of a site screen. */
+@Component({
+  selector: 'app-site-header',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonCard, IonCardContent, IonIcon],
+  styleUrl: './site-header.component.scss',
+  template: `
+    @switch (layout()) {
+      @case ('card') {
+        <ion-card class="summary">
+          <ion-card-content>
+            <ng-content select="[siteBadgeBefore]" />
+            <h1 class="site-name">{{ site()?.name }}</h1>
+            <ng-content select="[siteBadgeAfter]" />
+            <div class="location">
+              <span class="label">Location</span>
+              <span class="value">
+                <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+                <span>{{ site()?.address }}</span>
+              </span>
+            </div>
+            <ng-content />
+          </ion-card-content>
+        </ion-card>
+      }
+      @case ('bar') {
+        <header class="site">
+          <h1 class="site-name">{{ site()?.name }}</h1>
+          <p class="site-address">
+            <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+            <span>Site: {{ site()?.address }}</span>
+          </p>
+        </header>
+      }
+      @default {
+        <h1 class="page-heading">{{ site()?.name }}</h1>
+        <p class="site-line">
+          <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+          <span>Site: {{ site()?.address }}</span>
+        </p>
+      }
+    }
+  `,
+})
+export class SiteHeaderComponent {
+  readonly site = input.required<SelectedSite | null>();
+  readonly layout = input<SiteHeaderLayout>('line');
+
+  constructor() {
+    addIcons({ locationOutline });
+  }
+}
