@@ -16,8 +16,7 @@ function sourceFiles(dir: string): string[] {
 /** Every module a file names in an import or export `from`, a side-effect import or `import()`. */
 function specifiers(text: string): string[] {
   const found: string[] = [];
-  const pattern =
-    /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm;
+  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm;
   for (const match of text.matchAll(pattern)) found.push(match[1]);
   return found;
 }
@@ -26,7 +25,11 @@ function specifiers(text: string): string[] {
 function importedPaths(file: string): string[] {
   return specifiers(readFileSync(file, 'utf8'))
     .filter((spec) => spec.startsWith('.'))
-    .map((spec) => relative(SRC, resolve(dirname(file), spec)).split(sep).join('/'));
+    .map((spec) =>
+      relative(SRC, resolve(dirname(file), spec))
+        .split(sep)
+        .join('/'),
+    );
 }
 
 function offenders(folder: string, forbidden: string): string[] {

@@ -168,9 +168,7 @@ export class DashboardPage implements OnInit {
     const term = this.searchTerm();
     if (term === '') return;
     const generation = ++this.searchGeneration;
-    this.feedback
-      .loading('Please wait...', SEARCH_LOADING_MS)
-      .catch((error: unknown) => this.log.warn('Loading indicator failed', error));
+    void this.feedback.loading('Please wait...', SEARCH_LOADING_MS);
     try {
       const answer = await this.api.get(this.sitelistUrl(term));
       if (generation === this.searchGeneration) this.searchResults.set(projectList(answer.data));

@@ -137,12 +137,8 @@ export class FoundationPage implements OnInit {
     });
   }
 
-  async presentToast(message: string): Promise<void> {
-    try {
-      await this.feedback.toast(message, 3000);
-    } catch (error) {
-      this.log.warn('Toast failed', message, error);
-    }
+  presentToast(message: string): Promise<void> {
+    return this.feedback.toast(message, 3000);
   }
 
   protected onField(field: ExpenseField, value: string | null | undefined): void {

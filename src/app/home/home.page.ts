@@ -75,9 +75,7 @@ export class HomePage implements OnInit {
       return;
     }
     // The indicator is not tied to the answer: it closes by itself, the request goes on.
-    this.feedback
-      .loading('Please wait...', LOGIN_LOADING_MS)
-      .catch((error: unknown) => this.log.warn('Loading indicator failed', error));
+    void this.feedback.loading('Please wait...', LOGIN_LOADING_MS);
     let answer;
     try {
       answer = await this.api.postForm(GlobalConstants.apiLogin, [['phone', mobile]]);

@@ -15,7 +15,7 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { InfoPage } from './info.page';
-import { CoordinatesTarget, LocationLookupService } from './location-lookup.service';
+import { LocatedAddress, LocationLookupService } from './location-lookup.service';
 import { SiteStep } from './step-selection';
 
 const SESSION = JSON.stringify({ id: 7, type: 1, name: 'Asha', token: 't' });
@@ -53,8 +53,11 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
   // What the entry step starts, in order: content reloads and the position fetch.
   const entryOrder: string[] = [];
   const location = {
-    fetchOnEntry: vi.fn(async (_target: CoordinatesTarget) => void entryOrder.push('position')),
-    getCurrentCoordinates: vi.fn(async (_target: CoordinatesTarget) => undefined),
+    fetchOnEntry: vi.fn(async () => {
+      entryOrder.push('position');
+      return null;
+    }),
+    getCurrentCoordinates: vi.fn(async (): Promise<LocatedAddress | null> => null),
   };
   const queryParamMap = new BehaviorSubject(convertToParamMap(params));
   TestBed.configureTestingModule({
@@ -377,7 +380,12 @@ describe('InfoPage', () => {
       t.page['onField']('name', 'Ravi');
       t.page['onField']('phone', '9876543210');
       t.page['onField']('email', 'ravi@example.in');
-      t.page.setCoordinates(18.5204, 73.8567);
+      t.location.getCurrentCoordinates.mockResolvedValueOnce({
+        latitude: 18.5204,
+        longitude: 73.8567,
+        address: null,
+      });
+      await t.page.getCurrentCoordinates();
       const started = { ...UNSTARTED, status: 'S', person_name: 'Ravi' };
 
       const submitted = t.page.submitform();
@@ -417,14 +425,23 @@ describe('InfoPage', () => {
       expect(JSON.parse(t.store.getItem('panel')!).status).toBe('A');
     });
 
-    it('delegates "Get location" to the lookup with the page as the target', async () => {
+    it.each<[string, string | null, string]>([
+      ['an address found replaces the field', 'MG Road, Pune', 'MG Road, Pune'],
+      ['no address returned empties it', '', ''],
+      ['a failed lookup keeps what it held', null, '12 Lake Road, Pune'],
+    ])('"Get location": %s', async (_case, found, shown) => {
       const t = await setUp({ panel: UNSTARTED });
       await t.answerSteps([]);
       await vi.waitFor(() => expect(t.button('Get location')).toBeDefined());
+      t.location.getCurrentCoordinates.mockResolvedValueOnce({
+        latitude: 18.5,
+        longitude: 73.8,
+        address: found,
+      });
       t.button('Get location')!.click();
-      expect(t.location.getCurrentCoordinates).toHaveBeenCalledWith(t.page);
-      t.page.setAddress('MG Road, Pune');
-      expect(t.page.currentAddress()).toBe('MG Road, Pune');
+      expect(t.location.getCurrentCoordinates).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(t.page['address']()).toBe(shown));
+      expect([t.page['latitude'](), t.page['longitude']()]).toEqual([18.5, 73.8]);
     });
   });
 

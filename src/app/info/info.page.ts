@@ -39,7 +39,7 @@ import { ApiClient } from '../services/api-client';
 import { stepParam } from '../shared/step-route';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
-import { CoordinatesTarget, LocationLookupService } from './location-lookup.service';
+import { LocatedAddress, LocationLookupService } from './location-lookup.service';
 import {
   ContactFields,
   hydrateContactFromPanel,
@@ -119,7 +119,7 @@ function isEmptyContent(data: unknown): boolean {
     IonSpinner,
   ],
 })
-export class InfoPage implements OnInit, CoordinatesTarget {
+export class InfoPage implements OnInit {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
@@ -215,26 +215,21 @@ export class InfoPage implements OnInit, CoordinatesTarget {
     if (this.stepsLoaded) this.applyRequestedStepFromData();
     const step = this.sendstep();
     if (hasStepId(step)) void this.getPagecontent(this.siteId(), step);
-    void this.locationLookup.fetchOnEntry(this);
-  }
-
-  // The coordinates target of the location flows.
-  setCoordinates(latitude: number, longitude: number): void {
-    this.latitude.set(latitude);
-    this.longitude.set(longitude);
-  }
-
-  setAddress(address: string): void {
-    this.address.set(address);
-  }
-
-  currentAddress(): string {
-    return this.address();
+    void this.locationLookup.fetchOnEntry().then((fix) => {
+      if (fix) this.takeLocation({ ...fix, address: null });
+    });
   }
 
   /** The "Get location" button. */
-  getCurrentCoordinates(): Promise<void> {
-    return this.locationLookup.getCurrentCoordinates(this);
+  async getCurrentCoordinates(): Promise<void> {
+    const located = await this.locationLookup.getCurrentCoordinates();
+    if (located) this.takeLocation(located);
+  }
+
+  private takeLocation({ latitude, longitude, address }: LocatedAddress): void {
+    this.latitude.set(latitude);
+    this.longitude.set(longitude);
+    if (address !== null) this.address.set(address);
   }
 
   hydrateSiteItemsFromPanel(panel: PanelInfo): void {
@@ -368,12 +363,8 @@ export class InfoPage implements OnInit, CoordinatesTarget {
     return this.browser.open(displayText(base) + displayText(name));
   }
 
-  async presentToast(message: string): Promise<void> {
-    try {
-      await this.feedback.toast(message, 3000);
-    } catch (error) {
-      this.log.warn('Toast failed', message, error);
-    }
+  presentToast(message: string): Promise<void> {
+    return this.feedback.toast(message, 3000);
   }
 
   protected onField(field: ContactField, value: string | null | undefined): void {

@@ -8,7 +8,6 @@ import { AddressRecord, GeocoderOptions, NATIVE_GEOCODER } from '../platform/nat
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { LocationPermissionService } from '../services/location-permission.service';
 import {
-  CoordinatesTarget,
   LocationLookupService,
   pretifyAddress,
 } from './location-lookup.service';
@@ -88,20 +87,9 @@ function setUp(s: Setup = {}) {
       },
     ],
   });
-  let address = 'Old address';
-  const target: CoordinatesTarget = {
-    setCoordinates: (lat, lon) => void events.push(`coordinates: ${lat},${lon}`),
-    setAddress: (a) => {
-      address = a;
-      events.push(`address: ${a}`);
-    },
-    currentAddress: () => address,
-  };
   return {
     service: TestBed.inject(LocationLookupService),
     http: TestBed.inject(HttpTestingController),
-    target,
-    address: () => address,
     events,
     logs,
     positionCalls,
@@ -197,91 +185,90 @@ describe('LocationLookupService.getAddressFromHttpFallback', () => {
 describe('LocationLookupService.getAddress', () => {
   const reject = (error: unknown) => () => Promise.reject(error);
 
-  it.each<[string, Setup['geocoder'], Fallback, string, string[]]>([
+  it.each<[string, Setup['geocoder'], Fallback, string | null, string[]]>([
     [
       'a geocoder record is used, with no request to the web service',
       () => Promise.resolve([{ countryName: 'India', locality: 'Pune' }, { countryName: 'Other' }]),
       'none',
       'Pune, India',
-      ['address: Pune, India'],
+      [],
     ],
     [
       'no geocoder record and a blank fallback answer empty the field and say so',
       () => Promise.resolve([]),
       { answer: { display_name: '   ' } },
       '',
-      ['address: ', 'toast: Coordinates found, but no address was returned.'],
+      ['toast: Coordinates found, but no address was returned.'],
     ],
     [
       'no geocoder record and a fallback address: the address, no toast',
       () => Promise.resolve([]),
       { answer: { display_name: 'Kothrud, Pune' } },
       'Kothrud, Pune',
-      ['address: Kothrud, Pune'],
+      [],
     ],
     [
       'a geocoder error and a fallback address: the address, no toast',
       reject(new Error('grpc failed')),
       { answer: { display_name: 'Kothrud, Pune' } },
       'Kothrud, Pune',
-      ['address: Kothrud, Pune'],
+      [],
     ],
     [
       '"GRPC FAILED" with the fallback unreachable',
       reject(new Error('IO error: GRPC FAILED')),
       'unreachable',
-      'Old address',
+      null,
       ['toast: Address lookup failed. Please check internet connection and Google services.'],
     ],
     [
       'a missing geocoder, reported as a bare text',
       reject('Geocoder is not present on this device/emulator.'),
       'error status',
-      'Old address',
+      null,
       ['toast: Address lookup is not available on this device right now.'],
     ],
     [
       'the missing-geocoder words are matched in their exact case only',
       reject(new Error('geocoder is not present on this device/emulator')),
       'error status',
-      'Old address',
+      null,
       ['toast: Unable to get address from current location.'],
     ],
     [
       '"Service not Available" in mixed case',
       reject({ message: 'Service not Available' }),
       'unreachable',
-      'Old address',
+      null,
       ['toast: Address lookup failed. Please check internet connection and Google services.'],
     ],
     [
       'coordinates without an address',
       reject(new Error('Cannot get an address.')),
       { answer: {} },
-      'Old address',
+      null,
       ['toast: Location found, but no readable address is available for these coordinates.'],
     ],
     [
       'an error without a message is read as JSON',
       reject({ code: 'NO INTERNET' }),
       'unreachable',
-      'Old address',
+      null,
       ['toast: Address lookup failed. Please check internet connection and Google services.'],
     ],
     [
       'any other error',
       reject(undefined),
       'unreachable',
-      'Old address',
+      null,
       ['toast: Unable to get address from current location.'],
     ],
   ])('%s', async (_name, geocoder, fallback, address, events) => {
     const t = setUp({ geocoder });
-    const done = t.service.getAddress(LAT, LON, t.target);
+    const done = t.service.getAddress(LAT, LON);
     await answerFallback(t.http, fallback);
-    await done;
+    await expect(done).resolves.toBe(address);
     t.http.verify();
-    expect(t.address()).toBe(address);
     expect(t.events).toEqual(events);
     expect(t.geocoderCalls).toEqual([{ useLocale: true, maxResults: 5 }]);
   });
@@ -291,7 +278,7 @@ describe('LocationLookupService.getAddress', () => {
     [LAT, Infinity],
   ])('refuses coordinates %s, %s without asking the geocoder', async (lat, lon) => {
     const t = setUp();
-    await t.service.getAddress(lat, lon, t.target);
+    await expect(t.service.getAddress(lat, lon)).resolves.toBeNull();
     expect(t.events).toEqual(['toast: Invalid coordinates received.']);
     expect(t.geocoderCalls).toEqual([]);
   });
@@ -300,7 +287,11 @@ describe('LocationLookupService.getAddress', () => {
 describe('LocationLookupService.getCurrentCoordinates', () => {
   it('reads a fresh position, fills the address and closes the indicator last', async () => {
     const t = setUp({ geocoder: () => Promise.resolve([{ locality: 'Pune' }]) });
-    await t.service.getCurrentCoordinates(t.target);
+    await expect(t.service.getCurrentCoordinates()).resolves.toEqual({
+      latitude: LAT,
+      longitude: LON,
+      address: 'Pune',
+    });
     expect(t.loadingCalls).toEqual([
       {
         message: 'Getting current location...',
@@ -309,22 +300,16 @@ describe('LocationLookupService.getCurrentCoordinates', () => {
     ]);
     expect(t.permissionCalls).toEqual([{ showRationale: true }]);
     expect(t.positionCalls).toEqual([{ enableHighAccuracy: true, timeout: 15000, maximumAge: 0 }]);
-    expect(t.events).toEqual([
-      'loading shown',
-      `coordinates: ${LAT},${LON}`,
-      'address: Pune',
-      'loading dismissed',
-    ]);
+    expect(t.events).toEqual(['loading shown', 'loading dismissed']);
   });
 
   it('keeps the new coordinates when no address is found', async () => {
     const t = setUp({ geocoder: () => Promise.reject(new Error('grpc failed')) });
-    const done = t.service.getCurrentCoordinates(t.target);
+    const done = t.service.getCurrentCoordinates();
     await answerFallback(t.http, 'unreachable');
-    await done;
+    await expect(done).resolves.toEqual({ latitude: LAT, longitude: LON, address: null });
     expect(t.events).toEqual([
       'loading shown',
-      `coordinates: ${LAT},${LON}`,
       'toast: Address lookup failed. Please check internet connection and Google services.',
       'loading dismissed',
     ]);
@@ -348,25 +333,24 @@ describe('LocationLookupService.getCurrentCoordinates', () => {
     ],
   ])('%s: one toast, the form left as it was', async (_name, setup, toast) => {
     const t = setUp(setup);
-    await expect(t.service.getCurrentCoordinates(t.target)).resolves.toBeUndefined();
+    await expect(t.service.getCurrentCoordinates()).resolves.toBeNull();
     expect(t.events).toEqual(['loading shown', toast, 'loading dismissed']);
-    expect(t.address()).toBe('Old address');
     if (setup.allowed) expect(t.positionCalls).toEqual([]);
   });
 });
 
 describe('LocationLookupService.fetchOnEntry', () => {
-  it('sets the coordinates from a fresh, precise fix', async () => {
+  it('gives the coordinates of a fresh, precise fix', async () => {
     const t = setUp();
-    await t.service.fetchOnEntry(t.target);
+    await expect(t.service.fetchOnEntry()).resolves.toEqual({ latitude: LAT, longitude: LON });
     expect(t.positionCalls).toEqual([{ enableHighAccuracy: true, timeout: 15000, maximumAge: 0 }]);
-    expect(t.events).toEqual([`coordinates: ${LAT},${LON}`]);
+    expect(t.events).toEqual([]);
   });
 
   it('only logs a failure, showing nothing', async () => {
     const error = new Error('denied');
     const t = setUp({ position: () => Promise.reject(error) });
-    await t.service.fetchOnEntry(t.target);
+    await expect(t.service.fetchOnEntry()).resolves.toBeNull();
     expect(t.events).toEqual([]);
     expect(t.logs).toContainEqual(['Error getting location on info enter', error]);
   });

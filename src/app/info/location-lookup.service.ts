@@ -6,16 +6,20 @@ import { GlobalConstants } from '../../common/global-constants';
 import { isRecord } from '../../common/loose';
 import { queryString } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
-import { FEEDBACK, LoadingHandle } from '../platform/feedback';
+import { FEEDBACK } from '../platform/feedback';
 import { GeocoderOptions, NATIVE_GEOCODER } from '../platform/native-geocoder';
-import { POSITIONING, PositionOptions } from '../platform/positioning';
+import { Fix, POSITIONING, PositionOptions } from '../platform/positioning';
 import { LocationPermissionService } from '../services/location-permission.service';
 
-/** The screen state the location flows write into: the coordinates and the Address field. */
-export interface CoordinatesTarget {
-  setCoordinates(latitude: number, longitude: number): void;
-  setAddress(address: string): void;
-  currentAddress(): string;
+/** A position and what the address lookup made of it. */
+export interface LocatedAddress {
+  latitude: number;
+  longitude: number;
+  /**
+   * The address found; '' when the lookup answered with none (the Address field is emptied);
+   * null when it failed (the field keeps what the user had).
+   */
+  address: string | null;
 }
 
 /** Always a fresh, precise fix: a cached one could tag the site with where the crew was before. */
@@ -58,53 +62,57 @@ export class LocationLookupService {
   private readonly http = inject(HttpClient);
   private readonly log = inject(APP_LOG);
 
-  /** The silent on-entry position fetch (high accuracy, 15000 ms, maximum age 0): updates the coordinates, or logs "Error getting location on info enter" with the error. */
-  async fetchOnEntry(target: CoordinatesTarget): Promise<void> {
+  /**
+   * The silent on-entry position fetch (high accuracy, 15000 ms, maximum age 0): the fix, or
+   * null after logging "Error getting location on info enter" with the error.
+   */
+  async fetchOnEntry(): Promise<Pick<Fix, 'latitude' | 'longitude'> | null> {
     try {
       const fix = await this.positioning.getCurrentPosition(POSITION_OPTIONS);
-      target.setCoordinates(fix.latitude, fix.longitude);
+      return { latitude: fix.latitude, longitude: fix.longitude };
     } catch (error) {
       this.log.warn('Error getting location on info enter', error);
+      return null;
     }
   }
 
-  /** The "Get location" flow: permission, one fresh position, its address, the toasts; never rejects. */
-  async getCurrentCoordinates(target: CoordinatesTarget): Promise<void> {
-    let loading: LoadingHandle | undefined;
-    try {
-      loading = await this.feedback.loading('Getting current location...', undefined, {
-        spinner: true,
-        backdropDismiss: false,
-      });
-    } catch (error) {
-      this.log.warn('Loading indicator failed', error);
-    }
+  /**
+   * The "Get location" flow: permission, one fresh position, its address, the toasts. Null when
+   * no position was read; never rejects.
+   */
+  async getCurrentCoordinates(): Promise<LocatedAddress | null> {
+    const loading = await this.feedback.loading('Getting current location...', undefined, {
+      spinner: true,
+      backdropDismiss: false,
+    });
+    let fix: Fix | null = null;
     try {
       const allowed = await this.locationPermission.ensureLocationAllowed({ showRationale: true });
       if (!allowed) {
         await this.toast(MSG_PERMISSION_REQUIRED);
-      } else {
-        const fix = await this.positioning.getCurrentPosition(POSITION_OPTIONS);
-        target.setCoordinates(fix.latitude, fix.longitude);
-        await this.getAddress(fix.latitude, fix.longitude, target);
+        return null;
       }
+      fix = await this.positioning.getCurrentPosition(POSITION_OPTIONS);
+      const address = await this.getAddress(fix.latitude, fix.longitude);
+      return { latitude: fix.latitude, longitude: fix.longitude, address };
     } catch (error) {
       this.log.warn('Getting current location failed', error);
       await this.toast(MSG_NO_POSITION);
+      // A position read before the failure still counts.
+      return fix ? { latitude: fix.latitude, longitude: fix.longitude, address: null } : null;
     } finally {
-      try {
-        await loading?.dismiss();
-      } catch (error) {
-        this.log.warn('Loading indicator did not close', error);
-      }
+      await loading.dismiss();
     }
   }
 
-  /** Sets the Address field from the position, or tells the user why it cannot. */
-  async getAddress(latitude: number, longitude: number, target: CoordinatesTarget): Promise<void> {
+  /**
+   * The address of a position for the Address field: '' when none was returned, null when the
+   * lookup failed (the field keeps its text); the user is told why in both cases.
+   */
+  async getAddress(latitude: number, longitude: number): Promise<string | null> {
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
       await this.toast(MSG_INVALID_COORDINATES);
-      return;
+      return null;
     }
 
     let records: Record<string, unknown>[];
@@ -114,26 +122,17 @@ export class LocationLookupService {
       const text = errorText(error);
       this.log.info('Native reverse geocode failed', text);
       const line = await this.getAddressFromHttpFallback(latitude, longitude);
-      if (line !== '') {
-        target.setAddress(line);
-        return;
-      }
+      if (line !== '') return line;
       // The Address field keeps what the user had: nothing better was found.
       await this.toast(geocoderErrorToast(text));
-      return;
+      return null;
     }
 
-    if (records.length > 0) {
-      target.setAddress(pretifyAddress(records[0]));
-      return;
-    }
+    if (records.length > 0) return pretifyAddress(records[0]);
     const line = await this.getAddressFromHttpFallback(latitude, longitude);
-    if (line !== '') {
-      target.setAddress(line);
-      return;
-    }
-    target.setAddress('');
+    if (line !== '') return line;
     await this.toast(MSG_NO_ADDRESS_RETURNED);
+    return '';
   }
 
   /** GET reverseGeocodeBaseUrl + '/reverse' with format=jsonv2, lat, lon, zoom=18, addressdetails=1 in this order; headers Accept: application/json and Accept-Language: en; never the bearer token; "" on any failure (logged with "HTTP fallback reverse geocode failed"). */
@@ -165,12 +164,8 @@ export class LocationLookupService {
     }
   }
 
-  private async toast(message: string): Promise<void> {
-    try {
-      await this.feedback.toast(message, 3000);
-    } catch (error) {
-      this.log.warn('Toast failed', message, error);
-    }
+  private toast(message: string): Promise<void> {
+    return this.feedback.toast(message, 3000);
   }
 }
 

@@ -252,6 +252,20 @@ describe('MarkPage', () => {
       ).toBe(false);
     });
 
+    it('sends a position near zero as decimals, never in exponent form', async () => {
+      const t = await setup({ positions: [fix(19.99, 73.78), fix(1e-7, -2.5e-7)] });
+      await toCodeEntry(t);
+      t.typeCode('4821');
+      const done = t.page.submitform();
+      const req = await vi.waitFor(() => t.http.expectOne(GlobalConstants.marktocomplete));
+      expect(t.fields(req).slice(1, 3)).toEqual([
+        ['latitude', '0.0000001'],
+        ['longitude', '-0.00000025'],
+      ]);
+      req.flush({ status: '201', message: 'Invalid code.' });
+      await done;
+    });
+
     it('a 200 answer shows the success message and restarts the app on the project list', async () => {
       const t = await setup({ positions: [fix(19.99, 73.78), new Error('denied')] });
       await toCodeEntry(t);

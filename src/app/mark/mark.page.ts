@@ -14,6 +14,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 
+import { coordinateText } from '../../common/coordinates';
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, looseEquals } from '../../common/loose';
 import { signedInOrSentHome } from '../../common/session';
@@ -27,7 +28,8 @@ import { ApiClient } from '../services/api-client';
 import { stepParam } from '../shared/step-route';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
-import { MarkCompleteState, MultiStepUpload } from '../photos/multi-step-upload';
+import { MultiStepUpload } from '../photos/multi-step-upload';
+import { isValidCoordinate } from '../photos/pending-queue';
 
 export const POSITION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,
@@ -52,7 +54,7 @@ export const COMPLETED_MESSAGE = 'site work is completed successfully';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [SiteHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonSpinner],
 })
-export class MarkPage implements OnInit, MarkCompleteState {
+export class MarkPage implements OnInit {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
@@ -90,13 +92,6 @@ export class MarkPage implements OnInit, MarkCompleteState {
     });
   }
 
-  get lastImageUploadError(): string {
-    return this.uploadError();
-  }
-  set lastImageUploadError(reason: string) {
-    this.uploadError.set(reason);
-  }
-
   ngOnInit(): void {
     this.lifecycle
       .ready()
@@ -114,15 +109,22 @@ export class MarkPage implements OnInit, MarkCompleteState {
     if (id === '') return;
     if (this.busy()) return;
     this.uploading.set(true);
+    this.uploadError.set('');
     try {
-      const done = await this.upload.uploadPendingImagesAllStepsForPanel(id, this, () =>
-        this.sendOTP(),
-      );
-      if (!done) {
-        void this.feedback.toast(
-          this.lastImageUploadError || 'Image upload failed. Please try again.',
-          3000,
-        );
+      const result = await this.upload.uploadPendingImagesAllStepsForPanel(id, {
+        latitude: this.latitude,
+        longitude: this.longitude,
+      });
+      // A queue's position stands in for none; a fix that came in meanwhile stays.
+      if (!isValidCoordinate(this.latitude) || !isValidCoordinate(this.longitude)) {
+        this.takePosition(result.position.latitude, result.position.longitude);
+      }
+      if (result.done) {
+        // Not awaited: the code request marks the screen busy itself from its first line.
+        void this.sendOTP();
+      } else {
+        this.uploadError.set(result.reason);
+        void this.feedback.toast(result.reason || 'Image upload failed. Please try again.', 3000);
       }
     } finally {
       this.uploading.set(false);
@@ -132,10 +134,7 @@ export class MarkPage implements OnInit, MarkCompleteState {
   /** Asks the server to text the customer's code; the code entry shows once it has gone out. */
   async sendOTP(): Promise<void> {
     this.requestingCode.set(true);
-    const loading = this.feedback.loading('Please wait...').catch((error: unknown) => {
-      this.log.warn('Loading indicator failed', error);
-      return null;
-    });
+    const loading = this.feedback.loading('Please wait...');
     try {
       const answer = await this.api.postForm(GlobalConstants.sendotpcustomer, [
         ['phone', this.customerPhone()],
@@ -147,10 +146,7 @@ export class MarkPage implements OnInit, MarkCompleteState {
     } catch (error) {
       this.log.warn('Customer code request failed', error);
     } finally {
-      const handle = await loading;
-      await handle
-        ?.dismiss()
-        .catch((error: unknown) => this.log.warn('Loading indicator did not close', error));
+      await (await loading).dismiss();
       this.requestingCode.set(false);
     }
   }
@@ -172,8 +168,8 @@ export class MarkPage implements OnInit, MarkCompleteState {
       try {
         answer = await this.api.postForm(GlobalConstants.marktocomplete, [
           ['phone', this.customerPhone()],
-          ['latitude', String(this.latitude)],
-          ['longitude', String(this.longitude)],
+          ['latitude', coordinateText(this.latitude)],
+          ['longitude', coordinateText(this.longitude)],
           ['otp', otp],
           ['id', site?.id ?? ''],
           ['step_id', this.activeStep() ?? ''],
@@ -184,9 +180,7 @@ export class MarkPage implements OnInit, MarkCompleteState {
       }
       if (looseEquals(answer.status, 200)) {
         completed = true;
-        await this.feedback
-          .toast(COMPLETED_MESSAGE, 3000, 'success')
-          .catch((error: unknown) => this.log.warn('Toast failed', error));
+        await this.feedback.toast(COMPLETED_MESSAGE, 3000, 'success');
         setTimeout(() => this.lifecycle.restartAt('/dashboard'), RESTART_DELAY_MS);
       } else if (looseEquals(answer.status, 201)) {
         void this.feedback.toast(displayText(answer.message), 3000);

@@ -106,9 +106,7 @@ export class OtpPage implements OnInit {
   /** Sends the number and the code as typed; the server decides whether it is right. */
   async submitForm(): Promise<void> {
     const otp = this.otp1() + this.otp2() + this.otp3() + this.otp4();
-    this.feedback
-      .loading('Please wait...', VERIFY_LOADING_MS)
-      .catch((error: unknown) => this.log.warn('Loading indicator failed', error));
+    void this.feedback.loading('Please wait...', VERIFY_LOADING_MS);
     let answer;
     try {
       answer = await this.api.postForm(GlobalConstants.otpverify, [

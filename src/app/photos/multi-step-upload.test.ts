@@ -10,7 +10,6 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ConnectionHints, NETWORK_STATUS, NetworkStatus } from '../platform/network-status';
 import {
   LOCATION_MISSING,
-  MarkCompleteState,
   MultiStepUpload,
   MultiStepUploadPorts,
   NETWORK_TOO_WEAK,
@@ -81,14 +80,10 @@ function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvel
       return options.answer ? options.answer() : Promise.resolve({ status: 200 });
     },
   };
-  const state: MarkCompleteState = {
-    latitude: 12.5,
-    longitude: 77.25,
-    lastImageUploadError: 'old reason',
-  };
-  const followUp = vi.fn(() => void events.push('follow-up'));
-  const run = () => uploadPendingImagesAllStepsForPanel(ports, state, 7, followUp);
-  return { events, sent, store, state, followUp, run };
+  /** The screen's position, passed to the upload. */
+  const position = { latitude: 12.5, longitude: 77.25 };
+  const run = () => uploadPendingImagesAllStepsForPanel(ports, 7, position);
+  return { events, sent, store, position, run };
 }
 
 describe('the network gate', () => {
@@ -124,14 +119,8 @@ describe('the network gate', () => {
       '',
     ],
   ])('%s', async (_name, net, reason) => {
-    const state: MarkCompleteState = {
-      latitude: 0,
-      longitude: 0,
-      lastImageUploadError: 'earlier failure',
-    };
-    const allowed = await isAllowedNetworkForMarkComplete({ network: net }, state);
-    expect(allowed).toBe(reason === '');
-    expect(state.lastImageUploadError).toBe(reason);
+    const check = await isAllowedNetworkForMarkComplete({ network: net });
+    expect(check).toEqual(reason === '' ? { allowed: true } : { allowed: false, reason });
   });
 });
 
@@ -139,18 +128,20 @@ describe('the upload of a site', () => {
   it('a refusing gate shows its reason and sends nothing', async () => {
     const h = harness({ net: network(false, null) });
     h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
-    expect(await h.run()).toBe(false);
+    expect(await h.run()).toEqual({
+      done: false,
+      reason: NO_CONNECTION,
+      position: { latitude: 12.5, longitude: 77.25 },
+    });
     expect(h.events).toEqual([`toast: ${NO_CONNECTION}`]);
     expect(h.store.map.has('pendingImages:7:3')).toBe(true);
-    expect(h.followUp).not.toHaveBeenCalled();
   });
 
-  it('without queues starts the customer-code request at once', async () => {
+  it('without queues is done at once, sending nothing', async () => {
     const h = harness();
     h.store.setItem('pendingImages:77:3', queue('3', [entry(jpeg('QUJD'))]));
-    expect(await h.run()).toBe(true);
-    expect(h.events).toEqual(['follow-up']);
-    expect(h.state.lastImageUploadError).toBe('');
+    expect(await h.run()).toEqual({ done: true, position: { latitude: 12.5, longitude: 77.25 } });
+    expect(h.events).toEqual([]);
   });
 
   it("sends the steps in numeric order with their payloads, then removes only this site's keys", async () => {
@@ -162,7 +153,7 @@ describe('the upload of a site', () => {
     h.store.setItem('pendingImages:77:9', queue('9', [entry(jpeg('T1RIRVI='))]));
     h.store.setItem('pendingImages:7:9', queue('9', [entry('data:image/png;base64,TklORQ==')]));
 
-    expect(await h.run()).toBe(true);
+    expect(await h.run()).toMatchObject({ done: true });
     expect(h.sent).toEqual([
       [
         ['id', '7'],
@@ -183,7 +174,6 @@ describe('the upload of a site', () => {
       'loading: Uploading images...',
       'sent',
       'loading closed',
-      'follow-up',
     ]);
     expect([...h.store.map.keys()]).toEqual(['pendingImages:77:9']);
   });
@@ -191,7 +181,7 @@ describe('the upload of a site', () => {
   it('a record without a step id takes it from its key; "200" as text is success', async () => {
     const h = harness({ answer: async () => ({ status: '200' }) });
     h.store.setItem('pendingImages:7:4', queue(undefined, [entry(jpeg('QUJD'))]));
-    expect(await h.run()).toBe(true);
+    expect(await h.run()).toMatchObject({ done: true });
     expect(h.sent[0].slice(3)).toEqual([
       ['steps[0][step_id]', '4'],
       ['steps[0][file][]', 'QUJD'],
@@ -199,20 +189,20 @@ describe('the upload of a site', () => {
   });
 
   describe('the position', () => {
-    it('falls back to the first queue found with both coordinates valid, and the screen keeps it', async () => {
+    it('falls back to the first queue found with both coordinates valid, and gives it back', async () => {
       const h = harness();
-      h.state.latitude = 0;
-      h.state.longitude = 0;
+      h.position.latitude = 0;
+      h.position.longitude = 0;
       h.store.setItem('pendingImages:7:1', queue('1', [entry(jpeg('QQ=='))], null, null));
       h.store.setItem('pendingImages:7:2', queue('2', [entry(jpeg('Qg=='))], 13.1, 0));
       h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('Qw=='))], 21.5, 78.75));
       h.store.setItem('pendingImages:7:4', queue('4', [entry(jpeg('RA=='))], 30, 80));
-      await h.run();
+      const result = await h.run();
       expect(h.sent[0].slice(1, 3)).toEqual([
         ['latitude', '21.5'],
         ['longitude', '78.75'],
       ]);
-      expect([h.state.latitude, h.state.longitude]).toEqual([21.5, 78.75]);
+      expect(result).toEqual({ done: true, position: { latitude: 21.5, longitude: 78.75 } });
     });
 
     it("with a valid position of its own the screen ignores the queues' coordinates", async () => {
@@ -225,44 +215,58 @@ describe('the upload of a site', () => {
       ]);
     });
 
+    it('writes a position near zero as decimals, never in exponent form', async () => {
+      const h = harness();
+      h.position.latitude = 1e-7;
+      h.position.longitude = -2.5e-7;
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('Qw=='))]));
+      await h.run();
+      expect(h.sent[0].slice(1, 3)).toEqual([
+        ['latitude', '0.0000001'],
+        ['longitude', '-0.00000025'],
+      ]);
+    });
+
     it('without any valid position sends nothing and keeps the queues', async () => {
       const h = harness();
-      h.state.latitude = 0;
+      h.position.latitude = 0;
       h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('Qw=='))]));
-      expect(await h.run()).toBe(false);
-      expect(h.state.lastImageUploadError).toBe(LOCATION_MISSING);
+      expect(await h.run()).toEqual({
+        done: false,
+        reason: LOCATION_MISSING,
+        position: { latitude: 0, longitude: 77.25 },
+      });
       expect(h.events).toEqual([`toast: ${LOCATION_MISSING}`]);
       expect(h.store.map.size).toBe(1);
     });
   });
 
   describe('entries that cannot be sent', () => {
-    it('are skipped; the rest is sent, but the queues stay and no follow-up starts', async () => {
+    it('are skipped; the rest is sent, but the queues stay and the upload is not done', async () => {
       const h = harness();
       h.store.setItem(
         'pendingImages:7:3',
         queue('3', [entry(jpeg('QUJD')), entry('data:image/jpeg;base64,'), null]),
       );
       h.store.setItem('pendingImages:7:5', queue('5', [entry(''), entry(jpeg('REVG'))]));
-      expect(await h.run()).toBe(false);
+      const result = await h.run();
       expect(h.sent[0].slice(3)).toEqual([
         ['steps[0][step_id]', '3'],
         ['steps[0][file][]', 'QUJD'],
         ['steps[1][step_id]', '5'],
         ['steps[1][file][]', 'REVG'],
       ]);
-      expect(h.state.lastImageUploadError).toBe(
-        'Some images were skipped (3 skipped). Please select valid images and try again.',
-      );
+      const reason =
+        'Some images were skipped (3 skipped). Please select valid images and try again.';
+      expect(result).toMatchObject({ done: false, reason });
       // Only entries with a data URL count as processed: the empty payload does, the others do not.
       expect(h.events.filter((e) => e.startsWith('loading: Preparing'))).toEqual([
         'loading: Preparing 1/5 images...',
         'loading: Preparing 2/5 images...',
         'loading: Preparing 3/5 images...',
       ]);
-      expect(h.events.at(-1)).toBe(`toast: ${h.state.lastImageUploadError}`);
+      expect(h.events.at(-1)).toBe(`toast: ${reason}`);
       expect(h.store.map.size).toBe(2);
-      expect(h.followUp).not.toHaveBeenCalled();
     });
 
     it('when none is left, nothing is sent and the indicator closes', async () => {
@@ -271,22 +275,21 @@ describe('the upload of a site', () => {
         'pendingImages:7:3',
         queue('3', [entry('data:image/jpeg;base64,'), entry(42)]),
       );
-      expect(await h.run()).toBe(false);
       const reason =
         'No image files were appended for upload (missing/invalid dataUrl). Skipped: 2.';
-      expect(h.state.lastImageUploadError).toBe(reason);
+      expect(await h.run()).toMatchObject({ done: false, reason });
       expect(h.sent).toEqual([]);
       expect(h.events.slice(-2)).toEqual(['loading closed', `toast: ${reason}`]);
     });
 
-    it('keys that yield no step at all: true, nothing sent, the code asked for, keys kept', async () => {
+    it('keys that yield no step at all: done, nothing sent, keys kept', async () => {
       const h = harness();
       h.store.setItem('pendingImages:7:3', 'not json {');
       h.store.setItem('pendingImages:7:4', queue('4', []));
       h.store.setItem('pendingImages:7:5', JSON.stringify({ stepId: '5', items: 'nope' }));
-      expect(await h.run()).toBe(true);
+      expect(await h.run()).toMatchObject({ done: true });
       expect(h.sent).toEqual([]);
-      expect(h.events).toEqual(['follow-up']);
+      expect(h.events).toEqual([]);
       expect(h.store.map.size).toBe(3);
     });
 
@@ -294,7 +297,7 @@ describe('the upload of a site', () => {
       const h = harness();
       h.store.setItem('pendingImages:7:3', 'not json {');
       h.store.setItem('pendingImages:7:4', queue('4', [entry(jpeg('QUJD'))]));
-      expect(await h.run()).toBe(true);
+      expect(await h.run()).toMatchObject({ done: true });
       expect(h.store.map.size).toBe(0);
     });
   });
@@ -332,22 +335,20 @@ describe('the upload of a site', () => {
     ])('%s', async (_name, answer, reason) => {
       const h = harness({ answer });
       h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
-      expect(await h.run()).toBe(false);
-      expect(h.state.lastImageUploadError).toBe(reason);
+      expect(await h.run()).toMatchObject({ done: false, reason });
       expect(h.events.some((e) => e.startsWith('toast'))).toBe(false);
       expect(h.events).toContain('loading closed');
       expect(h.store.map.size).toBe(1);
-      expect(h.followUp).not.toHaveBeenCalled();
     });
 
     it("logs a failed request under the endpoint's name", async () => {
       const h = harness({ answer: () => Promise.reject(new Error('socket hang up')) });
       h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
-      await h.run();
+      const result = await h.run();
       expect(h.events).toContain('log: multipleStepImages error');
-      expect(h.state.lastImageUploadError).toBe(
-        'Image upload failed: HTTP unknown. socket hang up',
-      );
+      expect(result).toMatchObject({
+        reason: 'Image upload failed: HTTP unknown. socket hang up',
+      });
     });
   });
 });
@@ -401,9 +402,7 @@ describe('the upload service', () => {
     });
     const upload = TestBed.inject(MultiStepUpload);
     const httpMock = TestBed.inject(HttpTestingController);
-    const state: MarkCompleteState = { latitude: 0, longitude: 0, lastImageUploadError: '' };
-
-    const result = upload.uploadPendingImagesAllStepsForPanel(7, state, () => undefined);
+    const result = upload.uploadPendingImagesAllStepsForPanel(7, { latitude: 0, longitude: 0 });
     const request = await vi.waitFor(() => httpMock.expectOne(GlobalConstants.multipleStepImages));
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
@@ -416,10 +415,11 @@ describe('the upload service', () => {
       },
     );
 
-    expect(await result).toBe(false);
-    expect(state.lastImageUploadError).toBe(
-      'Image upload failed: HTTP 413. request file too large',
-    );
+    expect(await result).toEqual({
+      done: false,
+      reason: 'Image upload failed: HTTP 413. request file too large',
+      position: { latitude: 10, longitude: 20 },
+    });
     expect(store.map.has('pendingImages:7:3')).toBe(true);
     httpMock.verify();
   });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { coordinateText } from '../../common/coordinates';
 import { dataUrlPayload } from '../../common/data-url';
 import { GlobalConstants } from '../../common/global-constants';
 import { isRecord, looseEquals } from '../../common/loose';
@@ -31,15 +32,22 @@ export const MIN_DOWNLINK_MBPS = 1.0;
 /** Above this estimated round trip (ms) the link is too unreliable for one large request. */
 export const MAX_ROUND_TRIP_MS = 800;
 
-/**
- * The completion screen's state that the upload reads and changes: its position (0 = none), which
- * the upload may replace with a queue's, and the reason of the last failure.
- */
-export interface MarkCompleteState {
+/** A position in decimal degrees; 0 and 0 stand for none. */
+export interface UploadPosition {
   latitude: number;
   longitude: number;
-  lastImageUploadError: string;
 }
+
+/**
+ * How the upload of a site's queue ended: done (nothing to send, or every photo accepted), or not
+ * with the reason; either way with the position it used, which is the caller's or, when the
+ * caller had none, the first queue's that has one.
+ */
+export type SiteUploadResult =
+  | { done: true; position: UploadPosition }
+  | { done: false; reason: string; position: UploadPosition };
+
+export type NetworkCheck = { allowed: true } | { allowed: false; reason: string };
 
 /**
  * What the upload needs from the app. `send` posts the form to the upload endpoint and resolves
@@ -69,28 +77,21 @@ export function extractBase64FromDataUrl(dataUrl: string): string {
  */
 export async function isAllowedNetworkForMarkComplete(
   ports: Pick<MultiStepUploadPorts, 'network'>,
-  state: MarkCompleteState,
-): Promise<boolean> {
-  state.lastImageUploadError = '';
-  if (!(await ports.network.isConnected())) {
-    state.lastImageUploadError = NO_CONNECTION;
-    return false;
-  }
+): Promise<NetworkCheck> {
+  if (!(await ports.network.isConnected())) return { allowed: false, reason: NO_CONNECTION };
   const hints = await ports.network.connectionHints();
-  if (!hints) return true;
+  if (!hints) return { allowed: true };
   const effectiveType = (hints.effectiveType ?? '').toLowerCase();
   if (effectiveType === 'slow-2g' || effectiveType === '2g') {
-    state.lastImageUploadError = NETWORK_TOO_WEAK;
-    return false;
+    return { allowed: false, reason: NETWORK_TOO_WEAK };
   }
   const downlink = hints.downlinkMbps ?? 0;
   const roundTrip = hints.roundTripMs ?? 0;
   if ((downlink > 0 && downlink < MIN_DOWNLINK_MBPS) || roundTrip > MAX_ROUND_TRIP_MS) {
-    state.lastImageUploadError = SPEED_TOO_LOW;
-    return false;
+    return { allowed: false, reason: SPEED_TOO_LOW };
   }
   // The data-saver flag and the kind of link do not matter: only the estimates do.
-  return true;
+  return { allowed: true };
 }
 
 interface UploadStep {
@@ -116,42 +117,32 @@ function defaultYield(): Promise<void> {
 const PREPARE_SLICE_MS = 40;
 
 /**
- * Sends every queued image of a site, over all its steps, in one request, then starts `followUp`
- * (the customer-code request) without waiting for it. The site's queues are removed only when the
- * server accepted the request and no entry had to be left out. Ends with true when there was
- * nothing to send or everything was accepted; on false the reason is in `lastImageUploadError`.
+ * Sends every queued image of a site, over all its steps, in one request. The site's queues are
+ * removed only when the server accepted the request and no entry had to be left out. Done when
+ * there was nothing to send or everything was accepted; the caller goes on to the customer's code
+ * then. A refusal the crew can act on (network, position, skipped images) is also toasted here.
  *
  * The payloads are the largest thing the app ever holds (a busy site queues hundreds of photos),
  * so each queue record is parsed once and the stored strings go into the form as they are.
  */
 export async function uploadPendingImagesAllStepsForPanel(
   ports: MultiStepUploadPorts,
-  state: MarkCompleteState,
   panelId: unknown,
-  followUp: () => unknown,
-): Promise<boolean> {
+  position: UploadPosition,
+): Promise<SiteUploadResult> {
   const { store, feedback, log } = ports;
-  const start = (): void => {
-    try {
-      const started = followUp();
-      if (started instanceof Promise)
-        started.catch((error: unknown) => log.warn('Follow-up failed', error));
-    } catch (error) {
-      log.warn('Follow-up failed', error);
-    }
+  let used: UploadPosition = { latitude: position.latitude, longitude: position.longitude };
+  const done = (): SiteUploadResult => ({ done: true, position: used });
+  const refused = (reason: string, toast = false): SiteUploadResult => {
+    if (toast) void feedback.toast(reason, 3000);
+    return { done: false, reason, position: used };
   };
 
-  if (!(await isAllowedNetworkForMarkComplete(ports, state))) {
-    void feedback.toast(state.lastImageUploadError, 3000);
-    return false;
-  }
-  state.lastImageUploadError = '';
+  const network = await isAllowedNetworkForMarkComplete(ports);
+  if (!network.allowed) return refused(network.reason, true);
 
   const keys = getPendingQueueKeysForPanel(store, panelId);
-  if (keys.length === 0) {
-    start();
-    return true;
-  }
+  if (keys.length === 0) return done();
 
   const records: (PendingImageQueue | null)[] = keys.map((key) => readPendingQueue(store, key));
   const steps: UploadStep[] = [];
@@ -165,8 +156,7 @@ export async function uploadPendingImagesAllStepsForPanel(
     // Only unreadable queues: there is nothing to send, so the site goes on to the customer's code
     // like a site without photos; ending here without it would leave the crew with a button that
     // does nothing. The keys stay, as nothing was uploaded.
-    start();
-    return true;
+    return done();
   }
   const total = steps.reduce((sum, step) => sum + step.items.length, 0);
 
@@ -174,35 +164,26 @@ export async function uploadPendingImagesAllStepsForPanel(
   const closeLoading = async (): Promise<void> => {
     const handle = loading;
     loading = null;
-    if (handle) {
-      try {
-        await handle.dismiss();
-      } catch (error) {
-        log.warn('Loading indicator did not close', error);
-      }
-    }
+    await handle?.dismiss();
   };
 
   try {
-    if (!isValidCoordinate(state.latitude) || !isValidCoordinate(state.longitude)) {
+    if (!isValidCoordinate(used.latitude) || !isValidCoordinate(used.longitude)) {
       const located = records.find(
         (r) => r && isValidCoordinate(r.latitude) && isValidCoordinate(r.longitude),
       );
       if (located) {
-        state.latitude = located.latitude as number;
-        state.longitude = located.longitude as number;
+        used = { latitude: located.latitude as number, longitude: located.longitude as number };
       }
     }
-    if (!isValidCoordinate(state.latitude) || !isValidCoordinate(state.longitude)) {
-      state.lastImageUploadError = LOCATION_MISSING;
-      void feedback.toast(state.lastImageUploadError, 3000);
-      return false;
+    if (!isValidCoordinate(used.latitude) || !isValidCoordinate(used.longitude)) {
+      return refused(LOCATION_MISSING, true);
     }
 
     const form = new FormData();
     form.append('id', String(panelId));
-    form.append('latitude', String(state.latitude));
-    form.append('longitude', String(state.longitude));
+    form.append('latitude', coordinateText(used.latitude));
+    form.append('longitude', coordinateText(used.longitude));
 
     loading = await feedback.loading(`Processing ${steps.length} step(s), ${total} image(s)...`);
 
@@ -238,10 +219,11 @@ export async function uploadPendingImagesAllStepsForPanel(
     }
 
     if (appended === 0) {
-      state.lastImageUploadError = `No image files were appended for upload (missing/invalid dataUrl). Skipped: ${skipped}.`;
       await closeLoading();
-      void feedback.toast(state.lastImageUploadError, 3000);
-      return false;
+      return refused(
+        `No image files were appended for upload (missing/invalid dataUrl). Skipped: ${skipped}.`,
+        true,
+      );
     }
 
     loading?.setMessage('Uploading images...');
@@ -251,22 +233,20 @@ export async function uploadPendingImagesAllStepsForPanel(
     if (looseEquals(answer.status, 200)) {
       if (skipped > 0) {
         // The server has the other images now; they go again with the next attempt.
-        state.lastImageUploadError = `Some images were skipped (${skipped} skipped). Please select valid images and try again.`;
-        void feedback.toast(state.lastImageUploadError, 3000);
-        return false;
+        return refused(
+          `Some images were skipped (${skipped} skipped). Please select valid images and try again.`,
+          true,
+        );
       }
       // Every key found at the start goes, also those that had nothing to send.
       for (const key of keys) removePendingQueue(store, key);
-      start();
-      return true;
+      return done();
     }
-    state.lastImageUploadError = `Image upload API returned status ${statusText(answer.status)}.`;
-    return false;
+    return refused(`Image upload API returned status ${statusText(answer.status)}.`);
   } catch (error) {
     log.warn('multipleStepImages error', error);
     await closeLoading();
-    state.lastImageUploadError = `Image upload failed: HTTP ${httpStatusOf(error)}. ${failureDetail(error)}`;
-    return false;
+    return refused(`Image upload failed: HTTP ${httpStatusOf(error)}. ${failureDetail(error)}`);
   }
 }
 
@@ -344,7 +324,7 @@ export function failureDetail(error: unknown): string {
   return jsonOr(error, asText);
 }
 
-/** The upload and its gate bound to the app's own ports; the screen passes itself as the state. */
+/** The upload bound to the app's own ports. */
 @Injectable({ providedIn: 'root' })
 export class MultiStepUpload {
   private readonly api = inject(ApiClient);
@@ -356,15 +336,10 @@ export class MultiStepUpload {
     send: (form) => this.api.postForm(GlobalConstants.multipleStepImages, form),
   };
 
-  isAllowedNetworkForMarkComplete(state: MarkCompleteState): Promise<boolean> {
-    return isAllowedNetworkForMarkComplete(this.ports, state);
-  }
-
   uploadPendingImagesAllStepsForPanel(
     panelId: unknown,
-    state: MarkCompleteState,
-    followUp: () => unknown,
-  ): Promise<boolean> {
-    return uploadPendingImagesAllStepsForPanel(this.ports, state, panelId, followUp);
+    position: UploadPosition,
+  ): Promise<SiteUploadResult> {
+    return uploadPendingImagesAllStepsForPanel(this.ports, panelId, position);
   }
 }

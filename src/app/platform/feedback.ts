@@ -2,6 +2,7 @@ import { InjectionToken, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { APP_LOG, AppLog } from './app-log';
 
 export interface AlertButtonSpec {
   text: string;
@@ -34,7 +35,10 @@ export interface LoadingOptions {
   backdropDismiss?: boolean;
 }
 
-/** Toasts, alerts and loading indicators: how the app tells the user of outcomes. */
+/**
+ * Toasts, alerts and loading indicators: how the app tells the user of outcomes. The app's
+ * adapter never rejects on toast, alert or loading: what cannot be shown is logged instead.
+ */
 export interface Feedback {
   toast(message: string, durationMs?: number, color?: ToastColor): Promise<void>;
   alert(options: AlertSpec): Promise<void>;
@@ -99,7 +103,74 @@ class IonicFeedback implements Feedback {
   }
 }
 
+/** What stands in for an indicator that could not be shown. */
+const NO_LOADING: LoadingHandle = {
+  setMessage: () => undefined,
+  dismiss: async () => undefined,
+};
+
+/**
+ * Feedback whose failures are logged and absorbed, as the store's are: an overlay that cannot be
+ * shown or closed must not turn the outcome it reports into an error of the caller's.
+ */
+export class AbsorbingFeedback implements Feedback {
+  constructor(
+    private readonly inner: Feedback,
+    private readonly log: AppLog,
+  ) {}
+
+  async toast(message: string, durationMs?: number, color?: ToastColor): Promise<void> {
+    try {
+      await this.inner.toast(message, durationMs, color);
+    } catch (error) {
+      this.log.warn('Toast failed', message, error);
+    }
+  }
+
+  async alert(options: AlertSpec): Promise<void> {
+    try {
+      await this.inner.alert(options);
+    } catch (error) {
+      this.log.warn('Alert failed', options.message, error);
+    }
+  }
+
+  hasPresentedAlert(): Promise<boolean> {
+    return this.inner.hasPresentedAlert();
+  }
+
+  async loading(
+    message: string,
+    autoCloseMs?: number,
+    options?: LoadingOptions,
+  ): Promise<LoadingHandle> {
+    let handle: LoadingHandle;
+    try {
+      handle = await this.inner.loading(message, autoCloseMs, options);
+    } catch (error) {
+      this.log.warn('Loading indicator failed', message, error);
+      return NO_LOADING;
+    }
+    return {
+      setMessage: (next: string) => {
+        try {
+          handle.setMessage(next);
+        } catch (error) {
+          this.log.warn('Loading indicator message not changed', next, error);
+        }
+      },
+      dismiss: async () => {
+        try {
+          await handle.dismiss();
+        } catch (error) {
+          this.log.warn('Loading indicator did not close', error);
+        }
+      },
+    };
+  }
+}
+
 export const FEEDBACK = new InjectionToken<Feedback>('Feedback', {
   providedIn: 'root',
-  factory: () => new IonicFeedback(),
+  factory: () => new AbsorbingFeedback(new IonicFeedback(), inject(APP_LOG)),
 });

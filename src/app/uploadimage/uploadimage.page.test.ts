@@ -418,21 +418,6 @@ describe('UploadimagePage', () => {
       await vi.waitFor(() => expect(root.querySelectorAll('.preview img')).toHaveLength(2));
     });
 
-    it('prepares one file at a time, never in parallel', async () => {
-      let running = 0;
-      let most = 0;
-      const { page } = await setUp({
-        prepare: async (f) => {
-          most = Math.max(most, ++running);
-          await new Promise((r) => setTimeout(r, 1));
-          running--;
-          return `data:image/jpeg;base64,${btoa(f.name)}`;
-        },
-      });
-      await page.uploadGalleryFiles([jpeg('a'), jpeg('b'), jpeg('c')]);
-      expect(most).toBe(1);
-    });
-
     it('none prepared: names the last failure and queues nothing', async () => {
       let n = 0;
       const { page, toasts, store, dismiss } = await setUp({
@@ -453,27 +438,6 @@ describe('UploadimagePage', () => {
       ]);
       expect(store.map.has('pendingImages:5:3')).toBe(false);
       expect(dismiss).toHaveBeenCalledTimes(1);
-    });
-
-    it('an image whose preparation stalls past 25000 ms is skipped with the time-out', async () => {
-      vi.useFakeTimers();
-      try {
-        const { page, toasts, queue, log } = await setUp({
-          prepare: (f) =>
-            f.name === 'slow.jpg' ? new Promise(() => undefined) : Promise.resolve(JPEG_A),
-        });
-        const done = page.uploadGalleryFiles([jpeg('slow.jpg'), jpeg('ok.jpg')]);
-        await vi.advanceTimersByTimeAsync(25000);
-        await done;
-        expect(toasts()).toContain('Saved 1 image(s), skipped 1 (save failed).');
-        expect(log.warn).toHaveBeenCalledWith(
-          'Per-image save error',
-          expect.objectContaining({ message: 'Timeout after 25000ms' }),
-        );
-        expect(queue()?.items).toHaveLength(1);
-      } finally {
-        vi.useRealTimers();
-      }
     });
 
     it('a refused write queues none of the batch and keeps the earlier queue', async () => {

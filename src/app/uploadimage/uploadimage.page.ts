@@ -20,10 +20,11 @@ import { signedInOrSentHome } from '../../common/session';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG } from '../platform/app-log';
 import { CAMERA, PhotoRequest } from '../platform/camera';
-import { FEEDBACK, LoadingHandle } from '../platform/feedback';
+import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { Fix, POSITIONING, PositionOptions } from '../platform/positioning';
-import { IMAGE_PREP, failureMessage, storageMaxBytes, storageMaxDimension } from '../photos/image-prep';
+import { prepareGalleryFiles } from '../photos/gallery-batch';
+import { IMAGE_PREP, storageMaxBytes, storageMaxDimension } from '../photos/image-prep';
 import {
   PendingImage,
   appendPendingImages,
@@ -37,8 +38,6 @@ import { SiteHeaderComponent } from '../shared/site-header.component';
 
 /** Bound on the first position attempt. */
 export const geolocationTimeoutMs = 10000;
-/** Bound on the preparation of one gallery image. */
-export const perImageTimeoutMs = 25000;
 /** The first attempt uses the positioning service's defaults; its own time-out matches the bound. */
 export const FIRST_POSITION_OPTIONS: PositionOptions = {
   enableHighAccuracy: false,
@@ -239,9 +238,8 @@ export class UploadimagePage implements OnInit {
     if (files.length === 0) return;
     const count = files.length;
     void this.feedback.toast('Saving images locally. Please wait...', 3000);
-    let loading: LoadingHandle | null = null;
+    const loading = await this.feedback.loading(`Saving 0/${count} images...`);
     try {
-      loading = await this.feedback.loading(`Saving 0/${count} images...`);
       const panelId = this.siteRecordId();
       const step = this.activeStep();
       if (getPendingQueueKey(panelId, step) === '') {
@@ -249,34 +247,12 @@ export class UploadimagePage implements OnInit {
         return;
       }
 
-      const entries: PendingImage[] = [];
-      let skipped = 0;
-      let lastError = '';
-      for (const [index, file] of files.entries()) {
-        loading.setMessage(`Saving ${index + 1}/${count} images...`);
-        try {
-          const dataUrl = await withTimeout(
-            this.prep.fileToDownscaledJpegDataUrlForStorage(file),
-            perImageTimeoutMs,
-          );
-          entries.push({
-            dataUrl,
-            fileName: file.name,
-            mimeType: file.type || 'image/jpeg',
-            sizeBytes: file.size,
-          });
-        } catch (error) {
-          lastError = failureMessage(error);
-          this.log.warn('Per-image save error', {
-            index,
-            name: file.name,
-            type: file.type,
-            size: file.size,
-            message: lastError,
-          });
-          skipped++;
-        }
-      }
+      const { entries, skipped, lastError } = await prepareGalleryFiles(
+        files,
+        this.prep,
+        this.log,
+        (n, total) => loading.setMessage(`Saving ${n}/${total} images...`),
+      );
 
       if (entries.length === 0) {
         void this.feedback.toast(
@@ -318,9 +294,7 @@ export class UploadimagePage implements OnInit {
       this.log.warn('Image processing error', error);
       void this.feedback.toast('Image processing failed. Please try again.', 3000);
     } finally {
-      await loading
-        ?.dismiss()
-        .catch((error: unknown) => this.log.warn('Loading indicator did not close', error));
+      await loading.dismiss();
     }
   }
 
