@@ -126,15 +126,16 @@ window.benchUpload = async ({ token, panelId, stepId, photos, seed, preferLocalS
       xhr.send(form);
     }),
   };
-  const state = { latitude: 18.7603, longitude: 73.8636, lastImageUploadError: '' };
   const t0 = performance.now();
-  const ok = await uploadPendingImagesAllStepsForPanel(ports, state, panelId, () => undefined);
+  const position = { latitude: 18.7603, longitude: 73.8636 };
+  const result = await uploadPendingImagesAllStepsForPanel(ports, panelId, position);
+  const ok = result.done;
   const t1 = performance.now();
   await new Promise((r) => setTimeout(r, 50));
   observer.disconnect();
   const distinct = [...new Set(indicator.filter((m) => !m.startsWith('Preparing')))];
   return {
-    photos, store: storeName, payloadBytes, ok, reason: state.lastImageUploadError,
+    photos, store: storeName, payloadBytes, ok, reason: result.done ? '' : result.reason,
     totalMs: t1 - t0, buildMs: sendAt ? sendAt - t0 : t1 - t0, exchangeMs: sendAt ? t1 - sendAt : 0,
     longestBlockMs, indicator: distinct,
   };

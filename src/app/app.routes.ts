@@ -14,15 +14,50 @@ const toHub = { [BACK_PARENT]: '/info' };
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
-  { path: 'otp/:phone', data: toHome, loadComponent: () => import('./otp/otp.page').then((m) => m.OtpPage) },
-  { path: 'otp', data: toHome, loadComponent: () => import('./otp/otp.page').then((m) => m.OtpPage) },
-  { path: 'dashboard', loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage) },
-  { path: 'info', data: toList, loadComponent: () => import('./info/info.page').then((m) => m.InfoPage) },
-  { path: 'uploadimage', data: toHub, loadComponent: () => import('./uploadimage/uploadimage.page').then((m) => m.UploadimagePage) },
-  { path: 'siteinfo', data: toHub, loadComponent: () => import('./siteinfo/siteinfo.page').then((m) => m.SiteinfoPage) },
-  { path: 'mark', data: toHub, loadComponent: () => import('./mark/mark.page').then((m) => m.MarkPage) },
-  { path: 'viewwork', data: toHub, loadComponent: () => import('./viewwork/viewwork.page').then((m) => m.ViewworkPage) },
-  { path: 'foundation', data: toHub, loadComponent: () => import('./foundation/foundation.page').then((m) => m.FoundationPage) },
+  {
+    path: 'otp/:phone',
+    data: toHome,
+    loadComponent: () => import('./otp/otp.page').then((m) => m.OtpPage),
+  },
+  {
+    path: 'otp',
+    data: toHome,
+    loadComponent: () => import('./otp/otp.page').then((m) => m.OtpPage),
+  },
+  {
+    path: 'dashboard',
+    loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
+  },
+  {
+    path: 'info',
+    data: toList,
+    loadComponent: () => import('./info/info.page').then((m) => m.InfoPage),
+  },
+  {
+    path: 'uploadimage',
+    data: toHub,
+    loadComponent: () => import('./uploadimage/uploadimage.page').then((m) => m.UploadimagePage),
+  },
+  {
+    path: 'siteinfo',
+    data: toHub,
+    loadComponent: () => import('./siteinfo/siteinfo.page').then((m) => m.SiteinfoPage),
+  },
+  {
+    path: 'mark',
+    data: toHub,
+    loadComponent: () => import('./mark/mark.page').then((m) => m.MarkPage),
+  },
+  {
+    path: 'viewwork',
+    data: toHub,
+    loadComponent: () => import('./viewwork/viewwork.page').then((m) => m.ViewworkPage),
+  },
+  {
+    path: 'foundation',
+    data: toHub,
+    loadComponent: () => import('./foundation/foundation.page').then((m) => m.FoundationPage),
+  },
 ];
 
 /** The back parent of the screen shown now (the deepest route), or null when it names none. */

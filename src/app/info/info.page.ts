@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -175,7 +182,9 @@ export class InfoPage implements OnInit {
   private contentApplied = 0;
 
   protected readonly displayText = displayText;
-  protected readonly isTypeOne = computed(() => looseEquals(this.pennelinfo()?.record.site_type, 1));
+  protected readonly isTypeOne = computed(() =>
+    looseEquals(this.pennelinfo()?.record.site_type, 1),
+  );
   protected readonly isTypeTwo = computed(() => isSiteTypeTwo(this.pennelinfo()?.record ?? null));
 
   constructor() {
@@ -187,7 +196,7 @@ export class InfoPage implements OnInit {
       cubeOutline,
       informationCircleOutline,
       locateOutline,
-          rocketOutline,
+      rocketOutline,
     });
   }
 

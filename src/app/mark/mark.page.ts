@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -88,7 +95,7 @@ export class MarkPage implements OnInit {
       chatbubbleEllipsesOutline,
       checkmarkDoneOutline,
       cloudUploadOutline,
-          warningOutline,
+      warningOutline,
     });
   }
 

@@ -12,7 +12,7 @@ export interface SelectedSite {
   phone: string;
   /** Whether photos may also be picked from the gallery. */
   gallery: boolean;
-  /** The record as stored, for what only one screen reads (and for queue records, whose id is kept as stored). */
+  /** The record as stored: for what one screen alone reads, and for the queue (raw id). */
   record: PanelInfo;
 }
 
