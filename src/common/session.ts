@@ -1,4 +1,3 @@
-import type { Router } from '@angular/router';
 import { isRecord } from './loose';
 import { LoginInfo, PanelInfo } from './models';
 
@@ -23,7 +22,7 @@ export function hasSession(store: TextReader): boolean {
  */
 export function signedInOrSentHome(
   store: TextReader,
-  router: Pick<Router, 'navigateByUrl'>,
+  router: { navigateByUrl(url: string): unknown },
 ): boolean {
   if (hasSession(store)) return true;
   void router.navigateByUrl('/home');

@@ -7,10 +7,7 @@ import { FEEDBACK, Feedback, LoadingOptions } from '../platform/feedback';
 import { AddressRecord, GeocoderOptions, NATIVE_GEOCODER } from '../platform/native-geocoder';
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { LocationPermissionService } from '../services/location-permission.service';
-import {
-  LocationLookupService,
-  pretifyAddress,
-} from './location-lookup.service';
+import { LocationLookupService, pretifyAddress } from './location-lookup.service';
 
 const LAT = 18.5204;
 const LON = 73.8567;
