@@ -57,6 +57,8 @@ function setUp(world: World) {
       if (world.requestFails) throw new Error('request failed');
     },
   };
+  // Assigned once TestBed is set up; the fakes above it read it later, when they are called.
+  // eslint-disable-next-line prefer-const
   let service!: LocationPermissionService;
   const accuracy: LocationAccuracy = {
     canRequest: async () => {
