@@ -50,8 +50,14 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            { group: appImports, message: 'src/common holds pure code: it imports nothing from src/app.' },
-            { group: ['@angular/*', '@ionic/*', '@capacitor/*'], message: 'src/common holds pure code.' },
+            {
+              group: appImports,
+              message: 'src/common holds pure code: it imports nothing from src/app.',
+            },
+            {
+              group: ['@angular/*', '@ionic/*', '@capacitor/*'],
+              message: 'src/common holds pure code.',
+            },
           ],
         },
       ],
@@ -64,7 +70,10 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            { group: serviceImports, message: 'Platform ports depend on common only, never on services.' },
+            {
+              group: serviceImports,
+              message: 'Platform ports depend on common only, never on services.',
+            },
           ],
         },
       ],
@@ -78,6 +87,13 @@ module.exports = tseslint.config(
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     extends: [eslint.configs.recommended],
-    languageOptions: { globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      globals: {
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+        console: 'readonly',
+      },
+    },
   },
 );

@@ -42,7 +42,8 @@ function repoRoot(): string {
   for (;;) {
     if (fs.existsSync(path.join(dir, 'server', 'src', 'server.ts'))) return dir;
     const parent = path.dirname(dir);
-    if (parent === dir) throw new Error('server/src/server.ts not found above the working directory');
+    if (parent === dir)
+      throw new Error('server/src/server.ts not found above the working directory');
     dir = parent;
   }
 }
@@ -59,21 +60,25 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const appDist = path.resolve(root, options.appDist ?? path.join('dist', 'fieldcrew', 'browser'));
   const timeoutMs = options.timeoutMs ?? 30_000;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: appDist,
-      SMS_SENDER: 'dev',
-      LOG_LEVEL: 'warn',
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'src', 'server.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIST: appDist,
+        SMS_SENDER: 'dev',
+        LOG_LEVEL: 'warn',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
 
   let output = '';
   child.stdout?.setEncoding('utf8');
@@ -81,7 +86,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   child.stdout?.on('data', (chunk: string) => (output += chunk));
   child.stderr?.on('data', (chunk: string) => (output += chunk));
 
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
 
   const cleanup = () => fs.rmSync(dataDir, { recursive: true, force: true });
   let port: number;
@@ -133,7 +140,10 @@ function waitForPort(
   timeoutMs: number,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error(`the server printed no port within ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => finish(new Error(`the server printed no port within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     const onData = () => {
       const match = PORT_LINE.exec(output());
       if (match?.[1]) finish(undefined, Number(match[1]));
@@ -145,13 +155,19 @@ function waitForPort(
       else resolve(port as number);
     };
     child.stdout?.on('data', onData);
-    void exited.then((code) => finish(new Error(`the server exited with code ${code} before it listened`)));
+    void exited.then((code) =>
+      finish(new Error(`the server exited with code ${code} before it listened`)),
+    );
     onData();
   });
 }
 
 /** Waits until the address answers at all (any HTTP status counts). */
-async function waitForAnswer(url: string, exited: Promise<number | null>, timeoutMs: number): Promise<void> {
+async function waitForAnswer(
+  url: string,
+  exited: Promise<number | null>,
+  timeoutMs: number,
+): Promise<void> {
   let gone = false;
   void exited.then(() => (gone = true));
   const deadline = Date.now() + timeoutMs;
@@ -161,7 +177,8 @@ async function waitForAnswer(url: string, exited: Promise<number | null>, timeou
       await fetch(url, { signal: AbortSignal.timeout(2000) });
       return;
     } catch {
-      if (Date.now() > deadline) throw new Error(`the server did not answer within ${timeoutMs} ms`);
+      if (Date.now() > deadline)
+        throw new Error(`the server did not answer within ${timeoutMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

@@ -6,4 +6,6 @@ import { AppComponent } from './app/app.component';
 // The platform's supplementary widgets first, among them the fallback camera screen.
 void defineCustomElements(window);
 
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.warn('Start-up failed', error));
+bootstrapApplication(AppComponent, appConfig).catch((error: unknown) =>
+  console.warn('Start-up failed', error),
+);

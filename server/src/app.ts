@@ -24,7 +24,12 @@ import { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
 import { createSender, type SmsSender } from './sms/index.js';
 
 /** Origins of the app inside the native shell (iOS, Android and the older shells). */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+export const NATIVE_SHELL_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
 
 export interface LogOptions {
   level?: string;
@@ -68,10 +73,22 @@ export function loggerOptions(log: LogOptions): FastifyServerOptions['logger'] {
   return {
     level: log.level ?? 'info',
     ...(log.stream ? { stream: log.stream } : {}),
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'], censor: '[hidden]' },
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+      censor: '[hidden]',
+    },
     serializers: {
-      req(request: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
-        return { method: request.method, url: request.url, remoteAddress: request.ip ?? request.socket?.remoteAddress };
+      req(request: {
+        method: string;
+        url: string;
+        ip?: string;
+        socket?: { remoteAddress?: string };
+      }) {
+        return {
+          method: request.method,
+          url: request.url,
+          remoteAddress: request.ip ?? request.socket?.remoteAddress,
+        };
       },
     },
   };
@@ -126,7 +143,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     hook: 'onRequest',
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const allowed = typeof origin === 'string' && isAllowedOrigin(origin, request.protocol, request.host, config);
+      const allowed =
+        typeof origin === 'string' &&
+        isAllowedOrigin(origin, request.protocol, request.host, config);
       callback(null, {
         origin: allowed,
         methods: ['GET', 'POST', 'OPTIONS'],
@@ -139,7 +158,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
-      httpError(429, 'RATE_LIMITED', `Too many attempts from this device. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`),
+      httpError(
+        429,
+        'RATE_LIMITED',
+        `Too many attempts from this device. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
+      ),
   });
 
   await app.register(multipart, {
@@ -162,7 +185,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       cacheControl: false,
       setHeaders: (res, file) => {
         // The page itself must be fetched anew so that a new build's hashed files are found.
-        res.setHeader('cache-control', path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=0');
+        res.setHeader(
+          'cache-control',
+          path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=0',
+        );
       },
     });
   } else {
@@ -192,7 +218,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   app.setNotFoundHandler((request, reply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(urlPath) && !urlPath.startsWith(PHOTOS_PREFIX);
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(urlPath) &&
+      !urlPath.startsWith(PHOTOS_PREFIX);
     if (isPage && appBuilt) {
       // Every route of the app is served by its one page.
       return reply.sendFile('index.html', config.appDist);
@@ -201,7 +230,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       isPage && !appBuilt
         ? 'The app is not built: run "npm run build", then start the server again.'
         : `There is no ${request.method} ${urlPath} here.`;
-    return reply.code(404).type('application/json').send({ status: 404, message, error: 'NOT_FOUND' });
+    return reply
+      .code(404)
+      .type('application/json')
+      .send({ status: 404, message, error: 'NOT_FOUND' });
   });
 
   return app;
@@ -212,7 +244,12 @@ export function isApiPath(urlPath: string): boolean {
 }
 
 /** The page's own origin, the native shell's, PUBLIC_URL's and CORS_ORIGINS may call the API. */
-function isAllowedOrigin(origin: string, protocol: string, host: string, config: ServerConfig): boolean {
+function isAllowedOrigin(
+  origin: string,
+  protocol: string,
+  host: string,
+  config: ServerConfig,
+): boolean {
   if (origin === `${protocol}://${host}`) return true;
   if (NATIVE_SHELL_ORIGINS.includes(origin)) return true;
   if (config.publicUrl !== undefined && origin === new URL(config.publicUrl).origin) return true;

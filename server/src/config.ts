@@ -77,8 +77,16 @@ type Env = Readonly<Record<string, string | undefined>>;
 const MiB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const DEFAULT_CODES: CodeSettings = { ttlMs: 5 * 60 * 1000, maxTries: 5, resendMs: 30 * 1000 };
-export const DEFAULT_CUSTOMER_CODES: CodeSettings = { ttlMs: 10 * 60 * 1000, maxTries: 5, resendMs: 30 * 1000 };
+export const DEFAULT_CODES: CodeSettings = {
+  ttlMs: 5 * 60 * 1000,
+  maxTries: 5,
+  resendMs: 30 * 1000,
+};
+export const DEFAULT_CUSTOMER_CODES: CodeSettings = {
+  ttlMs: 10 * 60 * 1000,
+  maxTries: 5,
+  resendMs: 30 * 1000,
+};
 
 /** Reads the settings from the environment; every one has a default that works on one machine. */
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -125,7 +133,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
-    appDist: path.resolve(text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'dist', 'fieldcrew', 'browser')),
+    appDist: path.resolve(
+      text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'dist', 'fieldcrew', 'browser'),
+    ),
     publicUrl,
     nodeEnv,
     smsSender,
@@ -177,7 +187,8 @@ function tokenTtl(days: number): number {
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, not "${value}".`);
+  if (!/^\d+$/.test(value))
+    throw new ConfigError(`${name} must be a whole number, not "${value}".`);
   const number = Number(value);
   if (number < min || number > max) throw new ConfigError(`${name} must be from ${min} to ${max}.`);
   return number;
@@ -187,7 +198,8 @@ function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], 
   const value = text(env, name);
   if (value === undefined) return fallback;
   const choice = choices.find((c) => c === value);
-  if (choice === undefined) throw new ConfigError(`${name} must be one of ${choices.join(', ')}, not "${value}".`);
+  if (choice === undefined)
+    throw new ConfigError(`${name} must be one of ${choices.join(', ')}, not "${value}".`);
   return choice;
 }
 

@@ -1,4 +1,17 @@
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
 
 /** A calendar date "YYYY-MM-DD" as the app shows it: "12 Jan 2026". Anything else gives the empty text. */
 export function formatCalendarDate(date: string | null | undefined): string {
@@ -26,7 +39,9 @@ export function formatDateTime(ms: number, timeZone: string): string {
     });
     dateTimeFormats.set(timeZone, format);
   }
-  const parts = Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]),
+  );
   const month = MONTHS[Number(parts['month']) - 1] ?? '';
   return `${parts['day']} ${month} ${parts['year']}, ${parts['hour']}:${parts['minute']}`;
 }
@@ -34,7 +49,10 @@ export function formatDateTime(ms: number, timeZone: string): string {
 /** Today's calendar date "YYYY-MM-DD" in the given time zone. */
 export function calendarDate(ms: number, timeZone: string): string {
   // The Swedish locale writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('sv-SE', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    new Date(ms),
-  );
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date(ms));
 }

@@ -21,7 +21,10 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host });
   const port = Number(new URL(address).port);
 
-  const shownHost = config.host === '127.0.0.1' || config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const shownHost =
+    config.host === '127.0.0.1' || config.host === '0.0.0.0' || config.host === '::'
+      ? 'localhost'
+      : config.host;
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
   const lines = [
     '',
@@ -31,7 +34,10 @@ async function main(): Promise<void> {
       : `The app is not built (${config.appDist}): run "npm run build". The API is at http://${shownHost}:${port}/api/v1`,
     `Data folder: ${config.dataDir}`,
     'Demo users (sign in with the number; the code arrives by "SMS"):',
-    ...SEED_USERS.map((u) => `  ${u.phone}  ${u.name} (${u.type === 1 ? 'crew, sees assigned projects' : 'searches projects'})`),
+    ...SEED_USERS.map(
+      (u) =>
+        `  ${u.phone}  ${u.name} (${u.type === 1 ? 'crew, sees assigned projects' : 'searches projects'})`,
+    ),
     app.sms.kind === 'dev'
       ? `Sign-in codes are printed here and written to ${path.join(config.dataDir, OUTBOX_FILE)}`
       : `Sign-in codes are sent by the ${app.sms.kind} SMS gateway.`,
@@ -60,6 +66,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Cannot start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.stderr.write(
+    `Cannot start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -23,17 +23,25 @@ describe('without a built app', () => {
     const answer = await t.app.inject({ method, url });
     expect(answer.statusCode).toBe(404);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    expect(answer.json()).toEqual({ status: 404, message: `There is no ${method} ${url} here.`, error: 'NOT_FOUND' });
+    expect(answer.json()).toEqual({
+      status: 404,
+      message: `There is no ${method} ${url} here.`,
+      error: 'NOT_FOUND',
+    });
   });
 
   it('tells how to build the app when a page is asked for', async () => {
     const answer = await t.app.inject({ method: 'GET', url: '/dashboard' });
     expect(answer.statusCode).toBe(404);
-    expect(answer.json().message).toBe('The app is not built: run "npm run build", then start the server again.');
+    expect(answer.json().message).toBe(
+      'The app is not built: run "npm run build", then start the server again.',
+    );
   });
 
   it('serves the photos of recorded work', async () => {
-    const { file_name } = t.db.prepare("SELECT file_name FROM step_records WHERE type = 'image' LIMIT 1").get() as {
+    const { file_name } = t.db
+      .prepare("SELECT file_name FROM step_records WHERE type = 'image' LIMIT 1")
+      .get() as {
       file_name: string;
     };
     const answer = await t.app.inject({ method: 'GET', url: `/photos/${file_name}` });
@@ -53,7 +61,11 @@ describe('without a built app', () => {
     const answer = await t.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/site/1/1/AD123',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     if (allowed) {
       expect(answer.headers['access-control-allow-origin']).toBe(origin);
@@ -91,13 +103,16 @@ describe('with a built app', () => {
     };
   });
 
-  it.each(['/', '/dashboard', '/info?activeid=7', '/home/deep/link'])('answers the page %s with index.html', async (url) => {
-    const answer = await t.app.inject({ method: 'GET', url });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-type']).toMatch(/^text\/html/);
-    expect(answer.body).toContain('<title>Field crew</title>');
-    expect(answer.headers['cache-control']).toBe('no-cache');
-  });
+  it.each(['/', '/dashboard', '/info?activeid=7', '/home/deep/link'])(
+    'answers the page %s with index.html',
+    async (url) => {
+      const answer = await t.app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.body).toContain('<title>Field crew</title>');
+      expect(answer.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('serves the files of the build and keeps 404 JSON for the API', async () => {
     const script = await t.app.inject({ method: 'GET', url: '/main-ABC123.js' });
@@ -116,7 +131,11 @@ describe('photo addresses', () => {
   ])('with PUBLIC_URL %s are built from %s', async (publicUrl, expected) => {
     t = await makeTestApp({ config: { publicUrl } });
     t.app.get('/api/test/photo-base', async (request) => ({ base: photoBaseUrl(request) }));
-    const answer = await t.app.inject({ method: 'GET', url: '/api/test/photo-base', headers: { host: '192.168.1.20:8100' } });
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: '/api/test/photo-base',
+      headers: { host: '192.168.1.20:8100' },
+    });
     expect(answer.json()).toEqual({ base: expected });
   });
 });

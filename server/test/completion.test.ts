@@ -4,7 +4,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevSender, readOutbox } from '../src/sms/dev-sender.js';
 import type { SmsSender } from '../src/sms/sender.js';
-import { bearer, makeTestApp, MEERA, multipart, postForm, RAVI, signIn, type TestApp } from './helpers.js';
+import {
+  bearer,
+  makeTestApp,
+  MEERA,
+  multipart,
+  postForm,
+  RAVI,
+  signIn,
+  type TestApp,
+} from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 
 /** Started, gallery allowed, its last step ("Commissioning", "P,O") in progress. */
@@ -25,11 +34,21 @@ afterEach(async () => {
 
 async function post(url: string, fields: ReadonlyArray<readonly [string, string]>, token = ravi) {
   const form = await multipart(fields);
-  return t.app.inject({ method: 'POST', url, payload: form.payload, headers: { ...form.headers, ...bearer(token) } });
+  return t.app.inject({
+    method: 'POST',
+    url,
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(token) },
+  });
 }
-const sendCode = (phone: string, token = ravi) => post('/api/v1/sendotpcustomer', [['phone', phone]], token);
+const sendCode = (phone: string, token = ravi) =>
+  post('/api/v1/sendotpcustomer', [['phone', phone]], token);
 /** The fields in the order the mark screen sends them. */
-const markFields = (site: { id: number; phone: string }, otp: string, stepId: number | string): Array<[string, string]> => [
+const markFields = (
+  site: { id: number; phone: string },
+  otp: string,
+  stepId: number | string,
+): Array<[string, string]> => [
   ['phone', site.phone],
   ['latitude', '18.7603'],
   ['longitude', '73.8636'],
@@ -37,18 +56,26 @@ const markFields = (site: { id: number; phone: string }, otp: string, stepId: nu
   ['id', String(site.id)],
   ['step_id', String(stepId)],
 ];
-const mark = (site: { id: number; phone: string }, otp: string, stepId: number | string, token = ravi) =>
-  post('/api/v1/marktocomplete', markFields(site, otp, stepId), token);
+const mark = (
+  site: { id: number; phone: string },
+  otp: string,
+  stepId: number | string,
+  token = ravi,
+) => post('/api/v1/marktocomplete', markFields(site, otp, stepId), token);
 
 type StepState = { id: number; status: string };
 const steps = (siteId: number) =>
-  t.db.prepare('SELECT id, status FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId) as StepState[];
+  t.db
+    .prepare('SELECT id, status FROM site_steps WHERE site_id = ? ORDER BY position')
+    .all(siteId) as StepState[];
 const inProgress = (siteId: number) => steps(siteId).find((s) => s.status === 'S')!.id;
 const siteStatus = (siteId: number) =>
   (t.db.prepare('SELECT status FROM sites WHERE id = ?').get(siteId) as { status: string }).status;
 const listedSites = async () =>
   (
-    (await t.app.inject({ method: 'GET', url: '/api/v1/site/1/1/AD123', headers: bearer(ravi) })).json().data as { id: number }[]
+    (
+      await t.app.inject({ method: 'GET', url: '/api/v1/site/1/1/AD123', headers: bearer(ravi) })
+    ).json().data as { id: number }[]
   ).map((s) => s.id);
 /** A sender whose messages also reach the test app's list, where signing in reads its code. */
 function copiedToTestApp(sender: SmsSender): SmsSender {
@@ -66,7 +93,10 @@ const wrongCodeFor = (code: string) => (code === '0000' ? '1111' : '0000');
 async function customerCode(site: { phone: string }): Promise<string> {
   const before = t.sent.length;
   const answer = await sendCode(site.phone);
-  expect(answer.json()).toEqual({ status: 200, message: "The Happy code has been sent to the customer's phone." });
+  expect(answer.json()).toEqual({
+    status: 200,
+    message: "The Happy code has been sent to the customer's phone.",
+  });
   expect(t.sent).toHaveLength(before + 1);
   return t.sent[before]!.code;
 }
@@ -76,7 +106,12 @@ describe('the demo data', () => {
     const site = t.db
       .prepare('SELECT status, gallery, person_phone, assigned_user_id FROM sites WHERE id = ?')
       .get(LAST_STEP_SITE.id);
-    expect(site).toEqual({ status: 'S', gallery: 1, person_phone: LAST_STEP_SITE.phone, assigned_user_id: RAVI.id });
+    expect(site).toEqual({
+      status: 'S',
+      gallery: 1,
+      person_phone: LAST_STEP_SITE.phone,
+      assigned_user_id: RAVI.id,
+    });
     const rows = t.db
       .prepare('SELECT status, permission FROM site_steps WHERE site_id = ? ORDER BY position')
       .all(LAST_STEP_SITE.id);
@@ -92,17 +127,27 @@ describe("sending the customer's code", () => {
     expect(code).toMatch(/^\d{4}$/);
     expect(t.sent.at(-1)).toMatchObject({
       to: LAST_STEP_SITE.phone,
-      text: expect.stringContaining(`${code} is the Veltrane Solutions Happy code for ${LAST_STEP_SITE.name}.`),
+      text: expect.stringContaining(
+        `${code} is the Veltrane Solutions Happy code for ${LAST_STEP_SITE.name}.`,
+      ),
     });
-    const row = t.db.prepare('SELECT * FROM customer_codes WHERE site_id = ?').get(LAST_STEP_SITE.id) as Record<string, unknown>;
-    expect(row).toMatchObject({ step_id: inProgress(LAST_STEP_SITE.id), tries: 0, expires_at: now + 10 * MINUTE });
+    const row = t.db
+      .prepare('SELECT * FROM customer_codes WHERE site_id = ?')
+      .get(LAST_STEP_SITE.id) as Record<string, unknown>;
+    expect(row).toMatchObject({
+      step_id: inProgress(LAST_STEP_SITE.id),
+      tries: 0,
+      expires_at: now + 10 * MINUTE,
+    });
     expect(JSON.stringify(row)).not.toContain(`"${code}"`);
   });
 
   it('writes it to the dev outbox through the SMS sender', async () => {
     const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-outbox-'));
     await t.close();
-    t = await makeTestApp({ sms: copiedToTestApp(createDevSender({ dataDir: outboxDir, print: () => {} })) });
+    t = await makeTestApp({
+      sms: copiedToTestApp(createDevSender({ dataDir: outboxDir, print: () => {} })),
+    });
     try {
       ravi = await signIn(t, RAVI.phone);
       expect((await sendCode(LAST_STEP_SITE.phone)).json().status).toBe(200);
@@ -118,10 +163,13 @@ describe("sending the customer's code", () => {
     }
   });
 
-  it.each(['+919604455667', '09604455667', ' 9604455667 '])('finds the site by the digits of %j', async (phone) => {
-    expect((await sendCode(phone)).json().status).toBe(200);
-    expect(t.sent.at(-1)?.to).toBe(LAST_STEP_SITE.phone);
-  });
+  it.each(['+919604455667', '09604455667', ' 9604455667 '])(
+    'finds the site by the digits of %j',
+    async (phone) => {
+      expect((await sendCode(phone)).json().status).toBe(200);
+      expect(t.sent.at(-1)?.to).toBe(LAST_STEP_SITE.phone);
+    },
+  );
 
   it.each([
     [
@@ -139,7 +187,11 @@ describe("sending the customer's code", () => {
       '9890011223',
       'None of your projects in progress has the customer phone number 9890011223.',
     ],
-    ['text that is no phone number', 'call me', 'The customer phone number of this project is not a valid mobile number.'],
+    [
+      'text that is no phone number',
+      'call me',
+      'The customer phone number of this project is not a valid mobile number.',
+    ],
   ])('answers 201 for %s and sends nothing', async (_case, phone, message) => {
     expect((await sendCode(phone)).json()).toEqual({ status: 201, message });
     expect(t.sent.filter((m) => m.to !== RAVI.phone)).toEqual([]);
@@ -154,20 +206,28 @@ describe("sending the customer's code", () => {
       message: 'A Happy code was sent to the customer just now: ask the customer for that code.',
     });
     expect(t.sent.length).toBe(sentBefore);
-    for (let i = 0; i < 5; i++) await mark(LAST_STEP_SITE, first === '0000' ? '1111' : '0000', inProgress(LAST_STEP_SITE.id));
+    for (let i = 0; i < 5; i++)
+      await mark(LAST_STEP_SITE, first === '0000' ? '1111' : '0000', inProgress(LAST_STEP_SITE.id));
     // That code is used up: the crew must wait for a new one.
     expect((await sendCode(LAST_STEP_SITE.phone)).json()).toEqual({
       status: 202,
-      message: 'A code was sent to the customer just now. Please wait 30 seconds before asking again.',
+      message:
+        'A code was sent to the customer just now. Please wait 30 seconds before asking again.',
     });
     t.advance(12_000);
-    expect((await sendCode(LAST_STEP_SITE.phone)).json().message).toContain('Please wait 18 seconds');
+    expect((await sendCode(LAST_STEP_SITE.phone)).json().message).toContain(
+      'Please wait 18 seconds',
+    );
     t.advance(18_000);
     const second = await customerCode(LAST_STEP_SITE);
     if (second !== first) {
-      expect((await mark(LAST_STEP_SITE, first, inProgress(LAST_STEP_SITE.id))).json().message).toMatch(/^Wrong code\./);
+      expect(
+        (await mark(LAST_STEP_SITE, first, inProgress(LAST_STEP_SITE.id))).json().message,
+      ).toMatch(/^Wrong code\./);
     }
-    expect((await mark(LAST_STEP_SITE, second, inProgress(LAST_STEP_SITE.id))).json().status).toBe(200);
+    expect((await mark(LAST_STEP_SITE, second, inProgress(LAST_STEP_SITE.id))).json().status).toBe(
+      200,
+    );
   });
 
   it('lets the crew ask again at once when the sender fails, and keeps no code', async () => {
@@ -224,7 +284,8 @@ describe('closing a step with the code', () => {
     });
     expect((await mark(site, code, third.id)).json()).toEqual({
       status: 201,
-      message: 'No code was sent to the customer for this step. Go back and mark the project complete again to send one.',
+      message:
+        'No code was sent to the customer for this step. Go back and mark the project complete again to send one.',
     });
   });
 
@@ -234,12 +295,18 @@ describe('closing a step with the code', () => {
     const fourth = all[3]!;
     const code = await customerCode(site);
     const answer = await mark(site, code, fourth.id);
-    expect(answer.json()).toMatchObject({ status: 200, data: { step_id: fourth.id, next_step_id: all[4]!.id, site_status: 'S' } });
+    expect(answer.json()).toMatchObject({
+      status: 200,
+      data: { step_id: fourth.id, next_step_id: all[4]!.id, site_status: 'S' },
+    });
     expect(steps(site.id).map((s) => s.status)).toEqual(['C', 'C', 'C', 'C', 'S']);
 
     t.advance(31_000);
     const last = await customerCode(site);
-    expect((await mark(site, last, all[4]!.id)).json()).toMatchObject({ status: 200, data: { site_status: 'C' } });
+    expect((await mark(site, last, all[4]!.id)).json()).toMatchObject({
+      status: 200,
+      data: { site_status: 'C' },
+    });
     expect(siteStatus(site.id)).toBe('C');
     expect(await listedSites()).not.toContain(site.id);
   });
@@ -266,13 +333,19 @@ describe('closing a step with the code', () => {
     expect(siteStatus(site.id)).toBe('C');
     expect(steps(site.id).every((s) => s.status === 'C')).toBe(true);
     expect(await listedSites()).not.toContain(site.id);
-    expect((await mark(site, code, last)).json()).toEqual({ status: 201, message: 'This project is already completed.' });
+    expect((await mark(site, code, last)).json()).toEqual({
+      status: 201,
+      message: 'This project is already completed.',
+    });
   });
 
   it('takes the step in progress when the screen sends no step id', async () => {
     const last = inProgress(LAST_STEP_SITE.id);
     const code = await customerCode(LAST_STEP_SITE);
-    expect((await mark(LAST_STEP_SITE, code, '')).json().data).toMatchObject({ step_id: last, site_status: 'C' });
+    expect((await mark(LAST_STEP_SITE, code, '')).json().data).toMatchObject({
+      step_id: last,
+      site_status: 'C',
+    });
   });
 
   it('counts wrong codes down to a refusal of every further try, the right code included', async () => {
@@ -301,9 +374,13 @@ describe('closing a step with the code', () => {
     const step = inProgress(LAST_STEP_SITE.id);
     const code = await customerCode(LAST_STEP_SITE);
     for (const typed of ['12a4', '123', '12345']) {
-      expect((await mark(LAST_STEP_SITE, typed, step)).json().message).toBe('Enter the 4-digit code the customer received.');
+      expect((await mark(LAST_STEP_SITE, typed, step)).json().message).toBe(
+        'Enter the 4-digit code the customer received.',
+      );
     }
-    expect((await mark(LAST_STEP_SITE, wrongCodeFor(code), step)).json().message).toBe('Wrong code. 4 tries left.');
+    expect((await mark(LAST_STEP_SITE, wrongCodeFor(code), step)).json().message).toBe(
+      'Wrong code. 4 tries left.',
+    );
   });
 
   it('refuses a code from 10 minutes on', async () => {
@@ -338,13 +415,21 @@ describe('closing a step with the code', () => {
     ],
   ])('answers 201 for %s, and the step stays open', async (_case, stepId, phone, message) => {
     const code = await customerCode(LAST_STEP_SITE);
-    const answer = await post('/api/v1/marktocomplete', markFields({ id: LAST_STEP_SITE.id, phone }, code, stepId()));
+    const answer = await post(
+      '/api/v1/marktocomplete',
+      markFields({ id: LAST_STEP_SITE.id, phone }, code, stepId()),
+    );
     expect(answer.json()).toEqual({ status: 201, message });
     expect(steps(LAST_STEP_SITE.id).at(-1)?.status).toBe('S');
   });
 
   it.each([
-    ["another crew member's site", () => Promise.resolve(ravi), { id: 1008, phone: '9421556677' }, 'OTHER_SITE'],
+    [
+      "another crew member's site",
+      () => Promise.resolve(ravi),
+      { id: 1008, phone: '9421556677' },
+      'OTHER_SITE',
+    ],
     ['a user who searches projects', () => signIn(t, MEERA.phone), LAST_STEP_SITE, 'NOT_CREW'],
   ])('refuses (403) %s', async (_case, who, site, error) => {
     const token = await who();

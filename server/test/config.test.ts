@@ -29,7 +29,12 @@ describe('the settings', () => {
       RATE_LIMIT_MAX: '5',
       CORS_ORIGINS: 'http://localhost:4200, https://staging.example.in',
     });
-    expect(config).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: '/tmp/x', publicUrl: 'https://crew.example.in' });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/tmp/x',
+      publicUrl: 'https://crew.example.in',
+    });
     expect(config.rateLimit.max).toBe(5);
     expect(config.corsOrigins).toEqual(['http://localhost:4200', 'https://staging.example.in']);
   });
@@ -37,7 +42,10 @@ describe('the settings', () => {
   it.each([
     [{ NODE_ENV: 'production' }, /no SMS gateway is configured/],
     [{ SMS_SENDER: 'webhook' }, /needs SMS_WEBHOOK_URL/],
-    [{ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://sms.example.in' }, /https/],
+    [
+      { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://sms.example.in' },
+      /https/,
+    ],
     [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER must be one of dev, webhook/],
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be from 0 to 65535/],
@@ -50,7 +58,14 @@ describe('the settings', () => {
 
   it.each([
     [{ NODE_ENV: 'production', ALLOW_DEV_SMS: '1' }, 'dev'],
-    [{ NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.in/send' }, 'webhook'],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_SENDER: 'webhook',
+        SMS_WEBHOOK_URL: 'https://sms.example.in/send',
+      },
+      'webhook',
+    ],
   ])('start in production with %o', (env, sender) => {
     expect(loadConfig(env).smsSender).toBe(sender);
   });
@@ -77,13 +92,25 @@ describe('the dev sender', () => {
   it('prints the text and appends one JSON line per message to the outbox', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-sms-'));
     const printed: string[] = [];
-    const sender = createDevSender({ dataDir, now: () => Date.parse('2026-12-23T03:45:00Z'), print: (l) => printed.push(l) });
+    const sender = createDevSender({
+      dataDir,
+      now: () => Date.parse('2026-12-23T03:45:00Z'),
+      print: (l) => printed.push(l),
+    });
     await sender.send({ to: '9876543210', text: '1234 is your code', code: '1234' });
     await sender.send({ to: '9123456780', text: '5678 is your code', code: '5678' });
-    const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trimEnd().split('\n');
-    expect(lines[0]).toBe('{"to":"9876543210","text":"1234 is your code","code":"1234","at":"2026-12-23T03:45:00.000Z"}');
+    const lines = fs
+      .readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')
+      .trimEnd()
+      .split('\n');
+    expect(lines[0]).toBe(
+      '{"to":"9876543210","text":"1234 is your code","code":"1234","at":"2026-12-23T03:45:00.000Z"}',
+    );
     expect(readOutbox(dataDir).map((m) => m.code)).toEqual(['1234', '5678']);
-    expect(printed).toEqual(['[sms to 9876543210] 1234 is your code', '[sms to 9123456780] 5678 is your code']);
+    expect(printed).toEqual([
+      '[sms to 9876543210] 1234 is your code',
+      '[sms to 9123456780] 5678 is your code',
+    ]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });

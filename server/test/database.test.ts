@@ -29,7 +29,9 @@ describe('the schema', () => {
     openDatabase(file).close();
     const db = openDatabase(file);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(
+      MIGRATIONS.map((m) => ({ version: m.version })),
+    );
     expect(migrate(db)).toEqual([]);
     db.close();
   });
@@ -37,7 +39,10 @@ describe('the schema', () => {
   it('refuses a database written by a newer server', () => {
     const file = path.join(dir, 'newer.sqlite');
     const newer = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
-    openDatabase(file, [...MIGRATIONS, { version: newer, name: 'newer', sql: 'CREATE TABLE newer (x)' }]).close();
+    openDatabase(file, [
+      ...MIGRATIONS,
+      { version: newer, name: 'newer', sql: 'CREATE TABLE newer (x)' },
+    ]).close();
     expect(() => openDatabase(file)).toThrow(`schema versions this server does not know: ${newer}`);
   });
 });
@@ -48,7 +53,9 @@ describe('the demo data', () => {
     db.prepare('DELETE FROM inventory WHERE used_site_id IS NULL').run();
     expect(seedDemoData(db, createRepositories(db), { photosDir })).toEqual({ seeded: false });
     expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 3 });
-    expect(db.prepare('SELECT count(*) AS n FROM inventory WHERE used_site_id IS NULL').get()).toEqual({ n: 0 });
+    expect(
+      db.prepare('SELECT count(*) AS n FROM inventory WHERE used_site_id IS NULL').get(),
+    ).toEqual({ n: 0 });
   });
 
   it('gives every site the workflow of its type with consecutive step ids', () => {
@@ -77,7 +84,9 @@ describe('the demo data', () => {
 
   it('records work of all three kinds, with real photo files and used serials', () => {
     const { db, photosDir } = seeded();
-    const records = db.prepare('SELECT type, file_name, serial FROM step_records WHERE site_id = 1003').all() as Array<{
+    const records = db
+      .prepare('SELECT type, file_name, serial FROM step_records WHERE site_id = 1003')
+      .all() as Array<{
       type: string;
       file_name: string | null;
       serial: string | null;
@@ -92,14 +101,22 @@ describe('the demo data', () => {
       expect(frame).toBeGreaterThan(0);
       expect([bytes.readUInt16BE(frame + 5), bytes.readUInt16BE(frame + 7)]).toEqual([120, 160]);
     }
-    const used = db.prepare('SELECT serial FROM inventory WHERE used_site_id = 1003 ORDER BY serial').all();
-    expect(used).toEqual(records.filter((r) => r.type === 'scan').map((r) => ({ serial: r.serial })));
+    const used = db
+      .prepare('SELECT serial FROM inventory WHERE used_site_id = 1003 ORDER BY serial')
+      .all();
+    expect(used).toEqual(
+      records.filter((r) => r.type === 'scan').map((r) => ({ serial: r.serial })),
+    );
   });
 });
 
 describe('phpSerialize', () => {
   it.each([
-    ['a list of rows', [{ title: 'Panel', quantity: 10 }], 'a:1:{i:0;a:2:{s:5:"title";s:5:"Panel";s:8:"quantity";i:10;}}'],
+    [
+      'a list of rows',
+      [{ title: 'Panel', quantity: 10 }],
+      'a:1:{i:0;a:2:{s:5:"title";s:5:"Panel";s:8:"quantity";i:10;}}',
+    ],
     ['a text with a two-byte character', ['m²'], 'a:1:{i:0;s:3:"m²";}'],
     ['scalars', [null, true, 2.5, 'x'], 'a:4:{i:0;N;i:1;b:1;i:2;d:2.5;i:3;s:1:"x";}'],
   ])('writes %s as PHP does', (_case, value, expected) => {
@@ -109,40 +126,51 @@ describe('phpSerialize', () => {
 
 // The app's own reader of item lists, when it is in the tree: the seeded lists must read as rows.
 const readerPath = path.resolve(import.meta.dirname, '../../src/common/php-unserialize.ts');
-describe.skipIf(!fs.existsSync(readerPath))("the seeded item lists, read by the app's reader", () => {
-  it('give the rows and groups they were written from', async () => {
-    const reader = (await import(readerPath)) as {
-      normalizeInstallationItems(raw: unknown): Array<{ title: string; quantity: string }>;
-      normalizeCivilItems(raw: unknown): Array<{ title: string; content: Array<{ title: string; quantity: string }> }>;
-    };
-    const { db } = seeded();
-    const sites = createRepositories(db).sites;
-    const site = (id: number) => {
-      const row = sites.findById(id);
-      if (!row) throw new Error(`no site ${id}`);
-      return row;
-    };
-    expect(reader.normalizeInstallationItems(site(1004).installation_item)).toEqual([
-      { title: 'Solar pump set 2 HP DC', quantity: '1' },
-      { title: 'Solar panel 335 Wp poly', quantity: '6' },
-      { title: 'Pump controller 2 HP', quantity: '1' },
-    ]);
-    expect(reader.normalizeInstallationItems(site(1005).installation_item)[0]).toEqual({
-      title: 'Solar pump set 5 HP AC',
-      quantity: '1',
+describe.skipIf(!fs.existsSync(readerPath))(
+  "the seeded item lists, read by the app's reader",
+  () => {
+    it('give the rows and groups they were written from', async () => {
+      const reader = (await import(readerPath)) as {
+        normalizeInstallationItems(raw: unknown): Array<{ title: string; quantity: string }>;
+        normalizeCivilItems(
+          raw: unknown,
+        ): Array<{ title: string; content: Array<{ title: string; quantity: string }> }>;
+      };
+      const { db } = seeded();
+      const sites = createRepositories(db).sites;
+      const site = (id: number) => {
+        const row = sites.findById(id);
+        if (!row) throw new Error(`no site ${id}`);
+        return row;
+      };
+      expect(reader.normalizeInstallationItems(site(1004).installation_item)).toEqual([
+        { title: 'Solar pump set 2 HP DC', quantity: '1' },
+        { title: 'Solar panel 335 Wp poly', quantity: '6' },
+        { title: 'Pump controller 2 HP', quantity: '1' },
+      ]);
+      expect(reader.normalizeInstallationItems(site(1005).installation_item)[0]).toEqual({
+        title: 'Solar pump set 5 HP AC',
+        quantity: '1',
+      });
+      expect(reader.normalizeCivilItems(site(1002).content_civilitem)).toEqual([
+        { title: 'Wall', content: [{ title: 'Brick', quantity: '200' }] },
+        { title: 'Roof', content: [{ title: 'Waterproofing sealant (L)', quantity: '5' }] },
+      ]);
+      expect(reader.normalizeCivilItems(site(1003).content_civilitem)).toEqual([
+        {
+          title: 'Civil',
+          content: [
+            { title: 'Cement', quantity: '5' },
+            { title: 'Sand (m³)', quantity: '2' },
+          ],
+        },
+        { title: 'Additional item', content: [{ title: 'Earthing pit', quantity: '2' }] },
+      ]);
+      for (const seed of SEED_SITES.filter((s) => s.installation.format === 'php')) {
+        const rows = reader.normalizeInstallationItems(site(seed.id).installation_item);
+        expect(rows.length).toBeGreaterThan(0);
+        expect(rows.every((r) => r.title !== '' && r.quantity !== '')).toBe(true);
+      }
     });
-    expect(reader.normalizeCivilItems(site(1002).content_civilitem)).toEqual([
-      { title: 'Wall', content: [{ title: 'Brick', quantity: '200' }] },
-      { title: 'Roof', content: [{ title: 'Waterproofing sealant (L)', quantity: '5' }] },
-    ]);
-    expect(reader.normalizeCivilItems(site(1003).content_civilitem)).toEqual([
-      { title: 'Civil', content: [{ title: 'Cement', quantity: '5' }, { title: 'Sand (m³)', quantity: '2' }] },
-      { title: 'Additional item', content: [{ title: 'Earthing pit', quantity: '2' }] },
-    ]);
-    for (const seed of SEED_SITES.filter((s) => s.installation.format === 'php')) {
-      const rows = reader.normalizeInstallationItems(site(seed.id).installation_item);
-      expect(rows.length).toBeGreaterThan(0);
-      expect(rows.every((r) => r.title !== '' && r.quantity !== '')).toBe(true);
-    }
-  });
-});
+  },
+);

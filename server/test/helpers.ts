@@ -24,7 +24,9 @@ export interface TestApp {
 }
 
 /** A server on a fresh seeded in-memory database, a fake sender and a clock the test moves. */
-export async function makeTestApp(options: Pick<AppOptions, 'config' | 'logger' | 'sms'> = {}): Promise<TestApp> {
+export async function makeTestApp(
+  options: Pick<AppOptions, 'config' | 'logger' | 'sms'> = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-test-'));
   const db = openDatabase(':memory:');
   const sent: SmsMessage[] = [];
@@ -76,7 +78,11 @@ export async function multipart(fields: ReadonlyArray<readonly [string, string |
   };
 }
 
-export async function postForm(app: FastifyInstance, url: string, fields: ReadonlyArray<readonly [string, string | Blob]>) {
+export async function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: ReadonlyArray<readonly [string, string | Blob]>,
+) {
   const form = await multipart(fields);
   return app.inject({ method: 'POST', url, ...form });
 }

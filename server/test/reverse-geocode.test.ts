@@ -19,7 +19,10 @@ const at = (lat: number | string, lon: number | string, zoom = '18') =>
 describe('the reverse address lookup', () => {
   it('answers the nearest place in the jsonv2 shape, without a session', async () => {
     // Karve Road, Kothrud: where the first demo site is.
-    const answer = await reverse(at(18.5074, 73.8077), { accept: 'application/json', 'accept-language': 'en' });
+    const answer = await reverse(at(18.5074, 73.8077), {
+      accept: 'application/json',
+      'accept-language': 'en',
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(answer.json()).toEqual({
@@ -50,12 +53,22 @@ describe('the reverse address lookup', () => {
   });
 
   it.each([
-    ['a point in central Nashik', 19.998, 73.79, 'Nashik, Nashik District, Maharashtra, 422001, India'],
-    ['a point near Chhatrapati Sambhajinagar', 19.87, 75.33, 'Chhatrapati Sambhajinagar, Chhatrapati Sambhajinagar District'],
+    [
+      'a point in central Nashik',
+      19.998,
+      73.79,
+      'Nashik, Nashik District, Maharashtra, 422001, India',
+    ],
+    [
+      'a point near Chhatrapati Sambhajinagar',
+      19.87,
+      75.33,
+      'Chhatrapati Sambhajinagar, Chhatrapati Sambhajinagar District',
+    ],
     ['the Fort area of Mumbai', 18.935, 72.836, 'Fort, Mumbai, Mumbai City District'],
     ['a field 20 km east of Kolhapur', 16.7, 74.43, 'Kolhapur, Kolhapur District'],
     ['the Hadapsar site', 18.5089, 73.9259, 'Hadapsar, Pune'],
-    ['a spot in Wakad', 18.5990, 73.7660, 'Wakad, Pimpri-Chinchwad'],
+    ['a spot in Wakad', 18.599, 73.766, 'Wakad, Pimpri-Chinchwad'],
   ])('finds %s', async (_case, lat, lon, expected) => {
     const body = (await reverse(at(lat, lon))).json();
     expect(body.display_name).toContain(expected);
@@ -63,7 +76,9 @@ describe('the reverse address lookup', () => {
 
   it('gives coarser places at lower zooms, and leaves the details out when asked to', async () => {
     expect((await reverse(at(18.5074, 73.8077, '14'))).json().name).toBe('Kothrud');
-    expect((await reverse(at(18.5074, 73.8077, '10'))).json().display_name).toBe('Pune, Pune District, Maharashtra, 411001, India');
+    expect((await reverse(at(18.5074, 73.8077, '10'))).json().display_name).toBe(
+      'Pune, Pune District, Maharashtra, 411001, India',
+    );
     const bare = (await reverse('format=json&lat=18.5074&lon=73.8077&addressdetails=0')).json();
     expect(bare).not.toHaveProperty('address');
     expect(bare).toMatchObject({ class: 'highway', name: 'Karve Road' });
@@ -83,7 +98,11 @@ describe('the reverse address lookup', () => {
   it.each([
     ['no latitude', 'format=jsonv2&lon=73.8', /'lat' is missing/],
     ['an empty longitude', 'format=jsonv2&lat=18.5&lon=', /'lon' is missing/],
-    ['a latitude that is not a number', 'lat=abc&lon=73.8', /'lat' must be a number from -90 to 90/],
+    [
+      'a latitude that is not a number',
+      'lat=abc&lon=73.8',
+      /'lat' must be a number from -90 to 90/,
+    ],
     ['a latitude past the pole', 'lat=90.5&lon=73.8', /'lat' must be a number/],
     ['a longitude out of range', 'lat=18.5&lon=-181', /'lon' must be a number from -180 to 180/],
     ['an infinite latitude', 'lat=Infinity&lon=73.8', /'lat' must be a number/],
@@ -91,7 +110,11 @@ describe('the reverse address lookup', () => {
     ['the latitude given twice', 'lat=18.5&lat=19&lon=73.8', /'lat' must be given once/],
     ['a zoom that is not a whole number', 'lat=18.5&lon=73.8&zoom=high', /'zoom'/],
     ['an unknown format', 'format=xml&lat=18.5&lon=73.8', /'format'/],
-    ['an addressdetails flag other than 0 or 1', 'lat=18.5&lon=73.8&addressdetails=yes', /'addressdetails'/],
+    [
+      'an addressdetails flag other than 0 or 1',
+      'lat=18.5&lon=73.8&addressdetails=yes',
+      /'addressdetails'/,
+    ],
   ])('answers 400 with an error text for %s', async (_case, query, message) => {
     const answer = await reverse(query);
     expect(answer.statusCode).toBe(400);
@@ -107,13 +130,21 @@ describe('the reverse address lookup', () => {
     const preflight = await t.app.inject({
       method: 'OPTIONS',
       url: '/reverse',
-      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'accept-language' },
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'accept-language',
+      },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(String(preflight.headers['access-control-allow-methods'])).toContain('GET');
     // The API itself stays closed to that origin.
-    const api = await t.app.inject({ method: 'GET', url: '/api/v1/site/1/1/AD123', headers: { origin } });
+    const api = await t.app.inject({
+      method: 'GET',
+      url: '/api/v1/site/1/1/AD123',
+      headers: { origin },
+    });
     expect(api.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
@@ -129,14 +160,24 @@ describe('the gazetteer search', () => {
   it('takes the nearest place within the limit, and none past it', () => {
     const places = [
       { name: 'A', kind: 'town', lat: 18, lon: 74, city: 'A', state_district: 'D', postcode: '1' },
-      { name: 'B', kind: 'town', lat: 18.2, lon: 74, city: 'B', state_district: 'D', postcode: '2' },
+      {
+        name: 'B',
+        kind: 'town',
+        lat: 18.2,
+        lon: 74,
+        city: 'B',
+        state_district: 'D',
+        postcode: '2',
+      },
     ] as const;
     const kinds = kindsForZoom(18);
     expect(nearestPlace(18.09, 74, kinds, places)?.place.name).toBe('A');
     expect(nearestPlace(18.11, 74, kinds, places)?.place.name).toBe('B');
     // Just inside and just outside the limit south of A.
     const degreesPerKm = 1 / 111.195;
-    expect(nearestPlace(18 - (MAX_DISTANCE_KM - 0.5) * degreesPerKm, 74, kinds, places)?.place.name).toBe('A');
+    expect(
+      nearestPlace(18 - (MAX_DISTANCE_KM - 0.5) * degreesPerKm, 74, kinds, places)?.place.name,
+    ).toBe('A');
     expect(nearestPlace(18 - (MAX_DISTANCE_KM + 0.5) * degreesPerKm, 74, kinds, places)).toBeNull();
   });
 

@@ -33,7 +33,10 @@ describe('the server process', () => {
     const [message] = server.readOutbox();
     expect(message).toMatchObject({ to: '9876543210', code: expect.stringMatching(/^\d{4}$/) });
     expect(server.latestCode('+919876543210')).toBe(message?.code);
-    const verified = await post('/api/v1/verify', { phone: '+919876543210', otp: message?.code ?? '' });
+    const verified = await post('/api/v1/verify', {
+      phone: '+919876543210',
+      otp: message?.code ?? '',
+    });
     expect(verified.data).toMatchObject({ id: 1, type: 1, name: 'Ravi Kumar' });
     const list = await fetch(`${server.baseUrl}/api/v1/site/1/1/AD123`, {
       headers: { authorization: `Bearer ${verified.data.token}` },

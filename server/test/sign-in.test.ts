@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, MEERA, postForm, RAVI, requestCode, signIn, type TestApp } from './helpers.js';
+import {
+  makeTestApp,
+  MEERA,
+  postForm,
+  RAVI,
+  requestCode,
+  signIn,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -15,13 +23,17 @@ const verify = (phone: string, otp: string) =>
     ['phone', phone],
     ['otp', otp],
   ]);
-const storedCodes = () => t.db.prepare('SELECT * FROM login_codes').all() as Array<Record<string, unknown>>;
+const storedCodes = () =>
+  t.db.prepare('SELECT * FROM login_codes').all() as Array<Record<string, unknown>>;
 
 describe('asking for a code', () => {
   it('sends four random digits to the number and stores only their hash', async () => {
     const answer = await login(RAVI.phone);
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ status: 200, message: 'A code has been sent to your mobile number.' });
+    expect(answer.json()).toEqual({
+      status: 200,
+      message: 'A code has been sent to your mobile number.',
+    });
     expect(t.sent).toHaveLength(1);
     const [message] = t.sent;
     expect(message?.to).toBe(RAVI.phone);
@@ -34,11 +46,27 @@ describe('asking for a code', () => {
   });
 
   it.each([
-    ['letters in the number', '98765abc10', 'A mobile number has digits only. Check the number and try again.'],
-    ['blanks inside the number', '98765 43210', 'A mobile number has digits only. Check the number and try again.'],
-    ['a "+" that is not in front', '98765+43210', 'A mobile number has digits only. Check the number and try again.'],
+    [
+      'letters in the number',
+      '98765abc10',
+      'A mobile number has digits only. Check the number and try again.',
+    ],
+    [
+      'blanks inside the number',
+      '98765 43210',
+      'A mobile number has digits only. Check the number and try again.',
+    ],
+    [
+      'a "+" that is not in front',
+      '98765+43210',
+      'A mobile number has digits only. Check the number and try again.',
+    ],
     ['too few digits', '98765', 'Enter your 10-digit mobile number.'],
-    ['extra digits that are no country code', '5559876543210', 'Enter your 10-digit mobile number.'],
+    [
+      'extra digits that are no country code',
+      '5559876543210',
+      'Enter your 10-digit mobile number.',
+    ],
     ['an empty number', '', 'Enter your mobile number.'],
     [
       'a number nobody registered',
@@ -59,7 +87,8 @@ describe('asking for a code', () => {
     const early = await login(`+91${RAVI.phone}`);
     expect(early.json()).toEqual({
       status: 202,
-      message: 'A code was sent to this number just now. Please wait 20 seconds before asking again.',
+      message:
+        'A code was sent to this number just now. Please wait 20 seconds before asking again.',
     });
     expect(t.sent).toHaveLength(1);
 
@@ -101,7 +130,13 @@ describe('verifying the code', () => {
     expect(body).toEqual({
       status: 200,
       message: 'Signed in.',
-      data: { id: 1, type: 1, name: 'Ravi Kumar', last_login: '22 Dec 2026, 18:15', token: expect.any(String) },
+      data: {
+        id: 1,
+        type: 1,
+        name: 'Ravi Kumar',
+        last_login: '22 Dec 2026, 18:15',
+        token: expect.any(String),
+      },
     });
     expect(body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const tokens = t.db.prepare('SELECT token_hash FROM tokens').all();
@@ -168,12 +203,18 @@ describe('verifying the code', () => {
     ['three digits', '123'],
     ['letters', '12ab'],
     ['nothing', ''],
-  ])('asks for the four digits when the code has %s, without using up a try', async (_case, otp) => {
-    const code = await requestCode(t, RAVI.phone);
-    expect((await verify(RAVI.phone, otp)).json()).toEqual({ status: 201, message: 'Enter the 4-digit code from the SMS.' });
-    expect(storedCodes()[0]?.['tries']).toBe(0);
-    expect((await verify(RAVI.phone, code)).json().status).toBe(200);
-  });
+  ])(
+    'asks for the four digits when the code has %s, without using up a try',
+    async (_case, otp) => {
+      const code = await requestCode(t, RAVI.phone);
+      expect((await verify(RAVI.phone, otp)).json()).toEqual({
+        status: 201,
+        message: 'Enter the 4-digit code from the SMS.',
+      });
+      expect(storedCodes()[0]?.['tries']).toBe(0);
+      expect((await verify(RAVI.phone, code)).json().status).toBe(200);
+    },
+  );
 
   it.each([
     ['a number nobody registered', '9000000001'],
@@ -186,9 +227,21 @@ describe('verifying the code', () => {
 
 describe('malformed sign-in requests', () => {
   it.each([
-    ['no phone field', '/api/v1/login', [['number', RAVI.phone]], 400, 'The field "phone" is missing.'],
+    [
+      'no phone field',
+      '/api/v1/login',
+      [['number', RAVI.phone]],
+      400,
+      'The field "phone" is missing.',
+    ],
     ['no otp field', '/api/v1/verify', [['phone', RAVI.phone]], 400, 'The field "otp" is missing.'],
-    ['a phone field of 40 characters', '/api/v1/login', [['phone', '9'.repeat(40)]], 413, 'The field "phone" is longer than 32 characters.'],
+    [
+      'a phone field of 40 characters',
+      '/api/v1/login',
+      [['phone', '9'.repeat(40)]],
+      413,
+      'The field "phone" is longer than 32 characters.',
+    ],
     [
       'a file in the form',
       '/api/v1/login',
@@ -196,13 +249,16 @@ describe('malformed sign-in requests', () => {
       400,
       'This form takes text fields only; files are not accepted.',
     ],
-  ] as const)('answers %s with a clear JSON error and writes nothing', async (_case, url, fields, status, message) => {
-    const answer = await postForm(t.app, url, fields);
-    expect(answer.statusCode).toBe(status);
-    expect(answer.json()).toMatchObject({ status, message });
-    expect(storedCodes()).toHaveLength(0);
-    expect(t.sent).toHaveLength(0);
-  });
+  ] as const)(
+    'answers %s with a clear JSON error and writes nothing',
+    async (_case, url, fields, status, message) => {
+      const answer = await postForm(t.app, url, fields);
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toMatchObject({ status, message });
+      expect(storedCodes()).toHaveLength(0);
+      expect(t.sent).toHaveLength(0);
+    },
+  );
 
   it('refuses a body over the sign-in limit before reading it', async () => {
     const answer = await postForm(t.app, '/api/v1/login', [
@@ -217,7 +273,9 @@ describe('malformed sign-in requests', () => {
   it('refuses a field the parser had to cut, instead of using it shortened', async () => {
     await t.close();
     t = await makeTestApp({ config: { limits: { fieldBytes: 256 } } });
-    const answer = await postForm(t.app, '/api/v1/login', [['phone', `${RAVI.phone}${' '.repeat(300)}`]]);
+    const answer = await postForm(t.app, '/api/v1/login', [
+      ['phone', `${RAVI.phone}${' '.repeat(300)}`],
+    ]);
     expect(answer.statusCode).toBe(413);
     expect(answer.json()).toEqual({
       status: 413,
@@ -228,9 +286,16 @@ describe('malformed sign-in requests', () => {
   });
 
   it('refuses a body that is not a multipart form', async () => {
-    const answer = await t.app.inject({ method: 'POST', url: '/api/v1/login', payload: { phone: RAVI.phone } });
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/login',
+      payload: { phone: RAVI.phone },
+    });
     expect(answer.statusCode).toBe(415);
-    expect(answer.json()).toMatchObject({ status: 415, message: 'Send the fields as a multipart form.' });
+    expect(answer.json()).toMatchObject({
+      status: 415,
+      message: 'Send the fields as a multipart form.',
+    });
   });
 });
 
@@ -243,7 +308,9 @@ describe('protection of the sign-in', () => {
     expect(statuses).toEqual([200, 200, 200, 429]);
     const limited = await login(RAVI.phone);
     expect(limited.json()).toMatchObject({ status: 429, error: 'RATE_LIMITED' });
-    expect(limited.json().message).toMatch(/^Too many attempts from this device\. Please try again in \d+ seconds\.$/);
+    expect(limited.json().message).toMatch(
+      /^Too many attempts from this device\. Please try again in \d+ seconds\.$/,
+    );
     expect(t.sent).toHaveLength(0);
     // verify has its own allowance.
     expect((await verify(RAVI.phone, '1234')).statusCode).toBe(200);
@@ -252,11 +319,17 @@ describe('protection of the sign-in', () => {
   it('writes neither codes nor tokens to the request log', async () => {
     await t.close();
     const lines: string[] = [];
-    t = await makeTestApp({ logger: { level: 'trace', stream: { write: (line) => lines.push(line) } } });
+    t = await makeTestApp({
+      logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
+    });
     const code = await requestCode(t, RAVI.phone);
     const answer = await verify(RAVI.phone, code);
     const token: string = answer.json().data.token;
-    await t.app.inject({ method: 'GET', url: '/api/v1/site/1/1/AD123', headers: { authorization: `Bearer ${token}` } });
+    await t.app.inject({
+      method: 'GET',
+      url: '/api/v1/site/1/1/AD123',
+      headers: { authorization: `Bearer ${token}` },
+    });
     const log = lines.join('');
     expect(log).toContain('/api/v1/site/1/1/AD123');
     expect(log).not.toContain(token);

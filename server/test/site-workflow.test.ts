@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../src/display.js';
 import { SITE_MESSAGES } from '../src/routes/shared.js';
 import { MESSAGES } from '../src/routes/site-workflow.js';
-import { bearer, makeTestApp, MEERA, multipart, RAVI, signIn, SURESH, type TestApp } from './helpers.js';
+import {
+  bearer,
+  makeTestApp,
+  MEERA,
+  multipart,
+  RAVI,
+  signIn,
+  SURESH,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 let ravi: string;
@@ -20,49 +29,84 @@ afterEach(async () => {
   await t.close();
 });
 
-const get = (url: string, token: string) => t.app.inject({ method: 'GET', url, headers: bearer(token) });
-const post = (url: string, token: string) => t.app.inject({ method: 'POST', url, headers: bearer(token) });
-const postFields = async (url: string, token: string, fields: ReadonlyArray<readonly [string, string]>) => {
+const get = (url: string, token: string) =>
+  t.app.inject({ method: 'GET', url, headers: bearer(token) });
+const post = (url: string, token: string) =>
+  t.app.inject({ method: 'POST', url, headers: bearer(token) });
+const postFields = async (
+  url: string,
+  token: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+) => {
   const form = await multipart(fields);
-  return t.app.inject({ method: 'POST', url, payload: form.payload, headers: { ...form.headers, ...bearer(token) } });
+  return t.app.inject({
+    method: 'POST',
+    url,
+    payload: form.payload,
+    headers: { ...form.headers, ...bearer(token) },
+  });
 };
 
 /** The step ids of a seeded site, in order. */
 const stepIds = (siteId: number) =>
-  (t.db.prepare('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId) as Array<{ id: number }>).map(
-    (row) => row.id,
-  );
+  (
+    t.db
+      .prepare('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position')
+      .all(siteId) as Array<{ id: number }>
+  ).map((row) => row.id);
 const siteRow = (siteId: number) => t.db.prepare('SELECT * FROM sites WHERE id = ?').get(siteId);
-const stepRows = (siteId: number) => t.db.prepare('SELECT * FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId);
-const recordCount = () => (t.db.prepare('SELECT COUNT(*) AS n FROM step_records').get() as { n: number }).n;
+const stepRows = (siteId: number) =>
+  t.db.prepare('SELECT * FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId);
+const recordCount = () =>
+  (t.db.prepare('SELECT COUNT(*) AS n FROM step_records').get() as { n: number }).n;
 
 describe('who may open a site', () => {
   const endpoints: Array<[string, (siteId: string, token: string) => ReturnType<typeof get>]> = [
     ['the steps', (siteId, token) => post(`/api/v1/sitestep/${siteId}`, token)],
-    ['a step content', (siteId, token) => get(`/api/v1/getstepsite/${siteId}/${stepIds(1008)[0] ?? 0}`, token)],
+    [
+      'a step content',
+      (siteId, token) => get(`/api/v1/getstepsite/${siteId}/${stepIds(1008)[0] ?? 0}`, token),
+    ],
     ['the day list', (siteId, token) => get(`/api/v1/daylist/${siteId}`, token)],
     ['the start', (siteId, token) => postFields('/api/v1/save', token, startFields(siteId))],
-    ['the foundation form', (siteId, token) => postFields('/api/v1/foundation', token, foundationFields(siteId, ''))],
+    [
+      'the foundation form',
+      (siteId, token) => postFields('/api/v1/foundation', token, foundationFields(siteId, '')),
+    ],
   ];
 
-  it.each(endpoints)('%s: a crew member is refused another crew member\'s site (403)', async (_name, call) => {
-    const before = recordCount();
-    const answer = await call('1008', ravi);
-    expect(answer.statusCode).toBe(403);
-    expect(answer.json()).toEqual({ status: 403, message: 'This project is not assigned to you.', error: 'OTHER_SITE' });
-    expect(recordCount()).toBe(before);
-  });
+  it.each(endpoints)(
+    "%s: a crew member is refused another crew member's site (403)",
+    async (_name, call) => {
+      const before = recordCount();
+      const answer = await call('1008', ravi);
+      expect(answer.statusCode).toBe(403);
+      expect(answer.json()).toEqual({
+        status: 403,
+        message: 'This project is not assigned to you.',
+        error: 'OTHER_SITE',
+      });
+      expect(recordCount()).toBe(before);
+    },
+  );
 
-  it.each(endpoints)('%s: an unknown or malformed site id answers 404 JSON', async (_name, call) => {
-    for (const id of ['9999', 'abc', '01']) {
-      const answer = await call(id, meera);
-      expect(answer.statusCode).toBe(404);
-      expect(answer.json()).toMatchObject({ status: 404, error: 'SITE_NOT_FOUND' });
-    }
-  });
+  it.each(endpoints)(
+    '%s: an unknown or malformed site id answers 404 JSON',
+    async (_name, call) => {
+      for (const id of ['9999', 'abc', '01']) {
+        const answer = await call(id, meera);
+        expect(answer.statusCode).toBe(404);
+        expect(answer.json()).toMatchObject({ status: 404, error: 'SITE_NOT_FOUND' });
+      }
+    },
+  );
 
   it('lets a user of the second kind open every site, and the assigned crew member theirs', async () => {
-    for (const [token, siteId] of [[meera, 1008], [meera, 1003], [suresh, 1008]] as const) {
+    for (const [token, siteId] of [
+      [meera, 1008],
+      [meera, 1003],
+      [suresh, 1008],
+    ] as const) {
       expect((await post(`/api/v1/sitestep/${siteId}`, token)).statusCode).toBe(200);
       expect((await get(`/api/v1/daylist/${siteId}`, token)).statusCode).toBe(200);
     }
@@ -83,16 +127,42 @@ describe('the steps of a site', () => {
     const [first] = stepIds(1003);
     expect(body.data).toEqual([
       { step_id: first, step_title: 'Site survey', status: 'C', permission: 'P', position: 1 },
-      { step_id: first! + 1, step_title: 'Foundation', status: 'C', permission: 'P,F', position: 2 },
-      { step_id: first! + 2, step_title: 'Structure and panels', status: 'S', permission: 'P, S', position: 3 },
-      { step_id: first! + 3, step_title: 'Inverter and wiring', status: 'P', permission: 'P,S', position: 4 },
-      { step_id: first! + 4, step_title: 'Commissioning', status: 'P', permission: 'P,O', position: 5 },
+      {
+        step_id: first! + 1,
+        step_title: 'Foundation',
+        status: 'C',
+        permission: 'P,F',
+        position: 2,
+      },
+      {
+        step_id: first! + 2,
+        step_title: 'Structure and panels',
+        status: 'S',
+        permission: 'P, S',
+        position: 3,
+      },
+      {
+        step_id: first! + 3,
+        step_title: 'Inverter and wiring',
+        status: 'P',
+        permission: 'P,S',
+        position: 4,
+      },
+      {
+        step_id: first! + 4,
+        step_title: 'Commissioning',
+        status: 'P',
+        permission: 'P,O',
+        position: 5,
+      },
     ]);
   });
 
   it('gives a delivered system its own workflow', async () => {
     const body = (await post('/api/v1/sitestep/1005', ravi)).json();
-    expect(body.data.map((s: { permission: string; status: string }) => [s.permission, s.status])).toEqual([
+    expect(
+      body.data.map((s: { permission: string; status: string }) => [s.permission, s.status]),
+    ).toEqual([
       ['P', 'C'],
       ['F', 'C'],
       ['P,S', 'C'],
@@ -107,11 +177,28 @@ describe('the work recorded in a step', () => {
     const images = (await get(`/api/v1/getstepsite/1003/${survey}`, ravi)).json();
     expect(images.imageurl).toBe('http://localhost:80/photos/');
     expect(images.data).toEqual([
-      { id: expect.any(Number), type: 'image', content: expect.stringMatching(/^1003-\d+-[0-9a-f]{24}\.jpg$/), created_at: '01 Dec 2026, 09:45', latitude: 18.5089, longitude: 73.9259 },
-      { id: expect.any(Number), type: 'image', content: expect.any(String), created_at: '01 Dec 2026, 09:51', latitude: 18.509, longitude: 73.926 },
+      {
+        id: expect.any(Number),
+        type: 'image',
+        content: expect.stringMatching(/^1003-\d+-[0-9a-f]{24}\.jpg$/),
+        created_at: '01 Dec 2026, 09:45',
+        latitude: 18.5089,
+        longitude: 73.9259,
+      },
+      {
+        id: expect.any(Number),
+        type: 'image',
+        content: expect.any(String),
+        created_at: '01 Dec 2026, 09:51',
+        latitude: 18.509,
+        longitude: 73.926,
+      },
     ]);
     for (const record of images.data) {
-      const photo = await t.app.inject({ method: 'GET', url: new URL(images.imageurl + record.content).pathname });
+      const photo = await t.app.inject({
+        method: 'GET',
+        url: new URL(images.imageurl + record.content).pathname,
+      });
       expect(photo.statusCode).toBe(200);
       expect(photo.headers['content-type']).toBe('image/jpeg');
       expect(photo.rawPayload.subarray(0, 3).toString('hex')).toBe('ffd8ff');
@@ -119,10 +206,19 @@ describe('the work recorded in a step', () => {
 
     const expense = (await get(`/api/v1/getstepsite/1003/${foundation}`, ravi)).json();
     expect(expense.data.map((r: { type: string }) => r.type)).toEqual(['found', 'image']);
-    expect(expense.data[0].content).toEqual({ cost: '18500', amount: 'Shree Ganesh Hardware, Hadapsar', explanation: '9822098220' });
+    expect(expense.data[0].content).toEqual({
+      cost: '18500',
+      amount: 'Shree Ganesh Hardware, Hadapsar',
+      explanation: '9822098220',
+    });
 
     const scans = (await get(`/api/v1/getstepsite/1003/${panels}`, ravi)).json();
-    expect(scans.data.map((r: { type: string; content: unknown }) => [r.type, r.type === 'scan' ? r.content : ''])).toEqual([
+    expect(
+      scans.data.map((r: { type: string; content: unknown }) => [
+        r.type,
+        r.type === 'scan' ? r.content : '',
+      ]),
+    ).toEqual([
       ['scan', 'VTP550-2611-0001'],
       ['scan', 'VTP550-2611-0002'],
       ['image', ''],
@@ -145,7 +241,10 @@ describe('the work recorded in a step', () => {
   });
 });
 
-function startFields(id: string, over: Record<string, string | null> = {}): Array<[string, string]> {
+function startFields(
+  id: string,
+  over: Record<string, string | null> = {},
+): Array<[string, string]> {
   const fields: Record<string, string | null> = {
     id,
     name: 'Anil Deshmukh',
@@ -162,13 +261,19 @@ function startFields(id: string, over: Record<string, string | null> = {}): Arra
 
 describe('starting a project', () => {
   it('stores the contact details and position, starts the site and its first step, and answers the list record', async () => {
-    const answer = await postFields('/api/v1/save', ravi, startFields('1001', { name: '  Anil D. Deshmukh ', altphone: '020 2543 1100' }));
+    const answer = await postFields(
+      '/api/v1/save',
+      ravi,
+      startFields('1001', { name: '  Anil D. Deshmukh ', altphone: '020 2543 1100' }),
+    );
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
     expect(body).toMatchObject({ status: 200, message: MESSAGES.started });
 
     // The record is the one the project list now holds for the site, member for member.
-    const listed = (await get('/api/v1/site/1/1/AD123', ravi)).json().data.find((s: { id: number }) => s.id === 1001);
+    const listed = (await get('/api/v1/site/1/1/AD123', ravi))
+      .json()
+      .data.find((s: { id: number }) => s.id === 1001);
     expect(body.data).toEqual(listed);
     expect(body.data).toMatchObject({
       status: 'S',
@@ -179,21 +284,34 @@ describe('starting a project', () => {
       longitude: 73.8077,
       sitestartdate: '28 Dec 2026',
     });
-    expect(siteRow(1001)).toMatchObject({ person_altphone: '020 2543 1100', started_at: new Date(t.app.clock()).toISOString() });
+    expect(siteRow(1001)).toMatchObject({
+      person_altphone: '020 2543 1100',
+      started_at: new Date(t.app.clock()).toISOString(),
+    });
 
     const steps = (await post('/api/v1/sitestep/1001', ravi)).json().data;
     expect(steps.map((s: { status: string }) => s.status)).toEqual(['S', 'P', 'P', 'P', 'P']);
 
     // A second start is refused and changes nothing.
-    const again = await postFields('/api/v1/save', ravi, startFields('1001', { name: 'Someone else' }));
+    const again = await postFields(
+      '/api/v1/save',
+      ravi,
+      startFields('1001', { name: 'Someone else' }),
+    );
     expect(again.json()).toEqual({ status: 201, message: SITE_MESSAGES.alreadyStarted });
     expect(siteRow(1001)).toMatchObject({ person_name: 'Anil D. Deshmukh' });
   });
 
   it('gives a site without a start date today as its start, and stores no position for 0, 0', async () => {
-    const body = (await postFields('/api/v1/save', ravi, startFields('1007', { latitude: '0', longitude: '0' }))).json();
+    const body = (
+      await postFields('/api/v1/save', ravi, startFields('1007', { latitude: '0', longitude: '0' }))
+    ).json();
     expect(body.status).toBe(200);
-    expect(body.data).toMatchObject({ sitestartdate: '23 Dec 2026', latitude: null, longitude: null });
+    expect(body.data).toMatchObject({
+      sitestartdate: '23 Dec 2026',
+      latitude: null,
+      longitude: null,
+    });
   });
 
   it.each([
@@ -205,11 +323,31 @@ describe('starting a project', () => {
     ['no phone', startFields('1001', { phone: null }), MESSAGES.phone],
     ['a phone that is not one', startFields('1001', { phone: '12345' }), MESSAGES.badPhone],
     ['an e-mail without a domain', startFields('1001', { email: 'anil@' }), MESSAGES.badEmail],
-    ['an e-mail with a blank', startFields('1001', { email: 'anil d@example.in' }), MESSAGES.badEmail],
-    ['a latitude past the pole', startFields('1001', { latitude: '91' }), SITE_MESSAGES.badPosition],
-    ['a longitude out of range', startFields('1001', { longitude: '-180.5' }), SITE_MESSAGES.badPosition],
-    ['a latitude that is not a number', startFields('1001', { latitude: 'NaN' }), SITE_MESSAGES.badPosition],
-    ['an overlong name', startFields('1001', { name: 'x'.repeat(201) }), 'Name is too long: at most 200 characters.'],
+    [
+      'an e-mail with a blank',
+      startFields('1001', { email: 'anil d@example.in' }),
+      MESSAGES.badEmail,
+    ],
+    [
+      'a latitude past the pole',
+      startFields('1001', { latitude: '91' }),
+      SITE_MESSAGES.badPosition,
+    ],
+    [
+      'a longitude out of range',
+      startFields('1001', { longitude: '-180.5' }),
+      SITE_MESSAGES.badPosition,
+    ],
+    [
+      'a latitude that is not a number',
+      startFields('1001', { latitude: 'NaN' }),
+      SITE_MESSAGES.badPosition,
+    ],
+    [
+      'an overlong name',
+      startFields('1001', { name: 'x'.repeat(201) }),
+      'Name is too long: at most 200 characters.',
+    ],
   ])('refuses %s with a message and writes nothing', async (_case, fields, message) => {
     const site = Number(fields[0]![1]);
     const before = [siteRow(site), stepRows(site)];
@@ -238,10 +376,19 @@ describe('the day list', () => {
       ['2026-12-04', '04 Dec 2026'],
       ['2026-12-10', '10 Dec 2026'],
     ]);
-    const names = (t.db.prepare("SELECT file_name FROM step_records WHERE site_id = 1003 AND type = 'image' ORDER BY created_at").all() as Array<{ file_name: string }>).map((r) => r.file_name);
+    const names = (
+      t.db
+        .prepare(
+          "SELECT file_name FROM step_records WHERE site_id = 1003 AND type = 'image' ORDER BY created_at",
+        )
+        .all() as Array<{ file_name: string }>
+    ).map((r) => r.file_name);
     expect(body.data[0].information).toEqual({ 1: names[0], 2: names[1] });
     expect(body.data[1].information).toEqual({ 1: names[2] });
-    const photo = await t.app.inject({ method: 'GET', url: new URL(body.imageurl + names[2]).pathname });
+    const photo = await t.app.inject({
+      method: 'GET',
+      url: new URL(body.imageurl + names[2]).pathname,
+    });
     expect(photo.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8');
   });
 
@@ -249,16 +396,29 @@ describe('the day list', () => {
     const [survey] = stepIds(1008);
     const insert = (type: 'image' | 'found', at: string, file: string | null) =>
       t.app.repos.steps.insertRecord({
-        site_id: 1008, step_id: survey!, type, user_id: 2, file_name: file, serial: null, cost: type === 'found' ? '1' : null,
-        amount: type === 'found' ? 'x' : null, explanation: type === 'found' ? 'y' : null, latitude: null, longitude: null, created_at: at,
+        site_id: 1008,
+        step_id: survey!,
+        type,
+        user_id: 2,
+        file_name: file,
+        serial: null,
+        cost: type === 'found' ? '1' : null,
+        amount: type === 'found' ? 'x' : null,
+        explanation: type === 'found' ? 'y' : null,
+        latitude: null,
+        longitude: null,
+        created_at: at,
       });
-    for (let i = 1; i <= 12; i += 1) insert('image', `2026-12-11T05:${String(i).padStart(2, '0')}:00Z`, `p${i}.jpg`);
+    for (let i = 1; i <= 12; i += 1)
+      insert('image', `2026-12-11T05:${String(i).padStart(2, '0')}:00Z`, `p${i}.jpg`);
     // 20:00 UTC on the 12th is already the 13th in India.
     insert('found', '2026-12-12T20:00:00Z', null);
     const days = (await get('/api/v1/daylist/1008', suresh)).json().data;
     expect(days.map((d: { date: string }) => d.date)).toEqual(['2026-12-11', '2026-12-13']);
     const information = days[0].information as Record<string, string>;
-    const appOrder = Object.keys(information).sort().map((key) => information[key]);
+    const appOrder = Object.keys(information)
+      .sort()
+      .map((key) => information[key]);
     expect(appOrder).toEqual(Array.from({ length: 12 }, (_, i) => `p${i + 1}.jpg`));
     expect(days[1].information).toEqual([]);
   });
@@ -273,7 +433,11 @@ describe('the day list', () => {
   });
 });
 
-function foundationFields(id: string, stepId: string, over: Record<string, string | null> = {}): Array<[string, string]> {
+function foundationFields(
+  id: string,
+  stepId: string,
+  over: Record<string, string | null> = {},
+): Array<[string, string]> {
   const fields: Record<string, string | null> = {
     id,
     cost: '12400',
@@ -290,7 +454,11 @@ function foundationFields(id: string, stepId: string, over: Record<string, strin
 describe('the foundation form', () => {
   it('records a "found" record in the step with its time and position', async () => {
     const foundation = String(stepIds(1003)[1]);
-    const answer = await postFields('/api/v1/foundation', ravi, foundationFields('1003', foundation, { cost: ' 12400 ' }));
+    const answer = await postFields(
+      '/api/v1/foundation',
+      ravi,
+      foundationFields('1003', foundation, { cost: ' 12400 ' }),
+    );
     expect(answer.json()).toEqual({
       status: 200,
       message: MESSAGES.foundationSaved,
@@ -305,26 +473,58 @@ describe('the foundation form', () => {
     });
     const content = (await get(`/api/v1/getstepsite/1003/${foundation}`, ravi)).json().data;
     expect(content.at(-1)).toEqual(answer.json().data);
-    expect(t.db.prepare('SELECT user_id FROM step_records WHERE id = ?').get(answer.json().data.id)).toEqual({ user_id: RAVI.id });
+    expect(
+      t.db.prepare('SELECT user_id FROM step_records WHERE id = ?').get(answer.json().data.id),
+    ).toEqual({ user_id: RAVI.id });
   });
 
   it('takes an expense without a position', async () => {
-    const body = (await postFields('/api/v1/foundation', meera, foundationFields('1005', String(stepIds(1005)[1]), { latitude: '0', longitude: '0' }))).json();
+    const body = (
+      await postFields(
+        '/api/v1/foundation',
+        meera,
+        foundationFields('1005', String(stepIds(1005)[1]), { latitude: '0', longitude: '0' }),
+      )
+    ).json();
     expect(body).toMatchObject({ status: 200, data: { latitude: null, longitude: null } });
   });
 
   const step = (siteId: number, position: number) => String(stepIds(siteId)[position - 1]);
   it.each([
-    ['all three fields empty', () => foundationFields('1003', step(1003, 2), { cost: '', amount: '', explanation: '' }), MESSAGES.cost],
+    [
+      'all three fields empty',
+      () => foundationFields('1003', step(1003, 2), { cost: '', amount: '', explanation: '' }),
+      MESSAGES.cost,
+    ],
     ['no amount', () => foundationFields('1003', step(1003, 2), { amount: null }), MESSAGES.amount],
-    ['an explanation of blanks', () => foundationFields('1003', step(1003, 2), { explanation: ' \n ' }), MESSAGES.explanation],
+    [
+      'an explanation of blanks',
+      () => foundationFields('1003', step(1003, 2), { explanation: ' \n ' }),
+      MESSAGES.explanation,
+    ],
     ['no step', () => foundationFields('1003', ''), SITE_MESSAGES.noStep],
     ['a step of another site', () => foundationFields('1003', step(1002, 2)), SITE_MESSAGES.noStep],
-    ['a step that takes no expenses', () => foundationFields('1003', step(1003, 1)), MESSAGES.notFoundationStep],
-    ['a position out of range', () => foundationFields('1003', step(1003, 2), { longitude: '200' }), SITE_MESSAGES.badPosition],
-    ['a site not yet started', () => foundationFields('1001', step(1001, 2)), SITE_MESSAGES.notStarted],
+    [
+      'a step that takes no expenses',
+      () => foundationFields('1003', step(1003, 1)),
+      MESSAGES.notFoundationStep,
+    ],
+    [
+      'a position out of range',
+      () => foundationFields('1003', step(1003, 2), { longitude: '200' }),
+      SITE_MESSAGES.badPosition,
+    ],
+    [
+      'a site not yet started',
+      () => foundationFields('1001', step(1001, 2)),
+      SITE_MESSAGES.notStarted,
+    ],
     ['a completed site', () => foundationFields('1006', step(1006, 2)), SITE_MESSAGES.completed],
-    ['an overlong cost', () => foundationFields('1003', step(1003, 2), { cost: '9'.repeat(2001) }), 'Total spends is too long: at most 2000 characters.'],
+    [
+      'an overlong cost',
+      () => foundationFields('1003', step(1003, 2), { cost: '9'.repeat(2001) }),
+      'Total spends is too long: at most 2000 characters.',
+    ],
   ])('refuses %s with a message and records nothing', async (_case, fields, message) => {
     const before = recordCount();
     const answer = await postFields('/api/v1/foundation', ravi, fields());

@@ -52,7 +52,11 @@ describe('the session token', () => {
   ])('answers 403 when the path names %s', async (_case, id) => {
     const answer = await get(`/api/v1/site/${id}/1/AD123`, ravi);
     expect(answer.statusCode).toBe(403);
-    expect(answer.json()).toEqual({ status: 403, message: 'You can only work with your own account.', error: 'OTHER_USER' });
+    expect(answer.json()).toEqual({
+      status: 403,
+      message: 'You can only work with your own account.',
+      error: 'OTHER_USER',
+    });
   });
 });
 
@@ -86,7 +90,13 @@ describe('the project list', () => {
         { title: 'DC cable 4 sq mm (m)', quantity: '40' },
       ],
       content_civilitem: [
-        { name: 'Civil work', items: [{ title: 'Cement bags', quantity: '4' }, { title: 'Anchor bolts M12', quantity: '24' }] },
+        {
+          name: 'Civil work',
+          items: [
+            { title: 'Cement bags', quantity: '4' },
+            { title: 'Anchor bolts M12', quantity: '24' },
+          ],
+        },
       ],
       siteinfo: {
         name: 'Anil Deshmukh',
@@ -101,7 +111,9 @@ describe('the project list', () => {
       longitude: null,
     });
     const serialized = body.data.find((s: { id: number }) => s.id === 1005);
-    expect(serialized.installation_item).toMatch(/^a:3:\{i:0;a:2:\{s:5:"title";s:22:"Solar pump set 5 HP AC";/);
+    expect(serialized.installation_item).toMatch(
+      /^a:3:\{i:0;a:2:\{s:5:"title";s:22:"Solar pump set 5 HP AC";/,
+    );
     expect(serialized.content_civilitem).toContain('s:17:"Plinth area (m²)";');
     expect(serialized.gallery).toBe('1');
   });
@@ -109,7 +121,11 @@ describe('the project list', () => {
   it('gives an empty list to a crew member without sites', async () => {
     t.db.prepare('UPDATE sites SET assigned_user_id = NULL WHERE assigned_user_id = 2').run();
     const suresh = await signIn(t, SURESH.phone);
-    expect((await get('/api/v1/site/2/1/AD123', suresh)).json()).toEqual({ status: 200, message: 'No projects found.', data: [] });
+    expect((await get('/api/v1/site/2/1/AD123', suresh)).json()).toEqual({
+      status: 200,
+      message: 'No projects found.',
+      data: [],
+    });
   });
 });
 
@@ -142,10 +158,26 @@ describe('the project search', () => {
 
   it('receives a percent-encoded term with "/", "?" and "#" as one segment', async () => {
     t.app.repos.sites.insertSite({
-      name: 'Tower a/b?c#d', customer_id: null, person_name: '', person_address: '', person_phone: '',
-      person_altphone: '', person_email: '', status: 'A', site_type: 1, start_date: null, installation_item: '',
-      installation_item_format: 'json', content_civilitem: '', content_civilitem_format: 'json', gallery: 0,
-      created_on: '2026-12-23', assigned_user_id: null, latitude: null, longitude: null, started_at: null,
+      name: 'Tower a/b?c#d',
+      customer_id: null,
+      person_name: '',
+      person_address: '',
+      person_phone: '',
+      person_altphone: '',
+      person_email: '',
+      status: 'A',
+      site_type: 1,
+      start_date: null,
+      installation_item: '',
+      installation_item_format: 'json',
+      content_civilitem: '',
+      content_civilitem_format: 'json',
+      gallery: 0,
+      created_on: '2026-12-23',
+      assigned_user_id: null,
+      latitude: null,
+      longitude: null,
+      started_at: null,
       completed_at: null,
     });
     const body = (await get('/api/v1/site/3/2/a%2Fb%3Fc%23d', meera)).json();

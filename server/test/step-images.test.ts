@@ -23,9 +23,11 @@ const photosDir = () => path.join(t.dataDir, 'photos');
 /** Every entry of the photos folder, temporary files included. */
 const photoFolder = () => fs.readdirSync(photosDir()).sort();
 const stepIds = (siteId: number) =>
-  (t.db.prepare('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId) as { id: number }[]).map(
-    (r) => r.id,
-  );
+  (
+    t.db.prepare('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
 const imageRows = (siteId = SITE) =>
   t.db
     .prepare(
@@ -37,7 +39,11 @@ const imageRows = (siteId = SITE) =>
 type Step = readonly [stepId: number | string, photos: ReadonlyArray<Buffer | string>];
 
 /** The fields the app sends: id, position, then each step's id followed by its photos as Base64 text. */
-function uploadFields(steps: readonly Step[], site: number | string = SITE, position = POSITION): Array<[string, string]> {
+function uploadFields(
+  steps: readonly Step[],
+  site: number | string = SITE,
+  position = POSITION,
+): Array<[string, string]> {
   const fields: Array<[string, string]> = [
     ['id', String(site)],
     ['latitude', position.latitude],
@@ -46,7 +52,10 @@ function uploadFields(steps: readonly Step[], site: number | string = SITE, posi
   steps.forEach(([stepId, photos], index) => {
     fields.push([`steps[${index}][step_id]`, String(stepId)]);
     for (const photo of photos)
-      fields.push([`steps[${index}][file][]`, typeof photo === 'string' ? photo : photo.toString('base64')]);
+      fields.push([
+        `steps[${index}][file][]`,
+        typeof photo === 'string' ? photo : photo.toString('base64'),
+      ]);
   });
   return fields;
 }
@@ -75,12 +84,23 @@ describe('an accepted upload', () => {
     ]);
 
     expect(answer.statusCode).toBe(200);
-    expect(answer.json()).toEqual({ status: 200, message: '3 photos uploaded', data: { stored: 3, duplicates: 0 } });
+    expect(answer.json()).toEqual({
+      status: 200,
+      message: '3 photos uploaded',
+      data: { stored: 3, duplicates: 0 },
+    });
     const rows = imageRows();
     expect(rows.map((r) => r.step_id)).toEqual([closed, last, last]);
-    expect(rows[0]).toMatchObject({ user_id: RAVI.id, latitude: 18.7603, longitude: 73.8636, created_at: now });
+    expect(rows[0]).toMatchObject({
+      user_id: RAVI.id,
+      latitude: 18.7603,
+      longitude: 73.8636,
+      created_at: now,
+    });
     rows.forEach((row, i) => {
-      expect(row.file_name).toMatch(new RegExp(`^${SITE}-${row.step_id}-[0-9a-f]{32}\\.${i === 2 ? 'png' : 'jpg'}$`));
+      expect(row.file_name).toMatch(
+        new RegExp(`^${SITE}-${row.step_id}-[0-9a-f]{32}\\.${i === 2 ? 'png' : 'jpg'}$`),
+      );
       expect(fs.readFileSync(path.join(photosDir(), row.file_name)).equals(photos[i]!)).toBe(true);
     });
     expect(photoFolder()).toEqual([...before, ...rows.map((r) => r.file_name)].sort());
@@ -95,7 +115,9 @@ describe('an accepted upload', () => {
     const wrapped = BASE_JPEG.toString('base64').replace(/.{76}/g, '$&\r\n');
     const answer = await upload([[last!, [wrapped]]]);
     expect(answer.json()).toMatchObject({ status: 200, data: { stored: 1 } });
-    expect(fs.readFileSync(path.join(photosDir(), imageRows()[0]!.file_name)).equals(BASE_JPEG)).toBe(true);
+    expect(
+      fs.readFileSync(path.join(photosDir(), imageRows()[0]!.file_name)).equals(BASE_JPEG),
+    ).toBe(true);
   });
 
   it('stores nothing twice when the same upload is sent again, and only the new photo of a larger one', async () => {
@@ -108,12 +130,20 @@ describe('an accepted upload', () => {
     const folder = photoFolder();
 
     const again = await upload(steps);
-    expect(again.json()).toEqual({ status: 200, message: '3 photos uploaded', data: { stored: 0, duplicates: 3 } });
+    expect(again.json()).toEqual({
+      status: 200,
+      message: '3 photos uploaded',
+      data: { stored: 0, duplicates: 3 },
+    });
     expect(imageRows()).toHaveLength(3);
     expect(photoFolder()).toEqual(folder);
 
     const larger = await upload([steps[0]!, [last, [jpeg('b'), jpeg('c'), jpeg('d')]]]);
-    expect(larger.json()).toEqual({ status: 200, message: '4 photos uploaded', data: { stored: 1, duplicates: 3 } });
+    expect(larger.json()).toEqual({
+      status: 200,
+      message: '4 photos uploaded',
+      data: { stored: 1, duplicates: 3 },
+    });
     expect(imageRows()).toHaveLength(4);
   });
 
@@ -145,7 +175,11 @@ describe('a refused photo refuses the whole upload', () => {
       'QUJD%EVG',
       'it is not valid Base64 (the character "%" at position 5 is not a Base64 character)',
     ],
-    ['the URL-safe alphabet', BASE_JPEG.toString('base64url'), 'it is not valid Base64 (the character "_"'],
+    [
+      'the URL-safe alphabet',
+      BASE_JPEG.toString('base64url'),
+      'it is not valid Base64 (the character "_"',
+    ],
     [
       'a length that is not a multiple of 4',
       'QUJDRA',
@@ -165,7 +199,11 @@ describe('a refused photo refuses the whole upload', () => {
       png({ breakCrc: true }).toString('base64'),
       'it is a PNG whose IHDR header fails its CRC check',
     ],
-    ['a PNG of width 0', png({ width: 0 }).toString('base64'), 'it is a PNG whose header gives the size 0 × 1'],
+    [
+      'a PNG of width 0',
+      png({ width: 0 }).toString('base64'),
+      'it is a PNG whose header gives the size 0 × 1',
+    ],
     [
       'a JPEG cut short in its headers',
       BASE_JPEG.subarray(0, 100).toString('base64'),
@@ -176,7 +214,11 @@ describe('a refused photo refuses the whole upload', () => {
       JPEG_WITHOUT_FRAME.toString('base64'),
       'it is a JPEG without a frame header before its picture data',
     ],
-    ['a JPEG of height 0', jpegWithFrame(16, 0).toString('base64'), 'it is a JPEG whose frame header gives the size 16 × 0'],
+    [
+      'a JPEG of height 0',
+      jpegWithFrame(16, 0).toString('base64'),
+      'it is a JPEG whose frame header gives the size 16 × 0',
+    ],
   ])('%s: 201 naming the step and photo, no record and no file', async (_case, bad, reason) => {
     const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
     const before = photoFolder();
@@ -214,7 +256,9 @@ describe('a refused photo refuses the whole upload', () => {
 
 it('leaves no file behind when the records cannot be written', async () => {
   const [, , , last] = stepIds(SITE);
-  t.db.exec("CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+  t.db.exec(
+    "CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
   const before = photoFolder();
   const answer = await upload([[last!, [jpeg('a'), jpeg('b')]]]);
   expect(answer.statusCode).toBe(500);
@@ -238,19 +282,30 @@ describe('the limits', () => {
       payload: form.payload,
       headers: { ...form.headers, ...bearer(ravi) },
     });
-    expect(answer.json()).toEqual({ status: 200, message: '200 photos uploaded', data: { stored: 200, duplicates: 0 } });
+    expect(answer.json()).toEqual({
+      status: 200,
+      message: '200 photos uploaded',
+      data: { stored: 200, duplicates: 0 },
+    });
   });
 
   describe('with small settings', () => {
     beforeEach(async () => {
       await t.close();
-      t = await makeTestApp({ config: { limits: { formFields: 8, fieldBytes: 8 * 1024, uploadBodyBytes: 16 * 1024 } } });
+      t = await makeTestApp({
+        config: { limits: { formFields: 8, fieldBytes: 8 * 1024, uploadBodyBytes: 16 * 1024 } },
+      });
       ravi = await signIn(t, RAVI.phone);
     });
 
     it.each([
       // 3 fields and the step id, then one field per photo.
-      ['too many fields', () => Array.from({ length: 5 }, () => png()), 413, 'The form has too many fields.'],
+      [
+        'too many fields',
+        () => Array.from({ length: 5 }, () => png()),
+        413,
+        'The form has too many fields.',
+      ],
       [
         'a photo field over the field size',
         () => [jpeg('big', 7 * 1024)],
@@ -298,14 +353,22 @@ describe('who may upload where', () => {
   it.each([
     ['a user who searches projects', () => signIn(t, MEERA.phone), () => SITE, 403, 'NOT_CREW'],
     ["another crew member's site", () => Promise.resolve(ravi), () => 1008, 403, 'OTHER_SITE'],
-    ['a site that does not exist', () => Promise.resolve(ravi), () => 999999, 404, 'SITE_NOT_FOUND'],
+    [
+      'a site that does not exist',
+      () => Promise.resolve(ravi),
+      () => 999999,
+      404,
+      'SITE_NOT_FOUND',
+    ],
   ])('refuses %s', async (_case, who, site, status, error) => {
     const token = await who();
     const [firstOf1008] = stepIds(1008);
     const answer = await post(uploadFields([[firstOf1008 ?? 1, [jpeg('a')]]], site()), token);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ status, error });
-    expect(t.db.prepare('SELECT count(*) AS n FROM step_records WHERE content_sha256 IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(
+      t.db.prepare('SELECT count(*) AS n FROM step_records WHERE content_sha256 IS NOT NULL').get(),
+    ).toEqual({ n: 0 });
   });
 
   it("refuses (403) a step of another site among the site's own, and stores none of them", async () => {
@@ -338,7 +401,12 @@ describe('malformed uploads', () => {
   const last = () => String(stepIds(SITE)[3]);
   const photo = () => jpeg('a').toString('base64');
   it.each([
-    ['no site id', () => uploadFields([[last(), [jpeg('a')]]]).slice(1), 400, 'The field "id" is missing.'],
+    [
+      'no site id',
+      () => uploadFields([[last(), [jpeg('a')]]]).slice(1),
+      400,
+      'The field "id" is missing.',
+    ],
     [
       'a photo before its step id',
       () => [...uploadFields([]), ['steps[0][file][]', photo()], ['steps[0][step_id]', last()]],
@@ -371,7 +439,9 @@ describe('malformed uploads', () => {
   });
 
   it('answers 201 for a position that is not one', async () => {
-    const answer = await post(uploadFields([[last(), [jpeg('a')]]], SITE, { latitude: '95', longitude: '73.8' }));
+    const answer = await post(
+      uploadFields([[last(), [jpeg('a')]]], SITE, { latitude: '95', longitude: '73.8' }),
+    );
     expect(answer.json()).toEqual({
       status: 201,
       message: 'The location received is not valid. Please get the location again and retry.',

@@ -110,14 +110,17 @@ describe('AppComponent', () => {
       ['/info?activeid=3', '/dashboard'],
       ['/uploadimage?activeid=3', '/info'],
       ['/siteinfo', '/info'],
-    ])('on %s as the only screen goes to %s and keeps the press, never out of the app', async (path, parent) => {
-      const { press, alerts, back, router } = await setUp(path, {}, '/home');
-      const processNext = await press(10);
-      expect(processNext).not.toHaveBeenCalled();
-      expect(alerts).toEqual([]);
-      await vi.waitFor(() => expect(router.url).toBe(parent));
-      expect(back).not.toHaveBeenCalled();
-    });
+    ])(
+      'on %s as the only screen goes to %s and keeps the press, never out of the app',
+      async (path, parent) => {
+        const { press, alerts, back, router } = await setUp(path, {}, '/home');
+        const processNext = await press(10);
+        expect(processNext).not.toHaveBeenCalled();
+        expect(alerts).toEqual([]);
+        await vi.waitFor(() => expect(router.url).toBe(parent));
+        expect(back).not.toHaveBeenCalled();
+      },
+    );
 
     it('"Exit" leaves the app, "Stay" only closes the alert', async () => {
       const { press, alerts, lifecycle } = await setUp('/home');

@@ -12,10 +12,17 @@ describe('percent-encoding of path segments and query values', () => {
   });
 
   it('keeps a term with reserved characters as one segment', () => {
-    expect(withPathSegments('/api/v1/site', 7, 2, 'a/b?c#d')).toBe('/api/v1/site/7/2/a%2Fb%3Fc%23d');
+    expect(withPathSegments('/api/v1/site', 7, 2, 'a/b?c#d')).toBe(
+      '/api/v1/site/7/2/a%2Fb%3Fc%23d',
+    );
   });
 
   it('builds queries in the order given', () => {
-    expect(queryString([['keyword', 'a&b'], ['id', 3]])).toBe('?keyword=a%26b&id=3');
+    expect(
+      queryString([
+        ['keyword', 'a&b'],
+        ['id', 3],
+      ]),
+    ).toBe('?keyword=a%26b&id=3');
   });
 });

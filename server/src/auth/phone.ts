@@ -1,6 +1,5 @@
 export type PhoneResult =
-  | { ok: true; phone: string }
-  | { ok: false; reason: 'empty' | 'not-digits' | 'length' };
+  { ok: true; phone: string } | { ok: false; reason: 'empty' | 'not-digits' | 'length' };
 
 /**
  * A mobile number as the server compares it: its 10 national digits. "+919876543210",

@@ -8,7 +8,8 @@ import { hashSecret } from './secrets.js';
  */
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
+  const match =
+    typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
   if (!match?.[1]) throw httpError(401, 'NOT_SIGNED_IN', 'Please sign in again.');
   const app = request.server;
   const token = app.repos.signIn.findToken(hashSecret(app.hashKey, match[1]));
@@ -32,7 +33,12 @@ export function signedInUser(request: FastifyRequest) {
  */
 export function requireSameUser(request: FastifyRequest, namedId: unknown): void {
   const user = signedInUser(request);
-  const text = typeof namedId === 'number' ? String(namedId) : typeof namedId === 'string' ? namedId.trim() : '';
+  const text =
+    typeof namedId === 'number'
+      ? String(namedId)
+      : typeof namedId === 'string'
+        ? namedId.trim()
+        : '';
   if (!/^(0|[1-9]\d*)$/.test(text) || Number(text) !== user.id) {
     throw httpError(403, 'OTHER_USER', 'You can only work with your own account.');
   }

@@ -43,9 +43,13 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const unknown = [...applied].filter((version) => !known.has(version));
   if (unknown.length > 0) {
     // A database written by a newer server: running on it could corrupt what that server expects.
-    throw new Error(`The database has schema versions this server does not know: ${unknown.join(', ')}.`);
+    throw new Error(
+      `The database has schema versions this server does not know: ${unknown.join(', ')}.`,
+    );
   }
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
   const ran: number[] = [];
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (applied.has(migration.version)) continue;

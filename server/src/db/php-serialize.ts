@@ -1,5 +1,6 @@
 /** A value that PHP's `serialize` can write and the app's item-list reader reads back. */
-export type PhpValue = null | boolean | number | string | readonly PhpValue[] | { readonly [key: string]: PhpValue };
+export type PhpValue =
+  null | boolean | number | string | readonly PhpValue[] | { readonly [key: string]: PhpValue };
 
 /**
  * Writes a value in PHP's serialization format, as the firm's own server stores item lists.
@@ -18,7 +19,8 @@ export function phpSerialize(value: PhpValue): string {
     : Object.entries(value);
   const body = entries
     .map(([key, item]) => {
-      const keyText = typeof key === 'number' || /^(0|[1-9]\d*)$/.test(key) ? `i:${key};` : phpSerialize(key);
+      const keyText =
+        typeof key === 'number' || /^(0|[1-9]\d*)$/.test(key) ? `i:${key};` : phpSerialize(key);
       return keyText + phpSerialize(item);
     })
     .join('');

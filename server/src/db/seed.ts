@@ -29,20 +29,102 @@ export const SEED_USERS: readonly SeedUser[] = [
 ];
 
 export const SEED_CUSTOMERS: readonly CustomerRow[] = [
-  { id: 1, ucid: 'VSC-PUN-0101', person_name: 'Anil Deshmukh', person_address: 'Flat 12, Shanti Niwas, Karve Road, Kothrud, Pune 411038', person_phone: '9890011223', altphone: '9890011224', email: 'anil.deshmukh@example.in' },
-  { id: 2, ucid: 'VSC-NSK-0102', person_name: 'Sunita Jadhav', person_address: 'Plot 45, Gangapur Road, Nashik 422013', person_phone: '9763344556', altphone: '', email: 'sunita.jadhav@example.in' },
-  { id: 3, ucid: 'VSC-PUN-0103', person_name: 'Prakash Kulkarni', person_address: 'Survey No. 118, Hadapsar Industrial Estate, Pune 411013', person_phone: '9822456789', altphone: '02026870011', email: 'accounts@kulkarni-logistics.example.in' },
-  { id: 4, ucid: 'VSC-NSK-0104', person_name: 'Kavita More', person_address: 'Row House 3, Indira Nagar, Nashik 422009', person_phone: '9975123456', altphone: '', email: '' },
-  { id: 5, ucid: 'VSC-PUN-0105', person_name: 'Rajesh Shinde', person_address: 'At post Chakan, Tal. Khed, Pune 410501', person_phone: '9604455667', altphone: '9604455668', email: 'shinde.dairy@example.in' },
-  { id: 6, ucid: 'VSC-NSK-0106', person_name: 'Lata Pawar', person_address: 'Near Ganpati Mandir, Sinnar, Nashik 422103', person_phone: '9850778899', altphone: '', email: 'dr.lata.pawar@example.in' },
-  { id: 7, ucid: 'VSC-PUN-0107', person_name: 'Deepa Joshi', person_address: 'B-304, Sai Residency, Wakad, Pune 411057', person_phone: '9011223344', altphone: '', email: 'deepa.joshi@example.in' },
-  { id: 8, ucid: 'VSC-PUN-0108', person_name: 'Mahesh Gaikwad', person_address: 'Gat No. 212, Bhigwan Road, Baramati, Pune 413102', person_phone: '9421556677', altphone: '', email: 'gaikwad.coldstore@example.in' },
-  { id: 9, ucid: 'VSC-NSK-0109', person_name: 'Vijay Bhosale', person_address: 'Shop 2, Main Road, Lasalgaon, Nashik 422306', person_phone: '9370889900', altphone: '', email: '' },
-  { id: 10, ucid: 'VSC-PUN-0110', person_name: 'Nandini Apte', person_address: 'Bungalow 9, Prabhat Road, Deccan Gymkhana, Pune 411004', person_phone: '9158667788', altphone: '', email: 'nandini.apte@example.in' },
+  {
+    id: 1,
+    ucid: 'VSC-PUN-0101',
+    person_name: 'Anil Deshmukh',
+    person_address: 'Flat 12, Shanti Niwas, Karve Road, Kothrud, Pune 411038',
+    person_phone: '9890011223',
+    altphone: '9890011224',
+    email: 'anil.deshmukh@example.in',
+  },
+  {
+    id: 2,
+    ucid: 'VSC-NSK-0102',
+    person_name: 'Sunita Jadhav',
+    person_address: 'Plot 45, Gangapur Road, Nashik 422013',
+    person_phone: '9763344556',
+    altphone: '',
+    email: 'sunita.jadhav@example.in',
+  },
+  {
+    id: 3,
+    ucid: 'VSC-PUN-0103',
+    person_name: 'Prakash Kulkarni',
+    person_address: 'Survey No. 118, Hadapsar Industrial Estate, Pune 411013',
+    person_phone: '9822456789',
+    altphone: '02026870011',
+    email: 'accounts@kulkarni-logistics.example.in',
+  },
+  {
+    id: 4,
+    ucid: 'VSC-NSK-0104',
+    person_name: 'Kavita More',
+    person_address: 'Row House 3, Indira Nagar, Nashik 422009',
+    person_phone: '9975123456',
+    altphone: '',
+    email: '',
+  },
+  {
+    id: 5,
+    ucid: 'VSC-PUN-0105',
+    person_name: 'Rajesh Shinde',
+    person_address: 'At post Chakan, Tal. Khed, Pune 410501',
+    person_phone: '9604455667',
+    altphone: '9604455668',
+    email: 'shinde.dairy@example.in',
+  },
+  {
+    id: 6,
+    ucid: 'VSC-NSK-0106',
+    person_name: 'Lata Pawar',
+    person_address: 'Near Ganpati Mandir, Sinnar, Nashik 422103',
+    person_phone: '9850778899',
+    altphone: '',
+    email: 'dr.lata.pawar@example.in',
+  },
+  {
+    id: 7,
+    ucid: 'VSC-PUN-0107',
+    person_name: 'Deepa Joshi',
+    person_address: 'B-304, Sai Residency, Wakad, Pune 411057',
+    person_phone: '9011223344',
+    altphone: '',
+    email: 'deepa.joshi@example.in',
+  },
+  {
+    id: 8,
+    ucid: 'VSC-PUN-0108',
+    person_name: 'Mahesh Gaikwad',
+    person_address: 'Gat No. 212, Bhigwan Road, Baramati, Pune 413102',
+    person_phone: '9421556677',
+    altphone: '',
+    email: 'gaikwad.coldstore@example.in',
+  },
+  {
+    id: 9,
+    ucid: 'VSC-NSK-0109',
+    person_name: 'Vijay Bhosale',
+    person_address: 'Shop 2, Main Road, Lasalgaon, Nashik 422306',
+    person_phone: '9370889900',
+    altphone: '',
+    email: '',
+  },
+  {
+    id: 10,
+    ucid: 'VSC-PUN-0110',
+    person_name: 'Nandini Apte',
+    person_address: 'Bungalow 9, Prabhat Road, Deccan Gymkhana, Pune 411004',
+    person_phone: '9158667788',
+    altphone: '',
+    email: 'nandini.apte@example.in',
+  },
 ];
 
 /** The workflow every new site of a type gets: titles and the permitted actions' letters. */
-export const STEP_TEMPLATES: Readonly<Record<SiteType, ReadonlyArray<{ title: string; permission: string }>>> = {
+export const STEP_TEMPLATES: Readonly<
+  Record<SiteType, ReadonlyArray<{ title: string; permission: string }>>
+> = {
   // Rooftop installations.
   1: [
     { title: 'Site survey', permission: 'P' },
@@ -76,9 +158,25 @@ export const SEED_PHOTOS: Readonly<Record<SeedPhoto, string>> = {
 
 /** Work recorded in a step, the step given by its position (1 = first). */
 export type SeedRecord =
-  | { step: number; type: 'image'; photo: SeedPhoto; at: string; latitude: number; longitude: number }
+  | {
+      step: number;
+      type: 'image';
+      photo: SeedPhoto;
+      at: string;
+      latitude: number;
+      longitude: number;
+    }
   | { step: number; type: 'scan'; serial: string; at: string; latitude: number; longitude: number }
-  | { step: number; type: 'found'; cost: string; amount: string; explanation: string; at: string; latitude: number; longitude: number };
+  | {
+      step: number;
+      type: 'found';
+      cost: string;
+      amount: string;
+      explanation: string;
+      at: string;
+      latitude: number;
+      longitude: number;
+    };
 
 export interface SeedSite {
   id: number;
@@ -109,95 +207,330 @@ const panelsAndInverter = (panels: number, watts: number, inverter: string): Php
 
 export const SEED_SITES: readonly SeedSite[] = [
   {
-    id: 1001, name: 'Deshmukh Residence 3 kW Rooftop', customerId: 1, assignedTo: 1, status: 'A', siteType: 1,
-    startDate: '2026-12-28', createdOn: '2026-12-18', gallery: false,
+    id: 1001,
+    name: 'Deshmukh Residence 3 kW Rooftop',
+    customerId: 1,
+    assignedTo: 1,
+    status: 'A',
+    siteType: 1,
+    startDate: '2026-12-28',
+    createdOn: '2026-12-18',
+    gallery: false,
     installation: { format: 'json', value: panelsAndInverter(6, 540, 'Grid-tie inverter 3 kW') },
-    civil: { format: 'json', value: [{ name: 'Civil work', items: [{ title: 'Cement bags', quantity: '4' }, { title: 'Anchor bolts M12', quantity: '24' }] }] },
+    civil: {
+      format: 'json',
+      value: [
+        {
+          name: 'Civil work',
+          items: [
+            { title: 'Cement bags', quantity: '4' },
+            { title: 'Anchor bolts M12', quantity: '24' },
+          ],
+        },
+      ],
+    },
     closedSteps: 0,
   },
   {
-    id: 1002, name: 'Jadhav Farmhouse 5 kW Rooftop', customerId: 2, assignedTo: 1, status: 'S', siteType: 1,
-    startDate: '2026-12-15', createdOn: '2026-12-05', gallery: true, startedAt: '2026-12-15T04:30:00Z',
-    latitude: 20.0112, longitude: 73.7402,
+    id: 1002,
+    name: 'Jadhav Farmhouse 5 kW Rooftop',
+    customerId: 2,
+    assignedTo: 1,
+    status: 'S',
+    siteType: 1,
+    startDate: '2026-12-15',
+    createdOn: '2026-12-05',
+    gallery: true,
+    startedAt: '2026-12-15T04:30:00Z',
+    latitude: 20.0112,
+    longitude: 73.7402,
     installation: { format: 'php', value: panelsAndInverter(10, 540, 'Grid-tie inverter 5 kW') },
     // Groups of three one-element arrays: heading, item, quantity.
-    civil: { format: 'php', value: [[['Wall'], ['Brick'], ['200']], [['Roof'], ['Waterproofing sealant (L)'], ['5']]] },
+    civil: {
+      format: 'php',
+      value: [
+        [['Wall'], ['Brick'], ['200']],
+        [['Roof'], ['Waterproofing sealant (L)'], ['5']],
+      ],
+    },
     closedSteps: 1,
     records: [
-      { step: 1, type: 'image', photo: 'roof', at: '2026-12-15T05:02:00Z', latitude: 20.0112, longitude: 73.7402 },
+      {
+        step: 1,
+        type: 'image',
+        photo: 'roof',
+        at: '2026-12-15T05:02:00Z',
+        latitude: 20.0112,
+        longitude: 73.7402,
+      },
     ],
   },
   {
-    id: 1003, name: 'Kulkarni Logistics 25 kW Rooftop', customerId: 3, assignedTo: 1, status: 'S', siteType: 1,
-    startDate: '2026-12-01', createdOn: '2026-11-20', gallery: false, startedAt: '2026-12-01T03:45:00Z',
-    latitude: 18.5089, longitude: 73.9259,
-    installation: { format: 'json', value: panelsAndInverter(46, 550, 'Three-phase inverter 25 kW') },
-    civil: { format: 'php', value: [{ name: 'Civil', items: [{ title: 'Cement', quantity: '5' }, { title: 'Sand (m³)', quantity: '2' }] }, { name: '', items: [{ title: 'Earthing pit', quantity: '2' }] }] },
+    id: 1003,
+    name: 'Kulkarni Logistics 25 kW Rooftop',
+    customerId: 3,
+    assignedTo: 1,
+    status: 'S',
+    siteType: 1,
+    startDate: '2026-12-01',
+    createdOn: '2026-11-20',
+    gallery: false,
+    startedAt: '2026-12-01T03:45:00Z',
+    latitude: 18.5089,
+    longitude: 73.9259,
+    installation: {
+      format: 'json',
+      value: panelsAndInverter(46, 550, 'Three-phase inverter 25 kW'),
+    },
+    civil: {
+      format: 'php',
+      value: [
+        {
+          name: 'Civil',
+          items: [
+            { title: 'Cement', quantity: '5' },
+            { title: 'Sand (m³)', quantity: '2' },
+          ],
+        },
+        { name: '', items: [{ title: 'Earthing pit', quantity: '2' }] },
+      ],
+    },
     closedSteps: 2,
     records: [
-      { step: 1, type: 'image', photo: 'roof', at: '2026-12-01T04:15:00Z', latitude: 18.5089, longitude: 73.9259 },
-      { step: 1, type: 'image', photo: 'inverter', at: '2026-12-01T04:21:00Z', latitude: 18.509, longitude: 73.926 },
-      { step: 2, type: 'found', cost: '18500', amount: 'Shree Ganesh Hardware, Hadapsar', explanation: '9822098220', at: '2026-12-04T08:40:00Z', latitude: 18.5089, longitude: 73.9259 },
-      { step: 2, type: 'image', photo: 'foundation', at: '2026-12-04T09:05:00Z', latitude: 18.5088, longitude: 73.9258 },
-      { step: 3, type: 'scan', serial: 'VTP550-2611-0001', at: '2026-12-10T06:12:00Z', latitude: 18.5089, longitude: 73.9259 },
-      { step: 3, type: 'scan', serial: 'VTP550-2611-0002', at: '2026-12-10T06:14:00Z', latitude: 18.5089, longitude: 73.9259 },
-      { step: 3, type: 'image', photo: 'roof', at: '2026-12-10T07:30:00Z', latitude: 18.5089, longitude: 73.9259 },
+      {
+        step: 1,
+        type: 'image',
+        photo: 'roof',
+        at: '2026-12-01T04:15:00Z',
+        latitude: 18.5089,
+        longitude: 73.9259,
+      },
+      {
+        step: 1,
+        type: 'image',
+        photo: 'inverter',
+        at: '2026-12-01T04:21:00Z',
+        latitude: 18.509,
+        longitude: 73.926,
+      },
+      {
+        step: 2,
+        type: 'found',
+        cost: '18500',
+        amount: 'Shree Ganesh Hardware, Hadapsar',
+        explanation: '9822098220',
+        at: '2026-12-04T08:40:00Z',
+        latitude: 18.5089,
+        longitude: 73.9259,
+      },
+      {
+        step: 2,
+        type: 'image',
+        photo: 'foundation',
+        at: '2026-12-04T09:05:00Z',
+        latitude: 18.5088,
+        longitude: 73.9258,
+      },
+      {
+        step: 3,
+        type: 'scan',
+        serial: 'VTP550-2611-0001',
+        at: '2026-12-10T06:12:00Z',
+        latitude: 18.5089,
+        longitude: 73.9259,
+      },
+      {
+        step: 3,
+        type: 'scan',
+        serial: 'VTP550-2611-0002',
+        at: '2026-12-10T06:14:00Z',
+        latitude: 18.5089,
+        longitude: 73.9259,
+      },
+      {
+        step: 3,
+        type: 'image',
+        photo: 'roof',
+        at: '2026-12-10T07:30:00Z',
+        latitude: 18.5089,
+        longitude: 73.9259,
+      },
     ],
   },
   {
-    id: 1004, name: 'More Row House 2 HP Solar Pump', customerId: 4, assignedTo: 1, status: 'A', siteType: 2,
-    startDate: '2027-01-04', createdOn: '2026-12-20', gallery: false,
+    id: 1004,
+    name: 'More Row House 2 HP Solar Pump',
+    customerId: 4,
+    assignedTo: 1,
+    status: 'A',
+    siteType: 2,
+    startDate: '2027-01-04',
+    createdOn: '2026-12-20',
+    gallery: false,
     // Pairs of item and quantity without names.
-    installation: { format: 'php', value: [['Solar pump set 2 HP DC', '1'], ['Solar panel 335 Wp poly', '6'], ['Pump controller 2 HP', 1]] },
-    civil: { format: 'json', value: [{ name: 'Foundation', items: [{ title: 'Concrete mix bags', quantity: '3' }] }] },
+    installation: {
+      format: 'php',
+      value: [
+        ['Solar pump set 2 HP DC', '1'],
+        ['Solar panel 335 Wp poly', '6'],
+        ['Pump controller 2 HP', 1],
+      ],
+    },
+    civil: {
+      format: 'json',
+      value: [{ name: 'Foundation', items: [{ title: 'Concrete mix bags', quantity: '3' }] }],
+    },
     closedSteps: 0,
   },
   {
-    id: 1005, name: 'Shinde Dairy 5 HP Solar Pump', customerId: 5, assignedTo: 1, status: 'S', siteType: 2,
-    startDate: '2026-11-25', createdOn: '2026-11-12', gallery: true, startedAt: '2026-11-25T05:00:00Z',
-    latitude: 18.7603, longitude: 73.8636,
-    installation: { format: 'php', value: [{ title: 'Solar pump set 5 HP AC', quantity: 1 }, { title: 'Solar panel 540 Wp mono PERC', quantity: 9 }, { title: 'Pump controller 5 HP', quantity: '1' }] },
-    civil: { format: 'php', value: [{ name: 'Civil', items: [{ title: 'Plinth area (m²)', quantity: '6' }, { title: 'Cement', quantity: '6' }] }] },
+    id: 1005,
+    name: 'Shinde Dairy 5 HP Solar Pump',
+    customerId: 5,
+    assignedTo: 1,
+    status: 'S',
+    siteType: 2,
+    startDate: '2026-11-25',
+    createdOn: '2026-11-12',
+    gallery: true,
+    startedAt: '2026-11-25T05:00:00Z',
+    latitude: 18.7603,
+    longitude: 73.8636,
+    installation: {
+      format: 'php',
+      value: [
+        { title: 'Solar pump set 5 HP AC', quantity: 1 },
+        { title: 'Solar panel 540 Wp mono PERC', quantity: 9 },
+        { title: 'Pump controller 5 HP', quantity: '1' },
+      ],
+    },
+    civil: {
+      format: 'php',
+      value: [
+        {
+          name: 'Civil',
+          items: [
+            { title: 'Plinth area (m²)', quantity: '6' },
+            { title: 'Cement', quantity: '6' },
+          ],
+        },
+      ],
+    },
     // Every step but the last is closed: the crew completes the site next.
     closedSteps: 3,
     records: [
-      { step: 1, type: 'image', photo: 'roof', at: '2026-11-25T05:20:00Z', latitude: 18.7603, longitude: 73.8636 },
-      { step: 2, type: 'found', cost: '9200', amount: 'Khed Building Materials', explanation: '9604400112', at: '2026-11-27T10:00:00Z', latitude: 18.7603, longitude: 73.8636 },
-      { step: 3, type: 'scan', serial: 'VTPM5HP-2611-0001', at: '2026-12-02T07:45:00Z', latitude: 18.7603, longitude: 73.8636 },
+      {
+        step: 1,
+        type: 'image',
+        photo: 'roof',
+        at: '2026-11-25T05:20:00Z',
+        latitude: 18.7603,
+        longitude: 73.8636,
+      },
+      {
+        step: 2,
+        type: 'found',
+        cost: '9200',
+        amount: 'Khed Building Materials',
+        explanation: '9604400112',
+        at: '2026-11-27T10:00:00Z',
+        latitude: 18.7603,
+        longitude: 73.8636,
+      },
+      {
+        step: 3,
+        type: 'scan',
+        serial: 'VTPM5HP-2611-0001',
+        at: '2026-12-02T07:45:00Z',
+        latitude: 18.7603,
+        longitude: 73.8636,
+      },
     ],
   },
   {
-    id: 1006, name: 'Pawar Clinic 4 kW Rooftop', customerId: 6, assignedTo: 1, status: 'C', siteType: 1,
-    startDate: '2026-10-10', createdOn: '2026-09-28', gallery: false, startedAt: '2026-10-10T04:00:00Z',
+    id: 1006,
+    name: 'Pawar Clinic 4 kW Rooftop',
+    customerId: 6,
+    assignedTo: 1,
+    status: 'C',
+    siteType: 1,
+    startDate: '2026-10-10',
+    createdOn: '2026-09-28',
+    gallery: false,
+    startedAt: '2026-10-10T04:00:00Z',
     installation: { format: 'json', value: panelsAndInverter(8, 540, 'Grid-tie inverter 4 kW') },
     civil: { format: 'json', value: [] },
     closedSteps: 5,
   },
   {
-    id: 1007, name: 'Joshi Apartment 2 kW Rooftop', customerId: 7, assignedTo: 1, status: 'A', siteType: 1,
-    startDate: null, createdOn: '2026-12-21', gallery: true,
+    id: 1007,
+    name: 'Joshi Apartment 2 kW Rooftop',
+    customerId: 7,
+    assignedTo: 1,
+    status: 'A',
+    siteType: 1,
+    startDate: null,
+    createdOn: '2026-12-21',
+    gallery: true,
     installation: { format: 'php', value: panelsAndInverter(4, 540, 'Grid-tie inverter 2 kW') },
-    civil: { format: 'php', value: [{ name: 'Terrace', items: [{ title: 'Ballast blocks', quantity: '16' }] }] },
+    civil: {
+      format: 'php',
+      value: [{ name: 'Terrace', items: [{ title: 'Ballast blocks', quantity: '16' }] }],
+    },
     closedSteps: 0,
   },
   {
-    id: 1008, name: 'Gaikwad Cold Storage 15 kW Rooftop', customerId: 8, assignedTo: 2, status: 'S', siteType: 1,
-    startDate: '2026-12-10', createdOn: '2026-11-30', gallery: true, startedAt: '2026-12-10T03:30:00Z',
-    latitude: 18.1515, longitude: 74.5777,
-    installation: { format: 'json', value: panelsAndInverter(28, 540, 'Three-phase inverter 15 kW') },
-    civil: { format: 'json', value: [{ name: 'Civil work', items: [{ title: 'Cement bags', quantity: '10' }] }] },
+    id: 1008,
+    name: 'Gaikwad Cold Storage 15 kW Rooftop',
+    customerId: 8,
+    assignedTo: 2,
+    status: 'S',
+    siteType: 1,
+    startDate: '2026-12-10',
+    createdOn: '2026-11-30',
+    gallery: true,
+    startedAt: '2026-12-10T03:30:00Z',
+    latitude: 18.1515,
+    longitude: 74.5777,
+    installation: {
+      format: 'json',
+      value: panelsAndInverter(28, 540, 'Three-phase inverter 15 kW'),
+    },
+    civil: {
+      format: 'json',
+      value: [{ name: 'Civil work', items: [{ title: 'Cement bags', quantity: '10' }] }],
+    },
     closedSteps: 1,
   },
   {
-    id: 1009, name: 'Bhosale Onion Store 3 HP Solar Pump', customerId: 9, assignedTo: 2, status: 'A', siteType: 2,
-    startDate: '2027-01-08', createdOn: '2026-12-19', gallery: false,
-    installation: { format: 'json', value: [{ title: 'Solar pump set 3 HP DC', quantity: 1 }, { title: 'Solar panel 540 Wp mono PERC', quantity: 6 }] },
+    id: 1009,
+    name: 'Bhosale Onion Store 3 HP Solar Pump',
+    customerId: 9,
+    assignedTo: 2,
+    status: 'A',
+    siteType: 2,
+    startDate: '2027-01-08',
+    createdOn: '2026-12-19',
+    gallery: false,
+    installation: {
+      format: 'json',
+      value: [
+        { title: 'Solar pump set 3 HP DC', quantity: 1 },
+        { title: 'Solar panel 540 Wp mono PERC', quantity: 6 },
+      ],
+    },
     civil: { format: 'json', value: [] },
     closedSteps: 0,
   },
   {
-    id: 1010, name: 'Apte Bungalow 6 kW Rooftop', customerId: 10, assignedTo: null, status: 'A', siteType: 1,
-    startDate: null, createdOn: '2026-12-22', gallery: false,
+    id: 1010,
+    name: 'Apte Bungalow 6 kW Rooftop',
+    customerId: 10,
+    assignedTo: null,
+    status: 'A',
+    siteType: 1,
+    startDate: null,
+    createdOn: '2026-12-22',
+    gallery: false,
     installation: { format: 'json', value: panelsAndInverter(11, 550, 'Grid-tie inverter 6 kW') },
     civil: { format: 'json', value: [] },
     closedSteps: 0,
@@ -206,10 +539,19 @@ export const SEED_SITES: readonly SeedSite[] = [
 
 /** Serial numbers of the firm's equipment that a scan can match. */
 export const SEED_INVENTORY: ReadonlyArray<{ serial: string; item: string }> = [
-  ...range(1, 12).map((n) => ({ serial: `VTP550-2611-${pad(n)}`, item: 'Solar panel 550 Wp mono PERC' })),
-  ...range(1, 12).map((n) => ({ serial: `VTP540-2611-${pad(n)}`, item: 'Solar panel 540 Wp mono PERC' })),
+  ...range(1, 12).map((n) => ({
+    serial: `VTP550-2611-${pad(n)}`,
+    item: 'Solar panel 550 Wp mono PERC',
+  })),
+  ...range(1, 12).map((n) => ({
+    serial: `VTP540-2611-${pad(n)}`,
+    item: 'Solar panel 540 Wp mono PERC',
+  })),
   ...range(1, 4).map((n) => ({ serial: `VTI5K-2611-${pad(n)}`, item: 'Grid-tie inverter 5 kW' })),
-  ...range(1, 2).map((n) => ({ serial: `VTI25K-2611-${pad(n)}`, item: 'Three-phase inverter 25 kW' })),
+  ...range(1, 2).map((n) => ({
+    serial: `VTI25K-2611-${pad(n)}`,
+    item: 'Three-phase inverter 25 kW',
+  })),
   ...range(1, 3).map((n) => ({ serial: `VTPM5HP-2611-${pad(n)}`, item: 'Solar pump set 5 HP AC' })),
   ...range(1, 3).map((n) => ({ serial: `VTPM2HP-2611-${pad(n)}`, item: 'Solar pump set 2 HP DC' })),
 ];
@@ -230,7 +572,9 @@ export interface SeedResult {
  * its data was changed or removed since) is left alone.
  */
 export function seedDemoData(db: Db, repos: Repositories, options: SeedOptions): SeedResult {
-  const seededBefore = db.prepare<[], { value: string }>("SELECT value FROM app_meta WHERE key = 'seeded_at'").get();
+  const seededBefore = db
+    .prepare<[], { value: string }>("SELECT value FROM app_meta WHERE key = 'seeded_at'")
+    .get();
   if (seededBefore) return { seeded: false };
 
   fs.mkdirSync(options.photosDir, { recursive: true });
@@ -250,7 +594,9 @@ export function seedDemoData(db: Db, repos: Repositories, options: SeedOptions):
       for (const customer of SEED_CUSTOMERS) repos.sites.insertCustomer(customer);
       for (const item of SEED_INVENTORY) repos.inventory.insert(item.serial, item.item);
       for (const site of SEED_SITES) seedSite(repos, site, options.photosDir, written);
-      db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded_at', ?)").run(new Date().toISOString());
+      db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded_at', ?)").run(
+        new Date().toISOString(),
+      );
     })();
   } catch (error) {
     // The transaction rolled back: leave no photo behind that no record points at.
@@ -262,7 +608,8 @@ export function seedDemoData(db: Db, repos: Repositories, options: SeedOptions):
 
 function seedSite(repos: Repositories, site: SeedSite, photosDir: string, written: string[]): void {
   const customer = SEED_CUSTOMERS.find((c) => c.id === site.customerId);
-  if (!customer) throw new Error(`Seed site ${site.id} names an unknown customer ${site.customerId}.`);
+  if (!customer)
+    throw new Error(`Seed site ${site.id} names an unknown customer ${site.customerId}.`);
   repos.sites.insertSite({
     id: site.id,
     name: site.name,
@@ -303,7 +650,8 @@ function seedSite(repos: Repositories, site: SeedSite, photosDir: string, writte
 
   for (const record of site.records ?? []) {
     const stepId = stepIds[record.step - 1];
-    if (stepId === undefined) throw new Error(`Seed site ${site.id} records work in a missing step ${record.step}.`);
+    if (stepId === undefined)
+      throw new Error(`Seed site ${site.id} records work in a missing step ${record.step}.`);
     const base = {
       site_id: site.id,
       step_id: stepId,
@@ -326,7 +674,9 @@ function seedSite(repos: Repositories, site: SeedSite, photosDir: string, writte
       repos.steps.insertRecord({ ...base, type: 'image', file_name: fileName });
     } else if (record.type === 'scan') {
       if (!repos.inventory.markUsed(record.serial, site.id, stepId, record.at)) {
-        throw new Error(`Seed site ${site.id} scans ${record.serial}, which is not in the inventory or used twice.`);
+        throw new Error(
+          `Seed site ${site.id} scans ${record.serial}, which is not in the inventory or used twice.`,
+        );
       }
       repos.steps.insertRecord({ ...base, type: 'scan', serial: record.serial });
     } else {

@@ -152,7 +152,9 @@ const SITE_ORDER = `ORDER BY CASE s.status WHEN 'S' THEN 0 ELSE 1 END, s.created
 export const SEARCH_RESULT_LIMIT = 200;
 
 export function createSiteRepository(db: Db) {
-  const insertCustomer = db.prepare<[number | null, string, string, string, string, string, string]>(
+  const insertCustomer = db.prepare<
+    [number | null, string, string, string, string, string, string]
+  >(
     `INSERT INTO customers (id, ucid, person_name, person_address, person_phone, altphone, email)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -191,8 +193,15 @@ export function createSiteRepository(db: Db) {
     insertCustomer(customer: NewCustomer): number {
       const c = customer;
       return Number(
-        insertCustomer.run(c.id ?? null, c.ucid, c.person_name, c.person_address, c.person_phone, c.altphone, c.email)
-          .lastInsertRowid,
+        insertCustomer.run(
+          c.id ?? null,
+          c.ucid,
+          c.person_name,
+          c.person_address,
+          c.person_phone,
+          c.altphone,
+          c.email,
+        ).lastInsertRowid,
       );
     },
     insertSite(site: SiteColumns & { id?: number }): number {
@@ -212,6 +221,7 @@ export function createSiteRepository(db: Db) {
         : searchAssigned.all({ pattern, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
     },
     /** Stores the contact details and position of a site not yet started, and starts it; false when it was not waiting. */
-    start: (id: number, details: ProjectStart): boolean => start.run({ ...details, id }).changes === 1,
+    start: (id: number, details: ProjectStart): boolean =>
+      start.run({ ...details, id }).changes === 1,
   };
 }

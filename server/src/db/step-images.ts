@@ -30,7 +30,9 @@ export function createStepImageRepository(db: Db) {
   return {
     /** The photos already stored for a site, as "<step id>:<sha256>" keys. */
     storedKeys(siteId: number): Set<string> {
-      return new Set(hashesForSite.all(siteId).map((row) => imageKey(row.step_id, row.content_sha256)));
+      return new Set(
+        hashesForSite.all(siteId).map((row) => imageKey(row.step_id, row.content_sha256)),
+      );
     },
     /**
      * Records the photos in one transaction and gives how many were new; a photo whose content

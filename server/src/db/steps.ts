@@ -33,7 +33,13 @@ export interface SiteStepRecord {
 }
 
 export function siteStepRecord(row: StepRow): SiteStepRecord {
-  return { step_id: row.id, step_title: row.title, status: row.status, permission: row.permission, position: row.position };
+  return {
+    step_id: row.id,
+    step_title: row.title,
+    status: row.status,
+    permission: row.permission,
+    position: row.position,
+  };
 }
 
 export type StepRecordType = 'image' | 'scan' | 'found';
@@ -58,16 +64,21 @@ export type NewStepRecord = Omit<StepRecordRow, 'id'>;
 
 /** What closing a step led to: the step now in progress, or the completed project. */
 export type StepClosed =
-  | { next: StepRow; siteCompleted: false }
-  | { next: null; siteCompleted: true };
+  { next: StepRow; siteCompleted: false } | { next: null; siteCompleted: true };
 
 export function createStepRepository(db: Db) {
-  const insertStep = db.prepare<[number, number, string, string, string, string | null, string | null]>(
+  const insertStep = db.prepare<
+    [number, number, string, string, string, string | null, string | null]
+  >(
     `INSERT INTO site_steps (site_id, position, title, permission, status, started_at, completed_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const forSite = db.prepare<[number], StepRow>('SELECT * FROM site_steps WHERE site_id = ? ORDER BY position');
-  const byId = db.prepare<[number, number], StepRow>('SELECT * FROM site_steps WHERE site_id = ? AND id = ?');
+  const forSite = db.prepare<[number], StepRow>(
+    'SELECT * FROM site_steps WHERE site_id = ? ORDER BY position',
+  );
+  const byId = db.prepare<[number, number], StepRow>(
+    'SELECT * FROM site_steps WHERE site_id = ? AND id = ?',
+  );
   const insertRecord = db.prepare<NewStepRecord>(
     `INSERT INTO step_records (site_id, step_id, type, user_id, file_name, serial, cost, amount, explanation,
        latitude, longitude, created_at)
@@ -135,15 +146,19 @@ export function createStepRepository(db: Db) {
      * Inserts a site's whole workflow in one transaction, so the step ids come out consecutive
      * (the app asks for the following step as id + 1). Returns the ids in step order.
      */
-    insertWorkflow: (siteId: number, steps: readonly NewStep[]): number[] => insertWorkflow(siteId, steps),
+    insertWorkflow: (siteId: number, steps: readonly NewStep[]): number[] =>
+      insertWorkflow(siteId, steps),
     listForSite: (siteId: number): StepRow[] => forSite.all(siteId),
     find: (siteId: number, stepId: number): StepRow | undefined => byId.get(siteId, stepId),
-    insertRecord: (record: NewStepRecord): number => Number(insertRecord.run(record).lastInsertRowid),
-    listRecords: (siteId: number, stepId: number): StepRecordRow[] => recordsForStep.all(siteId, stepId),
+    insertRecord: (record: NewStepRecord): number =>
+      Number(insertRecord.run(record).lastInsertRowid),
+    listRecords: (siteId: number, stepId: number): StepRecordRow[] =>
+      recordsForStep.all(siteId, stepId),
     /** Every record of a site, oldest first. */
     listSiteRecords: (siteId: number): StepRecordRow[] => recordsForSite.all(siteId),
     /** Puts a site's first step in progress (when it is pending). */
-    startFirstStep: (siteId: number, at: string): boolean => startFirst.run(at, siteId, siteId).changes === 1,
+    startFirstStep: (siteId: number, at: string): boolean =>
+      startFirst.run(at, siteId, siteId).changes === 1,
     /**
      * Closes the given step and every open step before it, and puts the next open step of the
      * site in progress; closing the last one completes the project. All in one transaction.

@@ -28,13 +28,22 @@ export function createUserRepository(db: Db) {
   const insert = db.prepare<[number | null, string, number, string, number | null, string]>(
     'INSERT INTO users (id, phone, type, name, last_login_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const setLastLogin = db.prepare<[number, number]>('UPDATE users SET last_login_at = ? WHERE id = ?');
+  const setLastLogin = db.prepare<[number, number]>(
+    'UPDATE users SET last_login_at = ? WHERE id = ?',
+  );
 
   return {
     findByPhone: (phone: string): UserRow | undefined => byPhone.get(phone),
     findById: (id: number): UserRow | undefined => byId.get(id),
     insert(user: NewUser): number {
-      const result = insert.run(user.id ?? null, user.phone, user.type, user.name, user.last_login_at ?? null, user.created_at);
+      const result = insert.run(
+        user.id ?? null,
+        user.phone,
+        user.type,
+        user.name,
+        user.last_login_at ?? null,
+        user.created_at,
+      );
       return Number(result.lastInsertRowid);
     },
     setLastLogin(id: number, at: number): void {

@@ -1,4 +1,12 @@
-import { COUNTRY, COUNTRY_CODE, GAZETTEER, STATE, STATE_CODE, type GazetteerPlace, type PlaceKind } from './gazetteer.js';
+import {
+  COUNTRY,
+  COUNTRY_CODE,
+  GAZETTEER,
+  STATE,
+  STATE_CODE,
+  type GazetteerPlace,
+  type PlaceKind,
+} from './gazetteer.js';
 
 /** Beyond this distance from every known place a point has no address. */
 export const MAX_DISTANCE_KM = 50;
@@ -10,7 +18,8 @@ export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: numb
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -86,7 +95,11 @@ const IMPORTANCE: Record<PlaceKind, number> = { road: 0.1, suburb: 0.2, town: 0.
 export function addressOf(place: GazetteerPlace): AddressDetails {
   return {
     ...(place.kind === 'road' ? { road: place.name } : {}),
-    ...(place.kind === 'suburb' ? { suburb: place.name } : place.suburb !== undefined ? { suburb: place.suburb } : {}),
+    ...(place.kind === 'suburb'
+      ? { suburb: place.name }
+      : place.suburb !== undefined
+        ? { suburb: place.suburb }
+        : {}),
     city: place.city,
     state_district: place.state_district,
     state: STATE,
@@ -99,11 +112,22 @@ export function addressOf(place: GazetteerPlace): AddressDetails {
 
 /** The one-line address: the parts from the most specific to the country, code parts left out. */
 export function displayName(address: AddressDetails): string {
-  const parts = [address.road, address.suburb, address.city, address.state_district, address.state, address.postcode, address.country];
+  const parts = [
+    address.road,
+    address.suburb,
+    address.city,
+    address.state_district,
+    address.state,
+    address.postcode,
+    address.country,
+  ];
   return parts.filter((part): part is string => part !== undefined && part !== '').join(', ');
 }
 
-export function reverseResult(place: GazetteerPlace, options: { format: 'json' | 'jsonv2'; addressdetails: boolean }): ReverseResult {
+export function reverseResult(
+  place: GazetteerPlace,
+  options: { format: 'json' | 'jsonv2'; addressdetails: boolean },
+): ReverseResult {
   const address = addressOf(place);
   const half = BOX_HALF[place.kind];
   const category = place.kind === 'road' ? 'highway' : 'place';

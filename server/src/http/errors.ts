@@ -29,8 +29,14 @@ const MESSAGES: Record<string, { status?: number; message: string }> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { message: 'This content type is not accepted here.' },
   FST_ERR_CTP_INVALID_JSON_BODY: { message: 'The request body is not valid JSON.' },
   FST_ERR_CTP_EMPTY_JSON_BODY: { message: 'The request body is empty.' },
-  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 415, message: 'Send the fields as a multipart form.' },
-  FST_FILES_LIMIT: { status: 400, message: 'This form takes text fields only; files are not accepted.' },
+  FST_INVALID_MULTIPART_CONTENT_TYPE: {
+    status: 415,
+    message: 'Send the fields as a multipart form.',
+  },
+  FST_FILES_LIMIT: {
+    status: 400,
+    message: 'This form takes text fields only; files are not accepted.',
+  },
   FST_FIELDS_LIMIT: { message: 'The form has too many fields.' },
   FST_PARTS_LIMIT: { message: 'The form has too many fields.' },
   FST_PROTO_VIOLATION: { status: 400, message: 'The form has a field name that is not allowed.' },
@@ -47,19 +53,25 @@ function statusOf(error: FastifyError | HttpError): number {
  * never sent; refusals of the request say what was wrong with it.
  */
 export function registerErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
-    const status = statusOf(error);
-    const code = typeof error.code === 'string' ? error.code : 'ERROR';
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      const body: ErrorBody = { status: 500, message: 'Something went wrong on the server. Please try again.', error: 'INTERNAL' };
-      return reply.code(500).type('application/json').send(body);
-    }
-    const known = MESSAGES[code];
-    const answerStatus = known?.status ?? status;
-    const message = known?.message ?? error.message;
-    request.log.info({ status: answerStatus, error: code }, 'request refused');
-    const body: ErrorBody = { status: answerStatus, message, error: code };
-    return reply.code(answerStatus).type('application/json').send(body);
-  });
+  app.setErrorHandler(
+    (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+      const status = statusOf(error);
+      const code = typeof error.code === 'string' ? error.code : 'ERROR';
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        const body: ErrorBody = {
+          status: 500,
+          message: 'Something went wrong on the server. Please try again.',
+          error: 'INTERNAL',
+        };
+        return reply.code(500).type('application/json').send(body);
+      }
+      const known = MESSAGES[code];
+      const answerStatus = known?.status ?? status;
+      const message = known?.message ?? error.message;
+      request.log.info({ status: answerStatus, error: code }, 'request refused');
+      const body: ErrorBody = { status: answerStatus, message, error: code };
+      return reply.code(answerStatus).type('application/json').send(body);
+    },
+  );
 }

@@ -13,9 +13,14 @@ export class TextForm {
   /** The value of a field that must be present (it may be empty); refuses the request otherwise. */
   require(name: string, maxLength: number): string {
     const value = this.get(name);
-    if (value === undefined) throw httpError(400, 'FIELD_MISSING', `The field "${name}" is missing.`);
+    if (value === undefined)
+      throw httpError(400, 'FIELD_MISSING', `The field "${name}" is missing.`);
     if (value.length > maxLength) {
-      throw httpError(413, 'FIELD_TOO_LARGE', `The field "${name}" is longer than ${maxLength} characters.`);
+      throw httpError(
+        413,
+        'FIELD_TOO_LARGE',
+        `The field "${name}" is longer than ${maxLength} characters.`,
+      );
     }
     return value;
   }
@@ -27,16 +32,26 @@ export class TextForm {
  * refused by the parser's limits (no file is accepted in any form).
  */
 export async function readTextForm(request: FastifyRequest): Promise<TextForm> {
-  if (!request.isMultipart()) throw httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.');
+  if (!request.isMultipart())
+    throw httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.');
   const fields: Array<[string, string]> = [];
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       part.file.resume();
-      throw httpError(400, 'FILE_NOT_ACCEPTED', 'This form takes text fields only; files are not accepted.');
+      throw httpError(
+        400,
+        'FILE_NOT_ACCEPTED',
+        'This form takes text fields only; files are not accepted.',
+      );
     }
-    if (part.fieldnameTruncated) throw httpError(413, 'FIELD_NAME_TOO_LARGE', 'A field name of the form is too long.');
+    if (part.fieldnameTruncated)
+      throw httpError(413, 'FIELD_NAME_TOO_LARGE', 'A field name of the form is too long.');
     if (part.valueTruncated) {
-      throw httpError(413, 'FIELD_TOO_LARGE', `The field "${part.fieldname}" is larger than the server accepts.`);
+      throw httpError(
+        413,
+        'FIELD_TOO_LARGE',
+        `The field "${part.fieldname}" is larger than the server accepts.`,
+      );
     }
     if (typeof part.value !== 'string') {
       throw httpError(400, 'FIELD_NOT_TEXT', `The field "${part.fieldname}" must be plain text.`);

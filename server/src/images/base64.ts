@@ -20,12 +20,18 @@ const NOT_BASE64 = /[^A-Za-z0-9+/=\t\n\r ]/;
 export function decodeStrictBase64(text: string): Base64Result {
   const bad = text.search(NOT_BASE64);
   if (bad >= 0) {
-    return { ok: false, reason: `${describeChar(text.codePointAt(bad) ?? 0)} at position ${bad + 1} is not a Base64 character` };
+    return {
+      ok: false,
+      reason: `${describeChar(text.codePointAt(bad) ?? 0)} at position ${bad + 1} is not a Base64 character`,
+    };
   }
   const compact = WHITESPACE.test(text) ? text.replace(WHITESPACE_RUNS, '') : text;
   if (compact === '') return { ok: false, reason: EMPTY_BASE64 };
   if (compact.length % 4 !== 0) {
-    return { ok: false, reason: `its length of ${compact.length} characters is not a multiple of 4` };
+    return {
+      ok: false,
+      reason: `its length of ${compact.length} characters is not a multiple of 4`,
+    };
   }
   const firstPad = compact.indexOf('=');
   const padding = firstPad < 0 ? 0 : compact.length - firstPad;
@@ -36,7 +42,10 @@ export function decodeStrictBase64(text: string): Base64Result {
     // The last data character holds 2 (one "=") or 4 (two "=") bits that encode nothing.
     const last = ALPHABET.indexOf(compact[compact.length - padding - 1] ?? 'A');
     if ((last & (padding === 2 ? 0x0f : 0x03)) !== 0) {
-      return { ok: false, reason: 'its last character before the padding has bits set that encode nothing' };
+      return {
+        ok: false,
+        reason: 'its last character before the padding has bits set that encode nothing',
+      };
     }
   }
   return { ok: true, bytes: Buffer.from(compact, 'base64') };
@@ -44,5 +53,7 @@ export function decodeStrictBase64(text: string): Base64Result {
 
 function describeChar(codePoint: number): string {
   const hex = `U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
-  return codePoint > 0x20 && codePoint < 0x7f ? `the character "${String.fromCodePoint(codePoint)}"` : `the character ${hex}`;
+  return codePoint > 0x20 && codePoint < 0x7f
+    ? `the character "${String.fromCodePoint(codePoint)}"`
+    : `the character ${hex}`;
 }

@@ -2,7 +2,8 @@ import { crc32 } from 'node:zlib';
 
 export type ImageKind = 'jpeg' | 'png';
 
-export type ImageCheck = { ok: true; kind: ImageKind; width: number; height: number } | { ok: false; reason: string };
+export type ImageCheck =
+  { ok: true; kind: ImageKind; width: number; height: number } | { ok: false; reason: string };
 
 /** File name extension of each kind the server stores. */
 export const IMAGE_EXTENSIONS: Readonly<Record<ImageKind, string>> = { jpeg: 'jpg', png: 'png' };
@@ -15,8 +16,12 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
  * decoded.
  */
 export function checkImage(bytes: Buffer): ImageCheck {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return checkJpeg(bytes);
-  if (bytes.length >= PNG_SIGNATURE.length && bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return checkJpeg(bytes);
+  if (
+    bytes.length >= PNG_SIGNATURE.length &&
+    bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+  ) {
     return checkPng(bytes);
   }
   return { ok: false, reason: 'it is not a JPEG or PNG image' };
@@ -32,26 +37,40 @@ function checkJpeg(b: Buffer): ImageCheck {
   let frame: { width: number; height: number } | null = null;
   let pos = 2;
   for (;;) {
-    if (pos >= b.length) return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
-    if (b[pos] !== 0xff) return { ok: false, reason: `it is a damaged JPEG (no marker at byte ${pos})` };
+    if (pos >= b.length)
+      return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
+    if (b[pos] !== 0xff)
+      return { ok: false, reason: `it is a damaged JPEG (no marker at byte ${pos})` };
     // A marker may be preceded by any number of 0xFF fill bytes.
     while (pos < b.length && b[pos] === 0xff) pos++;
     const marker = b[pos];
     pos++;
-    if (marker === undefined) return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
+    if (marker === undefined)
+      return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
     // Markers without a segment: TEM and the restart markers.
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
-    if (marker === 0xd9) return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
+    if (marker === 0xd9)
+      return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
     if (marker === 0x00 || marker === 0xd8) {
-      return { ok: false, reason: `it is a damaged JPEG (an unexpected marker at byte ${pos - 2})` };
+      return {
+        ok: false,
+        reason: `it is a damaged JPEG (an unexpected marker at byte ${pos - 2})`,
+      };
     }
-    if (pos + 2 > b.length) return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
+    if (pos + 2 > b.length)
+      return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
     const length = b.readUInt16BE(pos);
-    if (length < 2) return { ok: false, reason: `it is a damaged JPEG (a segment of length ${length} at byte ${pos - 2})` };
-    if (pos + length > b.length) return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
+    if (length < 2)
+      return {
+        ok: false,
+        reason: `it is a damaged JPEG (a segment of length ${length} at byte ${pos - 2})`,
+      };
+    if (pos + length > b.length)
+      return { ok: false, reason: 'it is a JPEG that ends before its picture data' };
 
     if (marker === 0xda) {
-      if (!frame) return { ok: false, reason: 'it is a JPEG without a frame header before its picture data' };
+      if (!frame)
+        return { ok: false, reason: 'it is a JPEG without a frame header before its picture data' };
       return { ok: true, kind: 'jpeg', ...frame };
     }
     if (isStartOfFrame(marker) && !frame) {
@@ -63,7 +82,10 @@ function checkJpeg(b: Buffer): ImageCheck {
       const height = b.readUInt16BE(pos + 3);
       const width = b.readUInt16BE(pos + 5);
       if (width === 0 || height === 0) {
-        return { ok: false, reason: `it is a JPEG whose frame header gives the size ${width} × ${height}` };
+        return {
+          ok: false,
+          reason: `it is a JPEG whose frame header gives the size ${width} × ${height}`,
+        };
       }
       frame = { width, height };
     }
@@ -97,7 +119,12 @@ function checkPng(b: Buffer): ImageCheck {
   }
   const depth = b[24] ?? 0;
   const colourType = b[25] ?? 0;
-  if (!PNG_DEPTHS[colourType]?.includes(depth) || b[26] !== 0 || b[27] !== 0 || (b[28] !== 0 && b[28] !== 1)) {
+  if (
+    !PNG_DEPTHS[colourType]?.includes(depth) ||
+    b[26] !== 0 ||
+    b[27] !== 0 ||
+    (b[28] !== 0 && b[28] !== 1)
+  ) {
     return { ok: false, reason: 'it is a PNG whose header gives a format no decoder takes' };
   }
   return { ok: true, kind: 'png', width, height };

@@ -19,9 +19,13 @@ const PARALLEL_WRITES = 8;
  * crash, which matters because the phone deletes its copies when the upload is answered.
  * On failure nothing it wrote is left behind. Gives the paths written.
  */
-export async function writePhotosAtomically(dir: string, files: readonly PhotoFile[]): Promise<string[]> {
+export async function writePhotosAtomically(
+  dir: string,
+  files: readonly PhotoFile[],
+): Promise<string[]> {
   for (const file of files) {
-    if (!SAFE_NAME.test(file.name)) throw new Error(`not a photo file name: ${JSON.stringify(file.name)}`);
+    if (!SAFE_NAME.test(file.name))
+      throw new Error(`not a photo file name: ${JSON.stringify(file.name)}`);
   }
   const temps: string[] = [];
   const written: string[] = [];
@@ -69,7 +73,11 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
   const results: R[] = new Array<R>(items.length);
   let next = 0;
   let failed = false;
@@ -84,7 +92,9 @@ async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T
       }
     }
   };
-  const settled = await Promise.allSettled(Array.from({ length: Math.min(limit, items.length) }, worker));
+  const settled = await Promise.allSettled(
+    Array.from({ length: Math.min(limit, items.length) }, worker),
+  );
   const failure = settled.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failure) throw failure.reason;
   return results;

@@ -26,23 +26,33 @@ export function readUploadForm(fields: ReadonlyArray<readonly [string, string]>)
   const steps = new Map<string, UploadStep>();
   for (const [name, value] of fields) {
     if ((SINGLE_FIELDS as readonly string[]).includes(name)) {
-      if (single.has(name)) throw httpError(400, 'FIELD_REPEATED', `The field "${name}" is given more than once.`);
+      if (single.has(name))
+        throw httpError(400, 'FIELD_REPEATED', `The field "${name}" is given more than once.`);
       single.set(name, value);
       continue;
     }
     const match = STEP_FIELD.exec(name);
     const index = match?.[1];
     if (!match || index === undefined || (match[2] === 'step_id') === (match[3] !== undefined)) {
-      throw httpError(400, 'UNKNOWN_FIELD', `The form has a field the upload does not take: "${name.slice(0, 80)}".`);
+      throw httpError(
+        400,
+        'UNKNOWN_FIELD',
+        `The form has a field the upload does not take: "${name.slice(0, 80)}".`,
+      );
     }
     if (match[2] === 'step_id') {
-      if (steps.has(index)) throw httpError(400, 'FIELD_REPEATED', `The field "${name}" is given more than once.`);
+      if (steps.has(index))
+        throw httpError(400, 'FIELD_REPEATED', `The field "${name}" is given more than once.`);
       steps.set(index, { stepId: value, payloads: [] });
       continue;
     }
     const step = steps.get(index);
     if (!step) {
-      throw httpError(400, 'FIELD_OUT_OF_ORDER', `The photo field "${name}" comes before "steps[${index}][step_id]".`);
+      throw httpError(
+        400,
+        'FIELD_OUT_OF_ORDER',
+        `The photo field "${name}" comes before "steps[${index}][step_id]".`,
+      );
     }
     step.payloads.push(value);
   }

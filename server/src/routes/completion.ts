@@ -29,16 +29,19 @@ export interface StepCompleted {
 export const COMPLETION_MESSAGES = {
   badPhone: 'The customer phone number of this project is not a valid mobile number.',
   codeSent: "The Happy code has been sent to the customer's phone.",
-  codeAlreadySent: 'A Happy code was sent to the customer just now: ask the customer for that code.',
+  codeAlreadySent:
+    'A Happy code was sent to the customer just now: ask the customer for that code.',
   notSent: 'The code could not be sent just now. Please try again in a minute.',
   noStepInProgress: 'This project has no step in progress.',
   alreadyClosed: 'This step is already closed.',
   otherPhone: 'This is not the customer phone number of this project.',
-  noCode: 'No code was sent to the customer for this step. Go back and mark the project complete again to send one.',
+  noCode:
+    'No code was sent to the customer for this step. Go back and mark the project complete again to send one.',
   expired: 'This code has expired. Go back and mark the project complete again for a new code.',
   tooManyTries: 'Too many wrong codes. Go back and mark the project complete again for a new code.',
   notACode: 'Enter the 4-digit code the customer received.',
-  lastWrongTry: 'Wrong code. Too many wrong codes: go back and mark the project complete again for a new code.',
+  lastWrongTry:
+    'Wrong code. Too many wrong codes: go back and mark the project complete again for a new code.',
   projectCompleted: 'The project is completed.',
 } as const;
 
@@ -95,7 +98,10 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       });
       if (live) return { status: 200, message: COMPLETION_MESSAGES.codeAlreadySent };
       const seconds = Math.ceil(Math.min(...waits) / 1000);
-      return refuse(`A code was sent to the customer just now. Please wait ${seconds} seconds before asking again.`, 202);
+      return refuse(
+        `A code was sent to the customer just now. Please wait ${seconds} seconds before asking again.`,
+        202,
+      );
     }
 
     const minutes = Math.round(ttlMs / 60000);
@@ -111,7 +117,10 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
             `Give it to the crew once the work is complete. It is valid for ${minutes} minutes.`,
         });
       } catch (error) {
-        request.log.error({ err: error, sender: app.sms.kind, siteId: site.id }, 'customer code not sent');
+        request.log.error(
+          { err: error, sender: app.sms.kind, siteId: site.id },
+          'customer code not sent',
+        );
         // The customer never got this code: let the crew ask again at once.
         repos.customerCodes.delete(site.id, step.id);
         return refuse(COMPLETION_MESSAGES.notSent);
@@ -121,53 +130,64 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     return { status: 200, message: COMPLETION_MESSAGES.codeSent };
   });
 
-  app.post('/api/v1/marktocomplete', routeOptions, async (request): Promise<Envelope<StepCompleted>> => {
-    requireCrew(request);
-    const form = await readTextForm(request);
-    const rawPhone = form.require('phone', 32);
-    const otp = form.require('otp', 16).trim();
-    const site = accessibleSite(request, form.require('id', 20));
-    const stepText = form.require('step_id', 20).trim();
-    const statusRefusal = siteStatusRefusal(site);
-    if (statusRefusal) return refuse(statusRefusal);
+  app.post(
+    '/api/v1/marktocomplete',
+    routeOptions,
+    async (request): Promise<Envelope<StepCompleted>> => {
+      requireCrew(request);
+      const form = await readTextForm(request);
+      const rawPhone = form.require('phone', 32);
+      const otp = form.require('otp', 16).trim();
+      const site = accessibleSite(request, form.require('id', 20));
+      const stepText = form.require('step_id', 20).trim();
+      const statusRefusal = siteStatusRefusal(site);
+      if (statusRefusal) return refuse(statusRefusal);
 
-    // The code was sent for the step in progress. The crew may mark a later step complete (the
-    // step that permits it): the steps before it that permit no completion of their own close
-    // with it, otherwise a workflow whose early steps lack "O" could never move on.
-    const current = repos.steps.listForSite(site.id).find((s) => s.status === 'S');
-    if (!current) return refuse(COMPLETION_MESSAGES.noStepInProgress);
-    const step = stepText === '' ? current : stepOfSite(request, site, stepText);
-    if (!step) return refuse(SITE_MESSAGES.noStep);
-    if (step.status === 'C' || step.position < current.position) return refuse(COMPLETION_MESSAGES.alreadyClosed);
-    const phone = customerPhone(rawPhone);
-    if (phone === null || phone !== customerPhone(site.person_phone)) return refuse(COMPLETION_MESSAGES.otherPhone);
+      // The code was sent for the step in progress. The crew may mark a later step complete (the
+      // step that permits it): the steps before it that permit no completion of their own close
+      // with it, otherwise a workflow whose early steps lack "O" could never move on.
+      const current = repos.steps.listForSite(site.id).find((s) => s.status === 'S');
+      if (!current) return refuse(COMPLETION_MESSAGES.noStepInProgress);
+      const step = stepText === '' ? current : stepOfSite(request, site, stepText);
+      if (!step) return refuse(SITE_MESSAGES.noStep);
+      if (step.status === 'C' || step.position < current.position)
+        return refuse(COMPLETION_MESSAGES.alreadyClosed);
+      const phone = customerPhone(rawPhone);
+      if (phone === null || phone !== customerPhone(site.person_phone))
+        return refuse(COMPLETION_MESSAGES.otherPhone);
 
-    const now = app.clock();
-    const check = checkCode(
-      repos.customerCodes.find(site.id, current.id),
-      otp,
-      { hashKey: app.hashKey, maxTries: settings.customerCodes.maxTries, now },
-      COMPLETION_MESSAGES,
-      () => repos.customerCodes.addWrongTry(site.id, current.id),
-    );
-    if (!check.ok) return refuse(check.message);
+      const now = app.clock();
+      const check = checkCode(
+        repos.customerCodes.find(site.id, current.id),
+        otp,
+        { hashKey: app.hashKey, maxTries: settings.customerCodes.maxTries, now },
+        COMPLETION_MESSAGES,
+        () => repos.customerCodes.addWrongTry(site.id, current.id),
+      );
+      if (!check.ok) return refuse(check.message);
 
-    // Nothing was awaited since the checks, so no other request has changed the step meanwhile.
-    const closed = repos.transaction(() => {
-      const result = repos.steps.closeStep(step, new Date(now).toISOString());
-      // The code has done its work; no code of the site may close another step.
-      repos.customerCodes.deleteForSite(site.id);
-      return result;
-    });
-    request.log.info({ siteId: site.id, stepId: step.id, siteCompleted: closed.siteCompleted }, 'step closed');
-    return ok(
-      closed.siteCompleted ? COMPLETION_MESSAGES.projectCompleted : `Step closed. "${closed.next.title}" is now in progress.`,
-      {
-        site_id: site.id,
-        step_id: step.id,
-        next_step_id: closed.next?.id ?? null,
-        site_status: closed.siteCompleted ? 'C' : 'S',
-      },
-    );
-  });
+      // Nothing was awaited since the checks, so no other request has changed the step meanwhile.
+      const closed = repos.transaction(() => {
+        const result = repos.steps.closeStep(step, new Date(now).toISOString());
+        // The code has done its work; no code of the site may close another step.
+        repos.customerCodes.deleteForSite(site.id);
+        return result;
+      });
+      request.log.info(
+        { siteId: site.id, stepId: step.id, siteCompleted: closed.siteCompleted },
+        'step closed',
+      );
+      return ok(
+        closed.siteCompleted
+          ? COMPLETION_MESSAGES.projectCompleted
+          : `Step closed. "${closed.next.title}" is now in progress.`,
+        {
+          site_id: site.id,
+          step_id: step.id,
+          next_step_id: closed.next?.id ?? null,
+          site_status: closed.siteCompleted ? 'C' : 'S',
+        },
+      );
+    },
+  );
 };

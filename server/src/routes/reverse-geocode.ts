@@ -47,11 +47,16 @@ export const reverseGeocodeRoutes: FastifyPluginAsync = async (app: FastifyInsta
     const found = nearestPlace(lookup.lat, lookup.lon, kindsForZoom(lookup.zoom));
     void reply.header('cache-control', 'public, max-age=3600');
     if (found === null) return NO_ADDRESS;
-    return reverseResult(found.place, { format: lookup.format, addressdetails: lookup.addressdetails });
+    return reverseResult(found.place, {
+      format: lookup.format,
+      addressdetails: lookup.addressdetails,
+    });
   });
 
   // Preflight: answered by the CORS hook with the route's open settings.
-  app.options(REVERSE_PATH, { config: OPEN_CORS }, async (_request, reply) => reply.code(204).send());
+  app.options(REVERSE_PATH, { config: OPEN_CORS }, async (_request, reply) =>
+    reply.code(204).send(),
+  );
 };
 
 function badRequest(reply: FastifyReply, message: string) {
@@ -60,15 +65,18 @@ function badRequest(reply: FastifyReply, message: string) {
 
 function readQuery(query: Query) {
   const format = single(query, 'format') ?? 'jsonv2';
-  if (format !== 'jsonv2' && format !== 'json') throw new BadQuery("Parameter 'format' must be 'jsonv2' or 'json'.");
+  if (format !== 'jsonv2' && format !== 'json')
+    throw new BadQuery("Parameter 'format' must be 'jsonv2' or 'json'.");
   const lat = coordinate(query, 'lat', 90);
   const lon = coordinate(query, 'lon', 180);
   const zoomText = single(query, 'zoom') ?? '18';
-  if (!/^\d{1,2}$/.test(zoomText)) throw new BadQuery("Parameter 'zoom' must be a whole number from 0 to 18.");
+  if (!/^\d{1,2}$/.test(zoomText))
+    throw new BadQuery("Parameter 'zoom' must be a whole number from 0 to 18.");
   // Deeper zooms than the street give the street, as the public service does.
   const zoom = Math.min(Number(zoomText), 18);
   const details = single(query, 'addressdetails') ?? '1';
-  if (details !== '0' && details !== '1') throw new BadQuery("Parameter 'addressdetails' must be 0 or 1.");
+  if (details !== '0' && details !== '1')
+    throw new BadQuery("Parameter 'addressdetails' must be 0 or 1.");
   return { format, lat, lon, zoom, addressdetails: details === '1' } as const;
 }
 

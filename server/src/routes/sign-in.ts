@@ -17,7 +17,8 @@ export interface LoginInfo {
   token: string;
 }
 
-const NOT_REGISTERED = 'This mobile number is not registered. Check the number, or ask your office to register it.';
+const NOT_REGISTERED =
+  'This mobile number is not registered. Check the number, or ask your office to register it.';
 
 const CODE_REFUSALS: CodeRefusals = {
   noCode: 'No code was asked for this number. Go back and ask for a code.',
@@ -47,7 +48,10 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     const earlier = repos.signIn.findCode(phone);
     if (earlier && now - earlier.created_at < resendMs) {
       const seconds = Math.ceil((resendMs - (now - earlier.created_at)) / 1000);
-      return refuse(`A code was sent to this number just now. Please wait ${seconds} seconds before asking again.`, 202);
+      return refuse(
+        `A code was sent to this number just now. Please wait ${seconds} seconds before asking again.`,
+        202,
+      );
     }
 
     const code = newCode();
@@ -93,7 +97,12 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     app.repos.transaction(() => {
       repos.signIn.deleteCode(phone);
       repos.users.setLastLogin(user.id, now);
-      repos.signIn.insertToken(hashSecret(app.hashKey, token), user.id, Math.min(now + settings.tokenTtlMs, Number.MAX_SAFE_INTEGER), now);
+      repos.signIn.insertToken(
+        hashSecret(app.hashKey, token),
+        user.id,
+        Math.min(now + settings.tokenTtlMs, Number.MAX_SAFE_INTEGER),
+        now,
+      );
       repos.signIn.deleteExpiredTokens(now);
     });
     return ok('Signed in.', {

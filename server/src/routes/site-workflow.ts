@@ -2,7 +2,12 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { signedInUser } from '../auth/require-user.js';
 import { normalisePhone } from '../auth/phone.js';
 import { siteRecord, type SiteRecord } from '../db/sites.js';
-import { siteStepRecord, type SiteStepRecord, type StepRecordRow, type StepRecordType } from '../db/steps.js';
+import {
+  siteStepRecord,
+  type SiteStepRecord,
+  type StepRecordRow,
+  type StepRecordType,
+} from '../db/steps.js';
 import { calendarDate, formatCalendarDate, formatDateTime } from '../display.js';
 import { httpError } from '../http/errors.js';
 import { readTextForm, type TextForm } from '../http/forms.js';
@@ -64,7 +69,14 @@ export const MESSAGES = {
   foundationSaved: 'Foundation expense saved.',
 } as const;
 
-const LIMITS = { name: 200, address: 1000, phone: 32, altphone: 32, email: 254, expense: 2000 } as const;
+const LIMITS = {
+  name: 200,
+  address: 1000,
+  phone: 32,
+  altphone: 32,
+  email: 254,
+  expense: 2000,
+} as const;
 
 // Small text-only forms: no reason to accept the photo upload's size here.
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -90,7 +102,9 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
 
   app.post<{ Params: { siteId: string } }>(
     '/api/v1/sitestep/:siteId',
-    { schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } } },
+    {
+      schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
+    },
     async (request): Promise<Envelope<SiteStepRecord[]>> => {
       const site = accessibleSite(request, request.params.siteId);
       const steps = repos.steps.listForSite(site.id).map(siteStepRecord);
@@ -102,7 +116,11 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
     '/api/v1/getstepsite/:siteId/:stepId',
     {
       schema: {
-        params: { type: 'object', properties: { siteId: idParam, stepId: idParam }, required: ['siteId', 'stepId'] },
+        params: {
+          type: 'object',
+          properties: { siteId: idParam, stepId: idParam },
+          required: ['siteId', 'stepId'],
+        },
       },
     },
     async (request): Promise<PhotoEnvelope<StepRecordAnswer[]>> => {
@@ -110,116 +128,135 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       const step = stepOfSite(request, site, request.params.stepId);
       if (!step) throw httpError(404, 'STEP_NOT_FOUND', 'There is no such step in this project.');
       const records = repos.steps.listRecords(site.id, step.id).map(stepRecordAnswer);
-      const message = records.length === 0 ? 'No work recorded yet.' : records.length === 1 ? '1 record' : `${records.length} records`;
+      const message =
+        records.length === 0
+          ? 'No work recorded yet.'
+          : records.length === 1
+            ? '1 record'
+            : `${records.length} records`;
       return { ...ok(message, records), imageurl: photoBaseUrl(request) };
     },
   );
 
-  app.post('/api/v1/save', { bodyLimit: FORM_BODY_LIMIT }, async (request): Promise<Envelope<SiteRecord>> => {
-    const form = await readTextForm(request);
-    const site = accessibleSite(request, form.get('id'));
-    const refusal = siteStatusRefusal(site, 'start');
-    if (refusal) return refuse(refusal);
+  app.post(
+    '/api/v1/save',
+    { bodyLimit: FORM_BODY_LIMIT },
+    async (request): Promise<Envelope<SiteRecord>> => {
+      const form = await readTextForm(request);
+      const site = accessibleSite(request, form.get('id'));
+      const refusal = siteStatusRefusal(site, 'start');
+      if (refusal) return refuse(refusal);
 
-    const name = text(form, 'name');
-    const address = text(form, 'address');
-    const phoneText = text(form, 'phone');
-    const altphone = text(form, 'altphone');
-    const email = text(form, 'email');
-    if (name === '') return refuse(MESSAGES.name);
-    if (address === '') return refuse(MESSAGES.address);
-    if (phoneText === '') return refuse(MESSAGES.phone);
-    const tooLong = firstTooLong([
-      ['Name', name, LIMITS.name],
-      ['Address', address, LIMITS.address],
-      ['Phone', phoneText, LIMITS.phone],
-      ['Alternate phone', altphone, LIMITS.altphone],
-      ['Email', email, LIMITS.email],
-    ]);
-    if (tooLong) return refuse(tooLong);
-    // The customer's completion code is sent to this number, so it must be one.
-    const phone = normalisePhone(phoneText);
-    if (!phone.ok) return refuse(MESSAGES.badPhone);
-    if (email !== '' && !isEmail(email)) return refuse(MESSAGES.badEmail);
-    const position = readPosition(form);
-    if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
+      const name = text(form, 'name');
+      const address = text(form, 'address');
+      const phoneText = text(form, 'phone');
+      const altphone = text(form, 'altphone');
+      const email = text(form, 'email');
+      if (name === '') return refuse(MESSAGES.name);
+      if (address === '') return refuse(MESSAGES.address);
+      if (phoneText === '') return refuse(MESSAGES.phone);
+      const tooLong = firstTooLong([
+        ['Name', name, LIMITS.name],
+        ['Address', address, LIMITS.address],
+        ['Phone', phoneText, LIMITS.phone],
+        ['Alternate phone', altphone, LIMITS.altphone],
+        ['Email', email, LIMITS.email],
+      ]);
+      if (tooLong) return refuse(tooLong);
+      // The customer's completion code is sent to this number, so it must be one.
+      const phone = normalisePhone(phoneText);
+      if (!phone.ok) return refuse(MESSAGES.badPhone);
+      if (email !== '' && !isEmail(email)) return refuse(MESSAGES.badEmail);
+      const position = readPosition(form);
+      if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
-    const at = now();
-    const started = repos.transaction(() => {
-      const changed = repos.sites.start(site.id, {
-        person_name: name,
-        person_address: address,
-        person_phone: phone.phone,
-        person_altphone: altphone,
-        person_email: email,
-        latitude: position.latitude,
-        longitude: position.longitude,
-        started_at: new Date(at).toISOString(),
-        start_date: calendarDate(at, settings.timeZone),
+      const at = now();
+      const started = repos.transaction(() => {
+        const changed = repos.sites.start(site.id, {
+          person_name: name,
+          person_address: address,
+          person_phone: phone.phone,
+          person_altphone: altphone,
+          person_email: email,
+          latitude: position.latitude,
+          longitude: position.longitude,
+          started_at: new Date(at).toISOString(),
+          start_date: calendarDate(at, settings.timeZone),
+        });
+        if (changed) repos.steps.startFirstStep(site.id, new Date(at).toISOString());
+        return changed;
       });
-      if (changed) repos.steps.startFirstStep(site.id, new Date(at).toISOString());
-      return changed;
-    });
-    // Started by someone else between the read and the write.
-    if (!started) return refuse(SITE_MESSAGES.alreadyStarted);
-    const updated = repos.sites.findById(site.id);
-    if (!updated) throw new Error(`site ${site.id} vanished while it was started`);
-    request.log.info({ siteId: site.id, userId: signedInUser(request).id }, 'project started');
-    return ok(MESSAGES.started, siteRecord(updated));
-  });
-
-  app.get<{ Params: { siteId: string } }>(
-    '/api/v1/daylist/:siteId',
-    { schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } } },
-    async (request): Promise<PhotoEnvelope<DayRecordAnswer[]>> => {
-      const site = accessibleSite(request, request.params.siteId);
-      const days = dayList(repos.steps.listSiteRecords(site.id), settings.timeZone);
-      return { ...ok(days.length === 1 ? '1 day' : `${days.length} days`, days), imageurl: photoBaseUrl(request) };
+      // Started by someone else between the read and the write.
+      if (!started) return refuse(SITE_MESSAGES.alreadyStarted);
+      const updated = repos.sites.findById(site.id);
+      if (!updated) throw new Error(`site ${site.id} vanished while it was started`);
+      request.log.info({ siteId: site.id, userId: signedInUser(request).id }, 'project started');
+      return ok(MESSAGES.started, siteRecord(updated));
     },
   );
 
-  app.post('/api/v1/foundation', { bodyLimit: FORM_BODY_LIMIT }, async (request): Promise<Envelope<StepRecordAnswer>> => {
-    const form = await readTextForm(request);
-    const site = accessibleSite(request, form.get('id'));
-    const refusal = siteStatusRefusal(site);
-    if (refusal) return refuse(refusal);
-    const step = stepOfSite(request, site, form.get('step_id'));
-    if (!step) return refuse(SITE_MESSAGES.noStep);
-    if (!permissionLetters(step.permission).includes('F')) return refuse(MESSAGES.notFoundationStep);
+  app.get<{ Params: { siteId: string } }>(
+    '/api/v1/daylist/:siteId',
+    {
+      schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
+    },
+    async (request): Promise<PhotoEnvelope<DayRecordAnswer[]>> => {
+      const site = accessibleSite(request, request.params.siteId);
+      const days = dayList(repos.steps.listSiteRecords(site.id), settings.timeZone);
+      return {
+        ...ok(days.length === 1 ? '1 day' : `${days.length} days`, days),
+        imageurl: photoBaseUrl(request),
+      };
+    },
+  );
 
-    const cost = text(form, 'cost');
-    const amount = text(form, 'amount');
-    const explanation = text(form, 'explanation');
-    if (cost === '') return refuse(MESSAGES.cost);
-    if (amount === '') return refuse(MESSAGES.amount);
-    if (explanation === '') return refuse(MESSAGES.explanation);
-    const tooLong = firstTooLong([
-      ['Total spends', cost, LIMITS.expense],
-      ['Amounts given to', amount, LIMITS.expense],
-      ['Mobile number of seller', explanation, LIMITS.expense],
-    ]);
-    if (tooLong) return refuse(tooLong);
-    const position = readPosition(form);
-    if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
+  app.post(
+    '/api/v1/foundation',
+    { bodyLimit: FORM_BODY_LIMIT },
+    async (request): Promise<Envelope<StepRecordAnswer>> => {
+      const form = await readTextForm(request);
+      const site = accessibleSite(request, form.get('id'));
+      const refusal = siteStatusRefusal(site);
+      if (refusal) return refuse(refusal);
+      const step = stepOfSite(request, site, form.get('step_id'));
+      if (!step) return refuse(SITE_MESSAGES.noStep);
+      if (!permissionLetters(step.permission).includes('F'))
+        return refuse(MESSAGES.notFoundationStep);
 
-    const id = repos.steps.insertRecord({
-      site_id: site.id,
-      step_id: step.id,
-      type: 'found',
-      user_id: signedInUser(request).id,
-      file_name: null,
-      serial: null,
-      cost,
-      amount,
-      explanation,
-      latitude: position.latitude,
-      longitude: position.longitude,
-      created_at: new Date(now()).toISOString(),
-    });
-    const saved = repos.steps.listRecords(site.id, step.id).find((row) => row.id === id);
-    if (!saved) throw new Error(`foundation record ${id} not found after saving`);
-    return ok(MESSAGES.foundationSaved, stepRecordAnswer(saved));
-  });
+      const cost = text(form, 'cost');
+      const amount = text(form, 'amount');
+      const explanation = text(form, 'explanation');
+      if (cost === '') return refuse(MESSAGES.cost);
+      if (amount === '') return refuse(MESSAGES.amount);
+      if (explanation === '') return refuse(MESSAGES.explanation);
+      const tooLong = firstTooLong([
+        ['Total spends', cost, LIMITS.expense],
+        ['Amounts given to', amount, LIMITS.expense],
+        ['Mobile number of seller', explanation, LIMITS.expense],
+      ]);
+      if (tooLong) return refuse(tooLong);
+      const position = readPosition(form);
+      if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
+
+      const id = repos.steps.insertRecord({
+        site_id: site.id,
+        step_id: step.id,
+        type: 'found',
+        user_id: signedInUser(request).id,
+        file_name: null,
+        serial: null,
+        cost,
+        amount,
+        explanation,
+        latitude: position.latitude,
+        longitude: position.longitude,
+        created_at: new Date(now()).toISOString(),
+      });
+      const saved = repos.steps.listRecords(site.id, step.id).find((row) => row.id === id);
+      if (!saved) throw new Error(`foundation record ${id} not found after saving`);
+      return ok(MESSAGES.foundationSaved, stepRecordAnswer(saved));
+    },
+  );
 };
 
 /** A form field as text, blanks at the ends removed; absent counts as empty. */
@@ -269,7 +306,9 @@ export function dayList(records: readonly StepRecordRow[], timeZone: string): Da
     .map(([date, photos]) => {
       const width = String(photos.length).length;
       const information =
-        photos.length === 0 ? ([] as []) : Object.fromEntries(photos.map((name, i) => [String(i + 1).padStart(width, '0'), name]));
+        photos.length === 0
+          ? ([] as [])
+          : Object.fromEntries(photos.map((name, i) => [String(i + 1).padStart(width, '0'), name]));
       return { date, day: formatCalendarDate(date), information };
     });
 }

@@ -44,7 +44,8 @@ export const siteRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       }
       const words = term.trim();
       if (words === '') return ok('Enter a name, project id or address to search.', []);
-      if (words.length > MAX_TERM_LENGTH) return ok(`Search with at most ${MAX_TERM_LENGTH} characters.`, []);
+      if (words.length > MAX_TERM_LENGTH)
+        return ok(`Search with at most ${MAX_TERM_LENGTH} characters.`, []);
       const rows = repos.sites.search(words, user.type === 1 ? user.id : undefined);
       return ok(countMessage(rows.length), rows.map(siteRecord));
     },

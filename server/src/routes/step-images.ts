@@ -76,7 +76,12 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
       if (statusRefusal) return refuse(statusRefusal);
       const steps = form.steps.map(({ stepId, payloads }) => {
         const step = stepOfSite(request, site, stepId);
-        if (!step) throw httpError(403, 'OTHER_STEP', `Step ${stepId.slice(0, 20)} is not a step of this project.`);
+        if (!step)
+          throw httpError(
+            403,
+            'OTHER_STEP',
+            `Step ${stepId.slice(0, 20)} is not a step of this project.`,
+          );
         return { step, payloads };
       });
       const position = readPosition(textForm);
@@ -88,7 +93,10 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
         payloads.forEach((payload, index) => {
           const decoded = decodeStrictBase64(payload);
           if (!decoded.ok) {
-            const reason = decoded.reason === EMPTY_BASE64 ? EMPTY_BASE64 : `it is not valid Base64 (${decoded.reason})`;
+            const reason =
+              decoded.reason === EMPTY_BASE64
+                ? EMPTY_BASE64
+                : `it is not valid Base64 (${decoded.reason})`;
             refused.push({ step_id: String(step.id), photo: index + 1, reason });
             return;
           }
@@ -152,7 +160,11 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
 
       const total = result.stored + result.duplicates;
       request.log.info({ siteId: site.id, ...result }, 'photos uploaded');
-      return { status: 200, message: `${total} ${total === 1 ? 'photo' : 'photos'} uploaded`, data: result };
+      return {
+        status: 200,
+        message: `${total} ${total === 1 ? 'photo' : 'photos'} uploaded`,
+        data: result,
+      };
     },
   );
 };

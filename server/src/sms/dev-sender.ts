@@ -15,7 +15,9 @@ export interface DevSenderOptions {
  * The sender for one machine: nothing leaves it. Each message is printed and appended as one JSON
  * line to `<dataDir>/sms-outbox.jsonl`, where people and end-to-end tests read the codes.
  */
-export function createDevSender(options: DevSenderOptions): SmsSender & { readonly outboxPath: string } {
+export function createDevSender(
+  options: DevSenderOptions,
+): SmsSender & { readonly outboxPath: string } {
   const outboxPath = path.join(options.dataDir, OUTBOX_FILE);
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -31,7 +33,10 @@ export function createDevSender(options: DevSenderOptions): SmsSender & { readon
       };
       await fs.promises.mkdir(options.dataDir, { recursive: true });
       // One write per line with O_APPEND keeps lines whole when messages overlap.
-      await fs.promises.appendFile(outboxPath, `${JSON.stringify(entry)}\n`, { encoding: 'utf8', mode: 0o600 });
+      await fs.promises.appendFile(outboxPath, `${JSON.stringify(entry)}\n`, {
+        encoding: 'utf8',
+        mode: 0o600,
+      });
       print(`[sms to ${message.to}] ${message.text}`);
     },
   };

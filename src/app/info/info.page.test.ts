@@ -318,7 +318,9 @@ describe('InfoPage', () => {
     await t.answerSteps([step(11, 'S', 'S')]);
     await t.answerContent(11, []);
     await vi.waitFor(() => expect(t.tiles()).toEqual(['Scan items']));
-    t.navigate.mockRejectedValueOnce(new Error("NG04002: Cannot match any routes. URL Segment: 'scan'"));
+    t.navigate.mockRejectedValueOnce(
+      new Error("NG04002: Cannot match any routes. URL Segment: 'scan'"),
+    );
     t.root.querySelector<HTMLElement>('.tile')!.click();
     await vi.waitFor(() =>
       expect(t.feedback.toast).toHaveBeenCalledWith(

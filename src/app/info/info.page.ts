@@ -79,7 +79,12 @@ const ACTION_TILES = [
   { flag: 'scan', target: 'scan', label: 'Scan items', icon: 'barcode-outline' },
   { flag: 'form', target: 'foundation', label: 'Foundation', icon: 'construct-outline' },
   { flag: 'mark', target: 'mark', label: 'Mark complete', icon: 'checkmark-done-outline' },
-] as const satisfies ReadonlyArray<{ flag: keyof ActionFlags; target: string; label: string; icon: string }>;
+] as const satisfies ReadonlyArray<{
+  flag: keyof ActionFlags;
+  target: string;
+  label: string;
+  icon: string;
+}>;
 
 /** Said when a tile's screen is not part of this version of the app. */
 export const SCREEN_NOT_AVAILABLE = 'This action is not available in this version of the app yet.';

@@ -54,7 +54,12 @@ class IonicFeedback implements Feedback {
   private readonly loadings = inject(LoadingController);
 
   async toast(message: string, durationMs = 3000, color?: ToastColor): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: durationMs, color, position: 'bottom' });
+    const toast = await this.toasts.create({
+      message,
+      duration: durationMs,
+      color,
+      position: 'bottom',
+    });
     await toast.present();
   }
 
@@ -83,8 +88,13 @@ class IonicFeedback implements Feedback {
     return (await this.alerts.getTop()) !== undefined;
   }
 
-  async loading(message: string, autoCloseMs?: number, options?: LoadingOptions): Promise<LoadingHandle> {
-    const spinner = options?.spinner === undefined ? undefined : options.spinner ? 'crescent' : null;
+  async loading(
+    message: string,
+    autoCloseMs?: number,
+    options?: LoadingOptions,
+  ): Promise<LoadingHandle> {
+    const spinner =
+      options?.spinner === undefined ? undefined : options.spinner ? 'crescent' : null;
     const loading = await this.loadings.create({
       message,
       duration: autoCloseMs,

@@ -45,7 +45,9 @@ export class ApiClient {
   /** POST of a multipart form of text fields. */
   async postForm(url: string, fields: FormFields | FormData): Promise<ApiEnvelope> {
     const body = fields instanceof FormData ? fields : ApiClient.form(fields);
-    return envelope(await firstValueFrom(this.http.post<unknown>(url, body, { headers: this.headers(url) })));
+    return envelope(
+      await firstValueFrom(this.http.post<unknown>(url, body, { headers: this.headers(url) })),
+    );
   }
 
   /** POST with a JSON body. */
@@ -59,7 +61,9 @@ export class ApiClient {
 
   /** POST with an empty body. */
   async postEmpty(url: string): Promise<ApiEnvelope> {
-    return envelope(await firstValueFrom(this.http.post<unknown>(url, null, { headers: this.headers(url) })));
+    return envelope(
+      await firstValueFrom(this.http.post<unknown>(url, null, { headers: this.headers(url) })),
+    );
   }
 
   /** The Authorization header when the stored session carries a token and the address is the API's. */
