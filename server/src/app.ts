@@ -20,6 +20,7 @@ import { stepImageRoutes } from './routes/step-images.js';
 import { isServablePhoto } from './images/photo-files.js';
 import { reverseGeocodeRoutes } from './routes/reverse-geocode.js';
 import { siteWorkflowRoutes } from './routes/site-workflow.js';
+import { serialScanRoutes } from './routes/serial-scan.js';
 import { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
 import { createSender, type SmsSender } from './sms/index.js';
 
@@ -214,6 +215,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await secured.register(stepImageRoutes);
     await secured.register(completionRoutes);
     await secured.register(siteWorkflowRoutes);
+    await secured.register(serialScanRoutes);
   });
 
   app.setNotFoundHandler((request, reply) => {

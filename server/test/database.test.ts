@@ -110,6 +110,58 @@ describe('the demo data', () => {
   });
 });
 
+describe('the inventory', () => {
+  it('holds the demo serials a newcomer tries, unused, and each kind of item', () => {
+    const { db } = seeded();
+    const unused = db
+      .prepare(
+        "SELECT serial, kind FROM inventory WHERE used_site_id IS NULL AND serial LIKE '%-2612-%'",
+      )
+      .all() as Array<{ serial: string; kind: string }>;
+    const serials = new Set(unused.map((row) => row.serial));
+    const pad = (n: number) => String(n).padStart(4, '0');
+    for (let n = 101; n <= 120; n++) expect(serials).toContain(`VTP550-2612-${pad(n)}`);
+    for (let n = 1; n <= 5; n++) expect(serials).toContain(`VTI5K-2612-${pad(n)}`);
+    expect(new Set(unused.map((row) => row.kind))).toEqual(
+      new Set(['panel', 'inverter', 'pump', 'structure']),
+    );
+  });
+
+  it("has a crew member's started site whose step in progress permits a scan as the hub reads it", () => {
+    const { db } = seeded();
+    const steps = db
+      .prepare(
+        `SELECT st.permission FROM site_steps st JOIN sites s ON s.id = st.site_id
+         WHERE s.status = 'S' AND s.site_type = 1 AND s.assigned_user_id = 1 AND st.status = 'S'`,
+      )
+      .all() as Array<{ permission: string }>;
+    // The hub splits a step in progress at "," without trimming.
+    expect(steps.some((step) => step.permission.split(',').includes('S'))).toBe(true);
+  });
+
+  it('gives the items of a database from before kinds their kind', () => {
+    const file = path.join(dir, 'old.sqlite');
+    const old = openDatabase(
+      file,
+      MIGRATIONS.filter((m) => m.version <= 2),
+    );
+    const insert = old.prepare('INSERT INTO inventory (serial, item) VALUES (?, ?)');
+    insert.run('A-1', 'Solar panel 540 Wp mono PERC');
+    insert.run('A-2', 'Grid-tie inverter 5 kW');
+    insert.run('A-3', 'Solar pump set 5 HP AC');
+    insert.run('A-4', 'Mounting structure, 6-panel table');
+    old.close();
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT serial, kind, make FROM inventory ORDER BY serial').all()).toEqual([
+      { serial: 'A-1', kind: 'panel', make: '' },
+      { serial: 'A-2', kind: 'inverter', make: '' },
+      { serial: 'A-3', kind: 'pump', make: '' },
+      { serial: 'A-4', kind: 'structure', make: '' },
+    ]);
+    db.close();
+  });
+});
+
 describe('phpSerialize', () => {
   it.each([
     [

@@ -41,7 +41,7 @@ describe('the server process', () => {
     const list = await fetch(`${server.baseUrl}/api/v1/site/1/1/AD123`, {
       headers: { authorization: `Bearer ${verified.data.token}` },
     }).then((r): Promise<Json> => r.json());
-    expect(list.data).toHaveLength(6);
+    expect(list.data).toHaveLength(7);
     // The code went to the outbox only, never to the log.
     expect(server.output()).not.toContain(verified.data.token);
   });

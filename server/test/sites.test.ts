@@ -66,9 +66,9 @@ describe('the project list', () => {
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
     expect(body.status).toBe(200);
-    expect(body.message).toBe('6 projects');
+    expect(body.message).toBe('7 projects');
     // 1006 is completed; 1008 and 1009 belong to Suresh; 1010 is not assigned.
-    expect(ids(body)).toEqual([1002, 1003, 1005, 1007, 1004, 1001]);
+    expect(ids(body)).toEqual([1011, 1002, 1003, 1005, 1007, 1004, 1001]);
   });
 
   it('answers each site in the record the app stores', async () => {

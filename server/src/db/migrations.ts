@@ -145,4 +145,23 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX step_records_content ON step_records(site_id, step_id, content_sha256);
     `,
   },
+  {
+    version: 3,
+    name: 'kind and make of inventory items, one scan record per serial',
+    sql: `
+      -- What the item is (the answer to a scan names it) and who made it.
+      ALTER TABLE inventory ADD COLUMN kind TEXT NOT NULL DEFAULT 'panel'
+        CHECK (kind IN ('panel', 'inverter', 'pump', 'structure'));
+      ALTER TABLE inventory ADD COLUMN make TEXT NOT NULL DEFAULT '';
+      UPDATE inventory SET kind = CASE
+        WHEN item LIKE '%inverter%' THEN 'inverter'
+        WHEN item LIKE '%pump%' THEN 'pump'
+        WHEN item LIKE '%structure%' THEN 'structure'
+        ELSE 'panel' END;
+
+      -- A serial is installed once: a second scan record of it cannot be written, whichever
+      -- server process tries.
+      CREATE UNIQUE INDEX step_records_scan_serial ON step_records(serial) WHERE type = 'scan';
+    `,
+  },
 ];

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './database.js';
+import type { ItemKind } from './inventory.js';
 import { phpSerialize, type PhpValue } from './php-serialize.js';
 import type { Repositories } from './repositories.js';
 import { FOUNDATION_PITS_JPEG, INVERTER_WALL_JPEG, ROOF_PANELS_JPEG } from './seed-photos.js';
@@ -118,6 +119,15 @@ export const SEED_CUSTOMERS: readonly CustomerRow[] = [
     person_phone: '9158667788',
     altphone: '',
     email: 'nandini.apte@example.in',
+  },
+  {
+    id: 11,
+    ucid: 'VSC-PUN-0111',
+    person_name: 'Sanjay Kale',
+    person_address: 'Plot C-14, MIDC Bhosari, Pune 411026',
+    person_phone: '9527334455',
+    altphone: '',
+    email: 'kale.agro@example.in',
   },
 ];
 
@@ -535,25 +545,137 @@ export const SEED_SITES: readonly SeedSite[] = [
     civil: { format: 'json', value: [] },
     closedSteps: 0,
   },
+  {
+    // In its inverter step ("P,S"): the hub shows the scan tile from the list on.
+    id: 1011,
+    name: 'Kale Agro Processing 5 kW Rooftop',
+    customerId: 11,
+    assignedTo: 1,
+    status: 'S',
+    siteType: 1,
+    startDate: '2026-12-14',
+    createdOn: '2026-12-08',
+    gallery: false,
+    startedAt: '2026-12-14T04:00:00Z',
+    latitude: 18.6298,
+    longitude: 73.8478,
+    installation: { format: 'json', value: panelsAndInverter(10, 550, 'Grid-tie inverter 5 kW') },
+    civil: {
+      format: 'json',
+      value: [{ name: 'Civil work', items: [{ title: 'Anchor bolts M12', quantity: '40' }] }],
+    },
+    closedSteps: 3,
+    records: [
+      {
+        step: 1,
+        type: 'image',
+        photo: 'roof',
+        at: '2026-12-14T04:40:00Z',
+        latitude: 18.6298,
+        longitude: 73.8478,
+      },
+      {
+        step: 3,
+        type: 'scan',
+        serial: 'VTS-GI6-2612-0001',
+        at: '2026-12-19T05:10:00Z',
+        latitude: 18.6298,
+        longitude: 73.8478,
+      },
+      ...range(1, 10).map((n) => ({
+        step: 3,
+        type: 'scan' as const,
+        serial: `VTP550-2612-${pad(n)}`,
+        at: `2026-12-19T05:${10 + n}:00Z`,
+        latitude: 18.6298,
+        longitude: 73.8478,
+      })),
+    ],
+  },
 ];
 
-/** Serial numbers of the firm's equipment that a scan can match. */
-export const SEED_INVENTORY: ReadonlyArray<{ serial: string; item: string }> = [
-  ...range(1, 12).map((n) => ({
-    serial: `VTP550-2611-${pad(n)}`,
-    item: 'Solar panel 550 Wp mono PERC',
-  })),
-  ...range(1, 12).map((n) => ({
-    serial: `VTP540-2611-${pad(n)}`,
+export interface SeedInventoryItem {
+  serial: string;
+  item: string;
+  kind: ItemKind;
+  make: string;
+}
+
+/** A run of serials of one model: `{prefix}{number, 4 digits}` for each number from `from` to `to`. */
+const batch = (
+  prefix: string,
+  from: number,
+  to: number,
+  item: Omit<SeedInventoryItem, 'serial'>,
+): SeedInventoryItem[] => range(from, to).map((n) => ({ serial: `${prefix}${pad(n)}`, ...item }));
+
+const VELTRANE = 'Veltrane Energy';
+const VOLTAXA = 'Voltaxa Power Systems';
+const NEERDHARA = 'Neerdhara Pumps';
+const STHAMB = 'Sthamb Structures';
+const PANEL_550 = { item: 'Solar panel 550 Wp mono PERC', kind: 'panel', make: VELTRANE } as const;
+const INVERTER_5K = { item: 'Grid-tie inverter 5 kW', kind: 'inverter', make: VOLTAXA } as const;
+
+/**
+ * Serial numbers of the firm's equipment that a scan can match, per kind of item. The December
+ * batches (2612) hold the serials a newcomer tries (panels 0101-0120, inverters 0001-0005, all
+ * unused); the rest are partly recorded on the demo sites.
+ */
+export const SEED_INVENTORY: readonly SeedInventoryItem[] = [
+  // Panels.
+  ...batch('VTP550-2611-', 1, 12, PANEL_550),
+  ...batch('VTP540-2611-', 1, 12, {
     item: 'Solar panel 540 Wp mono PERC',
-  })),
-  ...range(1, 4).map((n) => ({ serial: `VTI5K-2611-${pad(n)}`, item: 'Grid-tie inverter 5 kW' })),
-  ...range(1, 2).map((n) => ({
-    serial: `VTI25K-2611-${pad(n)}`,
+    kind: 'panel',
+    make: VELTRANE,
+  }),
+  ...batch('VTP550-2612-', 1, 10, PANEL_550),
+  ...batch('VTP550-2612-', 101, 120, PANEL_550),
+  ...batch('SRK335-2612-', 1, 8, {
+    item: 'Solar panel 335 Wp polycrystalline',
+    kind: 'panel',
+    make: 'Sunrika Photovoltaic',
+  }),
+  // Inverters.
+  ...batch('VTI5K-2611-', 1, 4, INVERTER_5K),
+  ...batch('VTI5K-2612-', 1, 5, INVERTER_5K),
+  ...batch('VTI25K-2611-', 1, 2, {
     item: 'Three-phase inverter 25 kW',
-  })),
-  ...range(1, 3).map((n) => ({ serial: `VTPM5HP-2611-${pad(n)}`, item: 'Solar pump set 5 HP AC' })),
-  ...range(1, 3).map((n) => ({ serial: `VTPM2HP-2611-${pad(n)}`, item: 'Solar pump set 2 HP DC' })),
+    kind: 'inverter',
+    make: VOLTAXA,
+  }),
+  ...batch('VTI3K-2612-', 1, 4, {
+    item: 'Grid-tie inverter 3 kW',
+    kind: 'inverter',
+    make: VOLTAXA,
+  }),
+  // Pumps.
+  ...batch('VTPM5HP-2611-', 1, 3, {
+    item: 'Solar pump set 5 HP AC',
+    kind: 'pump',
+    make: NEERDHARA,
+  }),
+  ...batch('VTPM2HP-2611-', 1, 3, {
+    item: 'Solar pump set 2 HP DC',
+    kind: 'pump',
+    make: NEERDHARA,
+  }),
+  ...batch('VTPM3HP-2612-', 1, 3, {
+    item: 'Solar pump set 3 HP DC',
+    kind: 'pump',
+    make: NEERDHARA,
+  }),
+  // Mounting structures.
+  ...batch('VTS-GI6-2612-', 1, 10, {
+    item: 'Mounting structure, hot-dip galvanised, 6-panel table',
+    kind: 'structure',
+    make: STHAMB,
+  }),
+  ...batch('VTS-EL9-2612-', 1, 4, {
+    item: 'Elevated mounting structure, 9-panel table',
+    kind: 'structure',
+    make: STHAMB,
+  }),
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -592,7 +714,7 @@ export function seedDemoData(db: Db, repos: Repositories, options: SeedOptions):
         });
       }
       for (const customer of SEED_CUSTOMERS) repos.sites.insertCustomer(customer);
-      for (const item of SEED_INVENTORY) repos.inventory.insert(item.serial, item.item);
+      for (const item of SEED_INVENTORY) repos.inventory.insert(item);
       for (const site of SEED_SITES) seedSite(repos, site, options.photosDir, written);
       db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded_at', ?)").run(
         new Date().toISOString(),
