@@ -1,5 +1,7 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -14,6 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { BARCODE_SCANNER } from './platform/barcode-scanner';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -25,5 +28,8 @@ export const appConfig: ApplicationConfig = {
     // Every screen's code is fetched in the background after start-up, so no first visit waits.
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(),
+    // The scanner listens from the start for a scan answer that arrives after Android restored
+    // the app (it had killed it while the scanner was open).
+    provideAppInitializer(() => void inject(BARCODE_SCANNER)),
   ],
 };
