@@ -39,6 +39,11 @@ export const routes: Routes = [
     loadComponent: () => import('./uploadimage/uploadimage.page').then((m) => m.UploadimagePage),
   },
   {
+    path: 'scan',
+    data: toHub,
+    loadComponent: () => import('./scan/scan.page').then((m) => m.ScanPage),
+  },
+  {
     path: 'siteinfo',
     data: toHub,
     loadComponent: () => import('./siteinfo/siteinfo.page').then((m) => m.SiteinfoPage),

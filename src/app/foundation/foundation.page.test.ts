@@ -7,13 +7,9 @@ import { BehaviorSubject } from 'rxjs';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { Fix, POSITIONING, Positioning } from '../platform/positioning';
+import { DEFAULT_POSITION_OPTIONS, Fix, POSITIONING, Positioning } from '../platform/positioning';
 import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
-import {
-  DEFAULT_POSITION_OPTIONS,
-  FoundationPage,
-  foundationCheckMessage,
-} from './foundation.page';
+import { FoundationPage, foundationCheckMessage } from './foundation.page';
 
 describe('the foundation checks', () => {
   it.each<[string, string, string, string | null]>([

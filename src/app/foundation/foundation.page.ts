@@ -17,18 +17,11 @@ import { ApiEnvelope } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { POSITIONING, PositionOptions } from '../platform/positioning';
+import { DEFAULT_POSITION_OPTIONS, POSITIONING } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
-
-/** The positioning service's own defaults: this screen asks for nothing special. */
-export const DEFAULT_POSITION_OPTIONS: PositionOptions = {
-  enableHighAccuracy: false,
-  timeout: 10000,
-  maximumAge: 0,
-};
 
 type ExpenseField = 'cost' | 'amount' | 'explanation';
 

@@ -313,14 +313,16 @@ describe('InfoPage', () => {
     expect(t.navigate).toHaveBeenLastCalledWith(['/siteinfo'], {});
   });
 
-  it('says so when a tile has no screen in this version, instead of failing silently', async () => {
+  it('opens the scan screen with the step, and says so when a screen cannot be opened', async () => {
     const t = await setUp();
     await t.answerSteps([step(11, 'S', 'S')]);
     await t.answerContent(11, []);
     await vi.waitFor(() => expect(t.tiles()).toEqual(['Scan items']));
-    t.navigate.mockRejectedValueOnce(
-      new Error("NG04002: Cannot match any routes. URL Segment: 'scan'"),
-    );
+    t.root.querySelector<HTMLElement>('.tile')!.click();
+    expect(t.navigate).toHaveBeenCalledWith(['/scan'], { queryParams: { activeid: '11' } });
+    expect(t.feedback.toast).not.toHaveBeenCalled();
+
+    t.navigate.mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'));
     t.root.querySelector<HTMLElement>('.tile')!.click();
     await vi.waitFor(() =>
       expect(t.feedback.toast).toHaveBeenCalledWith(

@@ -325,7 +325,7 @@ export class InfoPage implements OnInit {
     try {
       return await this.router.navigate([path], queryParams ? { queryParams } : {});
     } catch (error) {
-      // A tile whose screen this version does not have (serial scanning) must not fail silently.
+      // A tile whose screen cannot be opened (its code failed to load) must not fail silently.
       this.log.warn('No screen for this action', path, error);
       await this.presentToast(SCREEN_NOT_AVAILABLE);
       return false;

@@ -10,6 +10,13 @@ export interface PositionOptions {
   maximumAge: number;
 }
 
+/** The positioning service's own defaults, for the screens that ask for nothing special. */
+export const DEFAULT_POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: false,
+  timeout: 10000,
+  maximumAge: 0,
+};
+
 export interface Fix {
   latitude: number;
   longitude: number;

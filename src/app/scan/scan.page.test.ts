@@ -1,0 +1,432 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
+import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
+
+import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { APP_LOG } from '../platform/app-log';
+import {
+  BARCODE_SCANNER,
+  BarcodeScanner,
+  RestoredScan,
+  ScannedBarcode,
+} from '../platform/barcode-scanner';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { Fix, POSITIONING } from '../platform/positioning';
+import { ScanPage } from './scan.page';
+
+const SITE = { id: 1011, name: 'Kale Agro Processing', person_address: 'MIDC Bhosari, Pune' };
+const VERIFY = '/api/v1/serialnumberverify';
+const LIST = '/api/v1/getscanlist/1011?step_id=54';
+const AT_SITE: Fix = { latitude: 18.6298, longitude: 73.8478, accuracy: 8, timestamp: 0 };
+
+type ScanAnswer = ScannedBarcode[] | Error;
+
+interface SetUpOptions {
+  params?: Record<string, string>;
+  panel?: object | null;
+  /** Inside the installed app (a scanner), or in a browser. */
+  native?: boolean;
+  scanAnswer?: ScanAnswer;
+  restored?: RestoredScan | null;
+  position?: Promise<Fix>;
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const {
+    params = { activeid: '54' },
+    panel = SITE,
+    native = true,
+    scanAnswer = [{ rawValue: 'VTI5K-2612-0001', displayValue: 'VTI5K-2612-0001' }],
+    restored = null,
+    position = Promise.resolve(AT_SITE),
+  } = options;
+  const store = new MemoryStore();
+  if (panel) store.setItem('panel', JSON.stringify(panel));
+  const { feedback, toasts } = fakeFeedback();
+  const log = fakeLog();
+  const scanner = {
+    available: native,
+    scan: vi.fn(async () => {
+      if (scanAnswer instanceof Error) throw scanAnswer;
+      return scanAnswer;
+    }),
+    takeRestored: vi.fn(() => restored),
+  } satisfies BarcodeScanner;
+  const queryParamMap = new BehaviorSubject(convertToParamMap(params));
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ActivatedRoute, useValue: { queryParamMap } },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: FEEDBACK, useValue: feedback },
+      { provide: APP_LOG, useValue: log },
+      { provide: BARCODE_SCANNER, useValue: scanner },
+      {
+        provide: POSITIONING,
+        useValue: {
+          getCurrentPosition: vi.fn(() => position),
+          getSecondSourcePosition: vi.fn(() => Promise.reject(new Error('unused'))),
+        },
+      },
+    ],
+  });
+  const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(ScanPage);
+  const page = fixture.componentInstance;
+  fixture.detectChanges();
+  const http = () => TestBed.inject(HttpTestingController);
+  const root: HTMLElement = fixture.nativeElement;
+
+  const request = (url: string): Promise<TestRequest> => vi.waitFor(() => http().expectOne(url));
+  const fieldsOf = (req: TestRequest) => [...(req.request.body as FormData).entries()];
+  /** Answers the list request, as the server lists the recorded serials. */
+  const answerList = async (serials: string[], url = LIST) =>
+    (await request(url)).flush({
+      status: 200,
+      data: serials.map((information) => ({ information })),
+    });
+  const answerVerify = async (body: object) => {
+    const req = await request(VERIFY);
+    req.flush(body);
+    return req;
+  };
+  /** Lets the answers given so far land, then draws the screen. */
+  const render = async () => {
+    await new Promise((resolve) => setTimeout(resolve));
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const text = () => root.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const listed = () =>
+    [...root.querySelectorAll('.serial-row dd')].map((cell) => cell.textContent?.trim());
+  const state = () => ({
+    option: page['option'](),
+    scancode: page['scancode'](),
+    serialcode: page['serialcode'](),
+  });
+  return {
+    page,
+    fixture,
+    scanner,
+    log,
+    toasts,
+    navigate,
+    http,
+    request,
+    fieldsOf,
+    answerList,
+    answerVerify,
+    render,
+    text,
+    listed,
+    state,
+  };
+}
+
+const matched = { status: 200, message: 'Inverter matched with the inventory' };
+
+describe('ScanPage', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('shows the site and lists what the step holds', async () => {
+    const t = setUp();
+    await t.answerList(['VTP550-2612-0001', 'VTS-GI6-2612-0001']);
+    await t.render();
+    expect(t.text()).toContain('Kale Agro Processing');
+    expect(t.text()).toContain('Site: MIDC Bhosari, Pune');
+    expect(t.text()).toContain('Scan Inventory item');
+    expect(t.text()).toContain('Enter Serial No. Manually');
+    expect(t.listed()).toEqual(['VTP550-2612-0001', 'VTS-GI6-2612-0001']);
+  });
+
+  describe('"Barcode Scan"', () => {
+    it.each<[string, SetUpOptions, string | null, string | null]>([
+      [
+        'outside the installed app',
+        { native: false },
+        'Barcode scan works only on installed mobile app.',
+        null,
+      ],
+      ['cancelled', { scanAnswer: new Error('scan canceled.') }, 'Failed try again', null],
+      ['failing', { scanAnswer: new Error('camera unavailable') }, 'Failed try again', null],
+      ['with nothing detected', { scanAnswer: [] }, 'Failed try again', null],
+      [
+        'with a barcode of no value',
+        { scanAnswer: [{ rawValue: '', displayValue: '' }] },
+        'Failed try again',
+        null,
+      ],
+      [
+        'with an empty raw value',
+        { scanAnswer: [{ rawValue: '', displayValue: 'VT-DISPLAY-7' }] },
+        null,
+        'VT-DISPLAY-7',
+      ],
+      ['with a raw value', {}, null, 'VTI5K-2612-0001'],
+    ])('%s', async (_case, options, toast, sent) => {
+      const t = setUp(options);
+      await t.answerList([]);
+      const scanned = t.page.scan();
+      if (sent === null) {
+        await scanned;
+        t.http().expectNone(VERIFY);
+        expect(t.toasts).toEqual([toast]);
+        expect(t.state().option).toBe('NO');
+        if (options.scanAnswer instanceof Error) {
+          expect(t.log.warn).toHaveBeenCalledWith('Barcode scan failed', options.scanAnswer);
+        }
+        return;
+      }
+      const req = await t.answerVerify(matched);
+      await scanned;
+      expect(t.fieldsOf(req)).toContainEqual(['serialcode', sent]);
+      // The scan path shows no toast on a match; the match card says it.
+      expect(t.toasts).toEqual([]);
+      expect(t.state()).toEqual({ option: 'YES', scancode: sent, serialcode: '' });
+      await t.answerList([sent]);
+    });
+
+    it('asks for one scan of this site and step', async () => {
+      const t = setUp({ scanAnswer: [] });
+      await t.answerList([]);
+      await t.page.scan();
+      expect(t.scanner.scan).toHaveBeenCalledExactlyOnceWith({ siteId: '1011', stepId: '54' });
+    });
+
+    it.each<[string, RestoredScan, string | null]>([
+      [
+        'a scanned value is verified',
+        { ok: true, barcodes: [{ rawValue: 'VTI5K-2612-0004' }] },
+        'VTI5K-2612-0004',
+      ],
+      ['a failure says so', { ok: false, error: 'process ended' }, null],
+    ])('a result restored after Android killed the app: %s', async (_case, restored, sent) => {
+      const t = setUp({ restored });
+      expect(t.scanner.takeRestored).toHaveBeenCalledWith({ siteId: '1011', stepId: '54' });
+      await t.answerList([]);
+      if (sent === null) {
+        await vi.waitFor(() => expect(t.toasts).toEqual(['Failed try again']));
+        return;
+      }
+      const req = await t.answerVerify(matched);
+      expect(t.fieldsOf(req)).toContainEqual(['serialcode', sent]);
+      await vi.waitFor(() => expect(t.state().option).toBe('YES'));
+      await t.answerList([sent]);
+    });
+  });
+
+  describe('"Verify and Submit"', () => {
+    it('sends the typed text unchanged, with the position and the step, in form order', async () => {
+      const t = setUp();
+      await t.answerList([]);
+      await vi.waitFor(() => expect(t.page['latitude']()).toBe(AT_SITE.latitude));
+      t.page['onSerialInput'](' VTI5K-2612-0001 ');
+      const submitted = t.page.submitform();
+      const req = await t.answerVerify(matched);
+      await submitted;
+      expect(t.fieldsOf(req)).toEqual([
+        ['id', '1011'],
+        ['serialcode', ' VTI5K-2612-0001 '],
+        ['latitude', '18.6298'],
+        ['longitude', '73.8478'],
+        ['step_id', '54'],
+      ]);
+      // The typed path shows the server's message on a match.
+      expect(t.toasts).toEqual(['Inverter matched with the inventory']);
+      expect(t.state()).toEqual({
+        option: 'YES',
+        scancode: ' VTI5K-2612-0001 ',
+        serialcode: ' VTI5K-2612-0001 ',
+      });
+      await t.answerList([' VTI5K-2612-0001 ']);
+      await t.render();
+      expect(t.text()).toContain('Serial No:- VTI5K-2612-0001');
+      expect(t.text()).toContain('Item scan and matched with the inventory');
+      expect(t.listed()).toEqual(['VTI5K-2612-0001']);
+    });
+
+    it('sends 0 and 0 before the position answers, and an empty step without one', async () => {
+      const t = setUp({ params: {}, position: new Promise(() => undefined) });
+      await t.answerList([], '/api/v1/getscanlist/1011?step_id=');
+      t.page['onSerialInput']('VT-1');
+      const submitted = t.page.submitform();
+      const req = await t.answerVerify({ status: 201, message: 'not found' });
+      await submitted;
+      const fields = Object.fromEntries(t.fieldsOf(req));
+      expect([fields['latitude'], fields['longitude'], fields['step_id']]).toEqual(['0', '0', '']);
+    });
+
+    it.each<[string, object, string[], 'NO' | 'YES']>([
+      [
+        '"200" as text is a match',
+        { status: '200', message: 'Panel matched' },
+        ['Panel matched'],
+        'YES',
+      ],
+      [
+        '201 shows the reason',
+        { status: 201, message: 'VT-1 not found in inventory.' },
+        ['VT-1 not found in inventory.'],
+        'NO',
+      ],
+      [
+        '"202" shows the reason',
+        { status: '202', message: 'VT-1 is already used' },
+        ['VT-1 is already used'],
+        'NO',
+      ],
+      ['203 changes nothing', { status: 203, message: 'odd' }, [], 'NO'],
+      ['no status changes nothing', { message: 'odd' }, [], 'NO'],
+    ])('%s', async (_case, body, toasts, option) => {
+      const t = setUp();
+      await t.answerList(['VT-0']);
+      t.page['onSerialInput']('VT-1');
+      const submitted = t.page.submitform();
+      await t.answerVerify(body);
+      await submitted;
+      expect(t.toasts).toEqual(toasts);
+      expect(t.state().option).toBe(option);
+      // Only a match reloads the list.
+      if (option === 'YES') await t.answerList(['VT-0', 'VT-1']);
+      else t.http().expectNone(LIST);
+    });
+
+    it('refuses an empty entry on the phone and sends nothing', async () => {
+      const t = setUp();
+      await t.answerList([]);
+      await t.page.submitform();
+      t.http().expectNone(VERIFY);
+      expect(t.toasts).toEqual(['Please enter the serial number.']);
+    });
+
+    it('is held back while its request runs, so a double tap records nothing twice', async () => {
+      const t = setUp();
+      await t.answerList([]);
+      t.page['onSerialInput']('VT-1');
+      const first = t.page.submitform();
+      const open = await t.request(VERIFY);
+      await t.page.submitform();
+      await t.page.scan();
+      await t.render();
+      const buttons = [...t.fixture.nativeElement.querySelectorAll('ion-button')] as HTMLElement[];
+      const disabled = (label: string) =>
+        (buttons.find((b) => b.textContent?.includes(label)) as { disabled?: boolean }).disabled;
+      expect([disabled('Verify and Submit'), disabled('Barcode Scan')]).toEqual([true, true]);
+      t.http().expectNone(VERIFY);
+      open.flush({ status: 202, message: 'already used' });
+      await first;
+      expect(t.scanner.scan).not.toHaveBeenCalled();
+      await t.render();
+      expect(disabled('Verify and Submit')).toBe(false);
+    });
+
+    it('tells the crew when the request itself failed, and changes nothing', async () => {
+      const t = setUp();
+      await t.answerList([]);
+      t.page['onSerialInput']('VT-1');
+      const submitted = t.page.submitform();
+      (await t.request(VERIFY)).flush(
+        { status: 403, message: 'This project is not assigned to you.' },
+        { status: 403, statusText: 'Forbidden' },
+      );
+      await submitted;
+      expect(t.toasts).toEqual(['This project is not assigned to you.']);
+      expect(t.state()).toEqual({ option: 'NO', scancode: '', serialcode: 'VT-1' });
+      expect(t.log.warn).toHaveBeenCalledWith('Serial verify request failed', expect.anything());
+    });
+  });
+
+  it('"Back" shows the entry form with the text last typed', async () => {
+    const t = setUp();
+    await t.answerList([]);
+    t.page['onSerialInput']('VT-1');
+    const submitted = t.page.submitform();
+    await t.answerVerify(matched);
+    await submitted;
+    await t.answerList(['VT-1']);
+    t.page.back();
+    await t.render();
+    expect(t.state()).toEqual({ option: 'NO', scancode: 'VT-1', serialcode: 'VT-1' });
+    const input = t.fixture.nativeElement.querySelector('ion-input') as { value?: string };
+    expect(input.value).toBe('VT-1');
+  });
+
+  describe('the recorded list', () => {
+    it('is replaced by each answer, an empty list included, and kept when a load fails', async () => {
+      const t = setUp();
+      await t.answerList(['VT-1', 'VT-2']);
+      await t.render();
+      expect(t.listed()).toEqual(['VT-1', 'VT-2']);
+
+      const reload = t.page.getcontent();
+      (await t.request(LIST)).flush('down', { status: 502, statusText: 'Bad Gateway' });
+      await reload;
+      await t.render();
+      expect(t.listed()).toEqual(['VT-1', 'VT-2']);
+      expect(t.text()).toContain('The recorded serial numbers could not be loaded.');
+
+      const again = t.page.getcontent();
+      await t.answerList([]);
+      await again;
+      await t.render();
+      expect(t.listed()).toEqual([]);
+      expect(t.text()).not.toContain('could not be loaded');
+    });
+
+    it('keeps the list for an answer without one', async () => {
+      const t = setUp();
+      await t.answerList(['VT-1']);
+      await t.render();
+      const reload = t.page.getcontent();
+      (await t.request(LIST)).flush({ status: 200, data: 'none' });
+      await reload;
+      await t.render();
+      expect(t.listed()).toEqual(['VT-1']);
+    });
+
+    it('shows the answer of the latest load when answers come out of order', async () => {
+      const t = setUp();
+      const first = await t.request(LIST);
+      void t.page.getcontent();
+      const requests = t.http().match(LIST);
+      expect(requests).toHaveLength(1);
+      requests[0]!.flush({ status: 200, data: [{ information: 'VT-NEW' }] });
+      first.flush({ status: 200, data: [{ information: 'VT-OLD' }] });
+      await t.render();
+      expect(t.listed()).toEqual(['VT-NEW']);
+    });
+  });
+
+  it.each([
+    [{ activeid: '7' }, '8'],
+    [{ activeid: '7b' }, '8'],
+    [{ activeid: 'x7' }, ''],
+    [{}, ''],
+  ])('"Next" with %j asks the hub for step %j', async (params, next) => {
+    const stepId = 'activeid' in params ? params.activeid : '';
+    const t = setUp({ params });
+    await t.answerList([], `/api/v1/getscanlist/1011?step_id=${stepId}`);
+    await t.page.goToInfoStep();
+    expect(t.navigate).toHaveBeenLastCalledWith(['/info'], { queryParams: { activeid: next } });
+  });
+
+  it('without a selected site, goes back to the list with a toast and sends nothing', async () => {
+    const t = setUp({ panel: null });
+    await vi.waitFor(() =>
+      expect(t.toasts).toEqual(['No project is selected. Open the project again from the list.']),
+    );
+    expect(t.navigate).toHaveBeenCalledWith(['/dashboard']);
+    t.page['onSerialInput']('VT-1');
+    await t.page.submitform();
+    t.http().expectNone(() => true);
+  });
+});

@@ -1,0 +1,265 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { arrowForwardOutline, checkmarkCircle, scanOutline } from 'ionicons/icons';
+
+import { coordinateText } from '../../common/coordinates';
+import { GlobalConstants } from '../../common/global-constants';
+import { ApiEnvelope } from '../../common/models';
+import { APP_LOG } from '../platform/app-log';
+import {
+  BARCODE_SCANNER,
+  ScanContext,
+  ScannedBarcode,
+  scannedValue,
+} from '../platform/barcode-scanner';
+import { FEEDBACK } from '../platform/feedback';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { DEFAULT_POSITION_OPTIONS, POSITIONING } from '../platform/positioning';
+import { ApiClient } from '../services/api-client';
+import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { SiteHeaderComponent } from '../shared/site-header.component';
+import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
+import {
+  EntryPath,
+  RecordedSerial,
+  SCAN_TEXTS,
+  recordedSerials,
+  scanListUrl,
+  verifyFailureText,
+  verifyFields,
+  verifyOutcome,
+} from './serial-verify';
+
+/** Which view shows: the entry form ("NO") or the match card ("YES"). */
+export type ScanOption = 'NO' | 'YES';
+
+/** Where the recorded list stands: its first answer awaited, shown, or its last load failed. */
+export type ListState = 'loading' | 'shown' | 'failed';
+
+/**
+ * Records the serial numbers of the equipment installed in one step of a site, scanned from a
+ * barcode or typed, each verified against the firm's inventory by the server.
+ */
+@Component({
+  selector: 'app-scan',
+  templateUrl: './scan.page.html',
+  styleUrl: './scan.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    SiteHeaderComponent,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonSpinner,
+  ],
+})
+export class ScanPage implements OnInit {
+  private readonly router = inject(Router);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly api = inject(ApiClient);
+  private readonly feedback = inject(FEEDBACK);
+  private readonly log = inject(APP_LOG);
+  private readonly positioning = inject(POSITIONING);
+  private readonly scanner = inject(BARCODE_SCANNER);
+
+  protected readonly pennelinfo = signal<SelectedSite | null>(null);
+  protected readonly activeStep = stepParam();
+  protected readonly latitude = signal(0);
+  protected readonly longitude = signal(0);
+  protected readonly serialcode = signal('');
+  protected readonly scancode = signal('');
+  protected readonly option = signal<ScanOption>('NO');
+  protected readonly getlists = signal<RecordedSerial[]>([]);
+  protected readonly listState = signal<ListState>('loading');
+  /** The scanner is open. */
+  protected readonly scanning = signal(false);
+  /** A verify request is under way: a second one would record the serial twice or refuse it falsely. */
+  protected readonly verifying = signal(false);
+  protected readonly busy = computed(() => this.scanning() || this.verifying());
+
+  /** Numbers the list loads, so that only the latest one's answer is shown. */
+  private listRequests = 0;
+
+  constructor() {
+    addIcons({ arrowForwardOutline, checkmarkCircle, scanOutline });
+  }
+
+  ngOnInit(): void {
+    const site = readSelectedSite(this.store);
+    if (!site || site.id === '') {
+      // Nothing can be recorded without a site: back to the list, where one is chosen.
+      void this.presentToast(SCAN_TEXTS.noSite);
+      void this.router.navigate(['/dashboard']);
+      return;
+    }
+    void this.getlocation();
+    this.pennelinfo.set(site);
+    void this.getcontent();
+    void this.applyRestoredScan();
+  }
+
+  /** One position when the screen is created; requests sent before it answers carry 0 and 0. */
+  async getlocation(): Promise<void> {
+    try {
+      const fix = await this.positioning.getCurrentPosition(DEFAULT_POSITION_OPTIONS);
+      this.latitude.set(fix.latitude);
+      this.longitude.set(fix.longitude);
+    } catch (error) {
+      this.log.warn('Error getting location', error);
+    }
+  }
+
+  /** "Barcode Scan": one scan, and its value verified. */
+  async scan(): Promise<void> {
+    if (!this.scanner.available) {
+      await this.presentToast(SCAN_TEXTS.notInstalled);
+      return;
+    }
+    if (this.busy()) return;
+    this.scanning.set(true);
+    let barcodes: ScannedBarcode[];
+    try {
+      barcodes = await this.scanner.scan(this.scanContext());
+    } catch (error) {
+      this.log.warn('Barcode scan failed', error);
+      await this.presentToast(SCAN_TEXTS.failed);
+      return;
+    } finally {
+      this.scanning.set(false);
+    }
+    await this.verifyScanned(barcodes);
+  }
+
+  /** "Verify and Submit": the typed text, unchanged. */
+  async submitform(): Promise<void> {
+    if (this.busy()) return;
+    const serial = this.serialcode();
+    // The server holds no empty serial: refused here, without a request.
+    if (serial === '') {
+      await this.presentToast(SCAN_TEXTS.emptyEntry);
+      return;
+    }
+    await this.verify(serial, 'manual');
+  }
+
+  /** "Back" on the match card: the entry form again, with the text last typed. */
+  back(): void {
+    this.option.set('NO');
+  }
+
+  /** Loads the serials recorded for the site and step; a failure keeps the list shown. */
+  async getcontent(): Promise<void> {
+    const site = this.pennelinfo();
+    if (!site) return;
+    const request = ++this.listRequests;
+    let answer: ApiEnvelope;
+    try {
+      answer = await this.api.get(scanListUrl(site.id, this.activeStep() ?? ''));
+    } catch (error) {
+      this.log.warn('Scan list request failed', error);
+      if (request === this.listRequests) this.listState.set('failed');
+      return;
+    }
+    // A later load is under way: its answer is the newer one.
+    if (request !== this.listRequests) return;
+    const serials = recordedSerials(answer.data);
+    if (serials === null) {
+      this.log.warn('Scan list answer holds no list', answer);
+      this.listState.set('failed');
+      return;
+    }
+    this.getlists.set(serials);
+    this.listState.set('shown');
+  }
+
+  /** "Next": back to the hub, asking it for the following step. */
+  goToInfoStep(): Promise<boolean> {
+    return this.router.navigate(['/info'], {
+      queryParams: stepQuery(nextStepParam(this.activeStep())),
+    });
+  }
+
+  presentToast(message: string): Promise<void> {
+    return this.feedback.toast(message, 3000);
+  }
+
+  protected onSerialInput(value: string | null | undefined): void {
+    this.serialcode.set(value ?? '');
+  }
+
+  /** A scan answered after Android restored the app is taken up when its screen is back. */
+  private async applyRestoredScan(): Promise<void> {
+    const restored = this.scanner.takeRestored(this.scanContext());
+    if (!restored) return;
+    if (!restored.ok) {
+      this.log.warn('Barcode scan failed while the app was restored', restored.error);
+      await this.presentToast(SCAN_TEXTS.failed);
+      return;
+    }
+    await this.verifyScanned(restored.barcodes);
+  }
+
+  private async verifyScanned(barcodes: readonly ScannedBarcode[]): Promise<void> {
+    const value = scannedValue(barcodes);
+    if (value === '') {
+      await this.presentToast(SCAN_TEXTS.failed);
+      return;
+    }
+    await this.verify(value, 'scan');
+  }
+
+  private async verify(serial: string, path: EntryPath): Promise<void> {
+    const site = this.pennelinfo();
+    if (!site) return;
+    this.verifying.set(true);
+    let answer: ApiEnvelope;
+    try {
+      answer = await this.api.postForm(
+        GlobalConstants.serialnumberverify,
+        verifyFields(
+          site.id,
+          serial,
+          coordinateText(this.latitude()),
+          coordinateText(this.longitude()),
+          this.activeStep() ?? '',
+        ),
+      );
+    } catch (error) {
+      this.log.warn('Serial verify request failed', error);
+      // Silence here would leave the crew unsure whether the serial was recorded.
+      await this.presentToast(verifyFailureText(error));
+      return;
+    } finally {
+      this.verifying.set(false);
+    }
+    const outcome = verifyOutcome(answer, path);
+    if (outcome.accepted) {
+      this.scancode.set(serial);
+      this.option.set('YES');
+      void this.getcontent();
+    }
+    if (outcome.toast !== null) await this.presentToast(outcome.toast);
+  }
+
+  private scanContext(): ScanContext {
+    return { siteId: this.pennelinfo()?.id ?? '', stepId: this.activeStep() ?? '' };
+  }
+}
