@@ -11,6 +11,7 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database.js';
 import { createRepositories } from './db/repositories.js';
 import { seedDemoData } from './db/seed.js';
+import { seedRegistrationData } from './db/seed-registration.js';
 import './fastify-types.js';
 import { httpError, registerErrorHandler } from './http/errors.js';
 import { signInRoutes } from './routes/sign-in.js';
@@ -21,6 +22,7 @@ import { isServablePhoto } from './images/photo-files.js';
 import { reverseGeocodeRoutes } from './routes/reverse-geocode.js';
 import { siteWorkflowRoutes } from './routes/site-workflow.js';
 import { serialScanRoutes } from './routes/serial-scan.js';
+import { siteRegistrationRoutes } from './routes/site-registration.js';
 import { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
 import { createSender, type SmsSender } from './sms/index.js';
 
@@ -107,7 +109,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   let app: FastifyInstance;
   try {
     const repos = createRepositories(db);
-    if (options.seed ?? true) seedDemoData(db, repos, { photosDir });
+    if (options.seed ?? true) {
+      seedDemoData(db, repos, { photosDir });
+      seedRegistrationData(db, repos);
+    }
     fs.mkdirSync(photosDir, { recursive: true });
 
     app = Fastify({
@@ -216,6 +221,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     await secured.register(completionRoutes);
     await secured.register(siteWorkflowRoutes);
     await secured.register(serialScanRoutes);
+    await secured.register(siteRegistrationRoutes);
   });
 
   app.setNotFoundHandler((request, reply) => {

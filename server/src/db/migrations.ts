@@ -164,4 +164,51 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX step_records_scan_serial ON step_records(serial) WHERE type = 'scan';
     `,
   },
+  {
+    version: 4,
+    name: 'site registration: companies, installation catalogue, civil categories, submissions',
+    sql: `
+      -- The firm's companies (programmes) a new site can be registered under.
+      CREATE TABLE companies (
+        id INTEGER PRIMARY KEY,
+        project TEXT NOT NULL
+      );
+
+      -- The equipment a new site can receive; id 1 is the pump set, id 3 the inverter.
+      CREATE TABLE install_catalogue (
+        id INTEGER PRIMARY KEY,
+        item TEXT NOT NULL
+      );
+
+      CREATE TABLE civil_categories (
+        id INTEGER PRIMARY KEY,
+        label TEXT NOT NULL UNIQUE
+      );
+
+      -- The rows a civil category fills in when a crew member picks it.
+      CREATE TABLE civil_category_items (
+        category_id INTEGER NOT NULL REFERENCES civil_categories(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        item_name TEXT NOT NULL,
+        quantity REAL NOT NULL CHECK (quantity >= 0),
+        PRIMARY KEY (category_id, position)
+      );
+
+      ALTER TABLE sites ADD COLUMN company_id INTEGER REFERENCES companies(id);
+      ALTER TABLE sites ADD COLUMN description TEXT;
+
+      -- The last registration each user sent, by a hash of its content: a resent identical
+      -- registration (a lost answer, a double tap) finds the site it already created.
+      CREATE TABLE site_submissions (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        body_sha256 TEXT NOT NULL,
+        site_id INTEGER NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, body_sha256)
+      );
+
+      -- Sites that wait for an installer, found by their customer.
+      CREATE INDEX sites_waiting ON sites(customer_id) WHERE assigned_user_id IS NULL AND status = 'A';
+    `,
+  },
 ];

@@ -6,9 +6,12 @@ import type { ItemKind } from './inventory.js';
 import { phpSerialize, type PhpValue } from './php-serialize.js';
 import type { Repositories } from './repositories.js';
 import { FOUNDATION_PITS_JPEG, INVERTER_WALL_JPEG, ROOF_PANELS_JPEG } from './seed-photos.js';
+import { STEP_TEMPLATES } from './site-types.js';
 import type { CustomerRow, ItemFormat, SiteStatus, SiteType } from './sites.js';
 import type { NewStep, StepStatus } from './steps.js';
 import type { UserType } from './users.js';
+
+export { STEP_TEMPLATES } from './site-types.js';
 
 // ---------------------------------------------------------------------------------------------
 // The demo data, as plain data: extend these lists to add users, customers, sites or serials.
@@ -130,27 +133,6 @@ export const SEED_CUSTOMERS: readonly CustomerRow[] = [
     email: 'kale.agro@example.in',
   },
 ];
-
-/** The workflow every new site of a type gets: titles and the permitted actions' letters. */
-export const STEP_TEMPLATES: Readonly<
-  Record<SiteType, ReadonlyArray<{ title: string; permission: string }>>
-> = {
-  // Rooftop installations.
-  1: [
-    { title: 'Site survey', permission: 'P' },
-    { title: 'Foundation', permission: 'P,F' },
-    { title: 'Structure and panels', permission: 'P, S' },
-    { title: 'Inverter and wiring', permission: 'P,S' },
-    { title: 'Commissioning', permission: 'P,O' },
-  ],
-  // Delivered systems (solar pump sets).
-  2: [
-    { title: 'Delivery check', permission: 'P' },
-    { title: 'Foundation', permission: 'F' },
-    { title: 'Pump and panels', permission: 'P,S' },
-    { title: 'Commissioning', permission: 'P,O' },
-  ],
-};
 
 /** An item list as stored: JSON text, or PHP-serialized text as the firm's old records hold it. */
 export interface SeedItemList {
