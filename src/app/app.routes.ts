@@ -63,6 +63,11 @@ export const routes: Routes = [
     data: toHub,
     loadComponent: () => import('./foundation/foundation.page').then((m) => m.FoundationPage),
   },
+  {
+    path: 'add-site',
+    data: toList,
+    loadComponent: () => import('./add-site/add-site.page').then((m) => m.AddSitePage),
+  },
 ];
 
 /** The back parent of the screen shown now (the deepest route), or null when it names none. */

@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { defer, firstValueFrom, Observable } from 'rxjs';
 import { GlobalConstants } from '../../common/global-constants';
 import { isRecord } from '../../common/loose';
 import { ApiEnvelope, FormFields } from '../../common/models';
@@ -35,6 +35,11 @@ export class ApiClient {
   /** GET; the answer body as parsed JSON, whatever its shape. */
   getJson(url: string): Promise<unknown> {
     return firstValueFrom(this.http.get<unknown>(url, { headers: this.headers(url) }));
+  }
+
+  /** GET as a stream of its one answer: unsubscribing before the answer cancels the request. */
+  getJsonStream(url: string): Observable<unknown> {
+    return defer(() => this.http.get<unknown>(url, { headers: this.headers(url) }));
   }
 
   /** GET of an endpoint answering in the envelope. */
