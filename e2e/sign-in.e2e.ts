@@ -83,8 +83,10 @@ test.describe('sign-in and the project list', () => {
     }
     await saveScreen(page, 'issue2-project-list');
 
-    // The add button's screen is not in this version: the tap is logged and the list stays.
+    // The add button opens the new-site wizard; back returns to the list.
     await page.getByRole('button', { name: 'Add site' }).click();
+    await expect(page).toHaveURL(/\/add-site$/);
+    await fireBackButton(page);
     await expect(page).toHaveURL(/\/dashboard$/);
 
     // Back on the list asks whether to close the app, as on the sign-in screen.

@@ -231,14 +231,14 @@ describe('DashboardPage', () => {
       expect(feedback.toast).toHaveBeenCalledTimes(1);
     });
 
-    it('the add button tries /add-site and logs that the screen is missing, without throwing', async () => {
+    it('the add button opens /add-site, and a navigation that fails is logged, not thrown', async () => {
       const { root, http, log, router } = await setUp();
       http.expectOne(listUrl('7', '1')).flush({ data: [] });
       await vi.waitFor(() => expect(root.querySelector('ion-fab-button')).not.toBeNull());
       (root.querySelector('ion-fab-button') as HTMLElement).click();
       await vi.waitFor(() =>
         expect(log.warn).toHaveBeenCalledWith(
-          'The new-site screen is not available in this version',
+          'Could not open the new-site screen',
           expect.any(Error),
         ),
       );

@@ -192,7 +192,7 @@ export class DashboardPage implements OnInit {
     try {
       await this.router.navigateByUrl('/add-site');
     } catch (error) {
-      this.log.warn('The new-site screen is not available in this version', error);
+      this.log.warn('Could not open the new-site screen', error);
     }
   }
 
