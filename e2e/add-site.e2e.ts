@@ -4,11 +4,11 @@ import { expect, saveScreen, signIn, test } from './fixtures';
 const CREW_PHONE = '9876543210';
 const CREW_ID = 1;
 /** A known customer without a site yet. */
-const NEW_CUSTOMER = { name: 'Sachin Kale', ucid: 'VSC-PUN-0111' };
+const NEW_CUSTOMER = { name: 'Sachin Kale', ucid: 'VSC-PUN-0121' };
 /** A customer whose site waits for an installer. */
 const WAITING = {
   customer: 'Sanjay Deshpande',
-  ucid: 'VSC-SAT-0115',
+  ucid: 'VSC-SAT-0125',
   site: 'Deshpande Orchard 3 HP Pump Set',
 };
 
@@ -146,7 +146,7 @@ test.describe('registering a site', () => {
       type_id: '1',
       installationitem: [2],
       installationquantity: [6],
-      customer_id: 11,
+      customer_id: 21,
       installation_staff_id: CREW_ID,
       civil_item_name: ['Earthing'],
       quantity: [[3, 3, 3]],

@@ -16,18 +16,18 @@ import { AddSitePage } from './add-site.page';
 import { Customer } from './site-form';
 
 const SACHIN: Customer = {
-  id: 11,
+  id: 21,
   person_name: 'Sachin Kale',
-  ucid: 'VSC-PUN-0111',
+  ucid: 'VSC-PUN-0121',
   person_address: 'Hinjewadi, Pune',
   person_phone: '9881234567',
   siteAssign: 'N',
   siteInfo: null,
 };
 const SANJAY: Customer = {
-  id: 15,
+  id: 25,
   person_name: 'Sanjay Deshpande',
-  ucid: 'VSC-SAT-0115',
+  ucid: 'VSC-SAT-0125',
   siteAssign: 'Y',
   siteInfo: {
     id: 1011,
@@ -122,7 +122,7 @@ describe('AddSitePage', () => {
       request!.flush([SACHIN]);
       render();
       expect(text('.customer .customer-name')).toBe('Sachin Kale');
-      expect(text('.customer .ucid')).toBe('UCID: VSC-PUN-0111');
+      expect(text('.customer .ucid')).toBe('UCID: VSC-PUN-0121');
     });
 
     it('sends nothing for a text typed away and back within one quiet period', async () => {
@@ -250,7 +250,7 @@ describe('AddSitePage', () => {
       page.previous();
       expect(page['currentStep']()).toBe(1);
 
-      page.selectCustomer({ ...SACHIN, id: 12 });
+      page.selectCustomer({ ...SACHIN, id: 22 });
       http.expectOne('/api/v1/installersteptwo').flush({ success: false, data: {} });
       await settle();
       expect(page['companies']()).toHaveLength(1);
@@ -258,7 +258,7 @@ describe('AddSitePage', () => {
         siteName: 'Kale Residence',
         companyId: 1,
         type: '1',
-        selectedCustomer: { id: 12 },
+        selectedCustomer: { id: 22 },
       });
     });
   });
@@ -289,7 +289,7 @@ describe('AddSitePage', () => {
       expect(request.request.body).toMatchObject({
         site_type: 'install',
         name: 'Kale Residence',
-        customer_id: 11,
+        customer_id: 21,
         installation_staff_id: 7,
       });
       request.flush(answer);

@@ -16,7 +16,7 @@ import {
 function form(overrides: Partial<SiteForm> = {}): SiteForm {
   return {
     ...newSiteForm(new Date(2027, 0, 15, 10, 0)),
-    selectedCustomer: { id: 11, person_name: 'Sachin Kale' },
+    selectedCustomer: { id: 21, person_name: 'Sachin Kale' },
     siteName: 'Kale Residence',
     installationItems: [
       { key: 1, category: 2, quantity: 6 },
@@ -66,7 +66,7 @@ describe('the store body', () => {
       description: null,
       installationitem: [2, ''],
       installationquantity: [6, 1],
-      customer_id: 11,
+      customer_id: 21,
       installation_staff_id: 7,
       civil_item_name: ['Earthing', ''],
       item: [['Earth pit cover', ''], []],
