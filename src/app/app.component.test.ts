@@ -10,7 +10,8 @@ import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
-import { MemoryStore, blankScreens, fakeFeedback, fakeLog } from '../testing/fakes';
+import { MemoryMirror, MemoryStore, blankScreens, fakeFeedback, fakeLog } from '../testing/fakes';
+import { QUEUE_MIRROR } from './platform/queue-mirror';
 
 async function setUp(start: string, stored: Record<string, string> = {}, before?: string) {
   const store = new MemoryStore();
@@ -28,6 +29,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
   const { feedback, alerts } = fakeFeedback();
   const log = fakeLog();
   const launchHook = vi.fn();
+  const mirror = new MemoryMirror();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
@@ -38,6 +40,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: log },
       { provide: APP_LAUNCH_HOOK, useValue: launchHook },
+      { provide: QUEUE_MIRROR, useValue: mirror },
     ],
   });
   const router = TestBed.inject(Router);
@@ -57,6 +60,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
     root,
     store,
     runStore,
+    mirror,
     lifecycle,
     feedback,
     alerts,
@@ -258,10 +262,11 @@ describe('AppComponent', () => {
       expect(router.url).toBe('/dashboard');
     });
 
-    it('"Yes" empties both stores and goes to /home', async () => {
-      const { store, runStore, router } = await confirmLogout('Yes');
+    it('"Yes" empties both stores and the queue mirror, and goes to /home', async () => {
+      const { store, runStore, router, mirror } = await confirmLogout('Yes');
       expect(store.length).toBe(0);
       expect(runStore.length).toBe(0);
+      expect(mirror.ops).toEqual(['clear']);
       expect(router.url).toBe('/home');
     });
 

@@ -28,6 +28,7 @@ import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
 import { pendingPhotosLogoutWarning } from './photos/pending-queue';
+import { DurableQueue } from './photos/durable-queue';
 
 export const SESSION_REREAD_MS = 1000;
 export const ROUTE_WATCH_MS = 100;
@@ -50,6 +51,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly log = inject(APP_LOG);
   private readonly runStore = inject(RUN_STORE);
   private readonly launchHook = inject(APP_LAUNCH_HOOK);
+  private readonly durableQueue = inject(DurableQueue);
 
   protected readonly logininfo = signal<LoginInfo | null>(null);
   protected readonly backoption = signal(false);
@@ -157,6 +159,8 @@ export class AppComponent implements OnInit, OnDestroy {
         this.log.warn('Logout: emptying a store failed', error);
       }
     }
+    // The queues' durable copy goes too, or the next start would restore them.
+    void this.durableQueue.clear();
   }
 
   showExitConfirm(): Promise<void> {

@@ -16,6 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { DurableQueue } from './photos/durable-queue';
 import { BARCODE_SCANNER } from './platform/barcode-scanner';
 
 export const appConfig: ApplicationConfig = {
@@ -31,5 +32,7 @@ export const appConfig: ApplicationConfig = {
     // The scanner listens from the start for a scan answer that arrives after Android restored
     // the app (it had killed it while the scanner was open).
     provideAppInitializer(() => void inject(BARCODE_SCANNER)),
+    // The photo queues are repaired from their durable mirror before any screen reads one.
+    provideAppInitializer(() => inject(DurableQueue).start()),
   ],
 };

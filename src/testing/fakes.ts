@@ -4,6 +4,15 @@ import { Routes } from '@angular/router';
 import { AppLog } from '../app/platform/app-log';
 import { AlertSpec, Feedback } from '../app/platform/feedback';
 import { KeyValueStore, StoreWriteResult } from '../app/platform/key-value-store';
+import type {
+  MirrorBase,
+  MirrorForget,
+  MirrorIndex,
+  MirroredHead,
+  MirroredQueue,
+  QueueMirror,
+  Tombstone,
+} from '../app/platform/queue-mirror';
 
 /**
  * A Map-backed store. By default it takes every write; a test makes it behave like a full or
@@ -97,4 +106,74 @@ export function blankScreens(table: Routes): Routes {
 /** Routes to `BlankPage` at each of `paths`. */
 export function blankRoutes(...paths: string[]): Routes {
   return paths.map((path) => ({ path, component: BlankPage }));
+}
+
+/**
+ * A mirror held in memory with the real one's rules (a tail write only on top of the version it
+ * extends, tombstones drop copies they cover). `fail` makes every call reject; `ops` lists the
+ * calls in order, so a test can check what went first.
+ */
+export class MemoryMirror implements QueueMirror {
+  readonly queues = new Map<string, MirroredQueue>();
+  readonly tombstones = new Map<string, number>();
+  readonly ops: string[] = [];
+  fail = false;
+  /** Entries written by `put`, to tell a tail write from a whole one. */
+  entriesWritten = 0;
+
+  private check(op: string): void {
+    this.ops.push(op);
+    if (this.fail) throw new Error(`mirror ${op} failed`);
+  }
+
+  async put(queue: MirroredQueue, base: MirrorBase | null): Promise<void> {
+    this.check(`put ${queue.key}`);
+    const held = this.queues.get(queue.key);
+    const tail =
+      base !== null &&
+      held !== undefined &&
+      held.updatedAt === base.updatedAt &&
+      held.items.length === base.count;
+    this.entriesWritten += queue.items.length - (tail ? base.count : 0);
+    this.queues.set(queue.key, { ...queue, items: [...queue.items] });
+  }
+
+  async index(): Promise<MirrorIndex> {
+    this.check('index');
+    const heads = new Map<string, MirroredHead | 'unreadable'>();
+    for (const [key, q] of this.queues)
+      heads.set(key, { updatedAt: q.updatedAt, count: q.items.length });
+    return { heads, tombstones: new Map(this.tombstones) };
+  }
+
+  async read(key: string): Promise<MirroredQueue | null> {
+    this.check(`read ${key}`);
+    const held = this.queues.get(key);
+    return held ? { ...held, items: [...held.items] } : null;
+  }
+
+  async tombstone(stones: readonly Tombstone[]): Promise<void> {
+    this.check(`tombstone ${stones.map((s) => `${s.key}@${s.updatedAt}`).join(' ')}`);
+    for (const { key, updatedAt } of stones) {
+      this.tombstones.set(key, Math.max(this.tombstones.get(key) ?? updatedAt, updatedAt));
+      const held = this.queues.get(key);
+      if (held && held.updatedAt <= updatedAt) this.queues.delete(key);
+    }
+  }
+
+  async forget(what: MirrorForget): Promise<void> {
+    this.check('forget');
+    for (const { key, upTo } of what.queues) {
+      const held = this.queues.get(key);
+      if (held && held.updatedAt <= upTo) this.queues.delete(key);
+    }
+    for (const { key, updatedAt } of what.tombstones)
+      if (this.tombstones.get(key) === updatedAt) this.tombstones.delete(key);
+  }
+
+  async clear(): Promise<void> {
+    this.check('clear');
+    this.queues.clear();
+    this.tombstones.clear();
+  }
 }

@@ -18,7 +18,8 @@ import { NETWORK_STATUS, NetworkStatus } from '../platform/network-status';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
 import { NO_CONNECTION } from '../photos/multi-step-upload';
 import { COMPLETED_MESSAGE, MarkPage, RESTART_DELAY_MS } from './mark.page';
-import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { MemoryMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { QUEUE_MIRROR } from '../platform/queue-mirror';
 
 const SITE = {
   id: 7,
@@ -73,6 +74,7 @@ async function setup(options: Setup = {}) {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: QUEUE_MIRROR, useValue: new MemoryMirror() },
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: POSITIONING, useValue: positioning },

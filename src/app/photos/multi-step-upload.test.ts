@@ -19,7 +19,9 @@ import {
   isAllowedNetworkForMarkComplete,
   uploadPendingImagesAllStepsForPanel,
 } from './multi-step-upload';
-import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { MemoryMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { DurableQueueCore } from './durable-queue';
+import { QUEUE_MIRROR } from '../platform/queue-mirror';
 
 const hints = (h: Partial<ConnectionHints>): ConnectionHints => ({
   effectiveType: null,
@@ -59,6 +61,8 @@ function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvel
   const events: string[] = [];
   const sent: [string, FormDataEntryValue][][] = [];
   const store = new MemoryStore();
+  const mirror = new MemoryMirror();
+  const durable = new DurableQueueCore({ store, mirror, log: fakeLog(), now: () => 5000 });
   const loading: LoadingHandle = {
     setMessage: (m) => events.push(`loading: ${m}`),
     dismiss: async () => void events.push('loading closed'),
@@ -79,11 +83,12 @@ function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvel
       events.push('sent');
       return options.answer ? options.answer() : Promise.resolve({ status: 200 });
     },
+    removeSent: (queues) => durable.removeSent(queues),
   };
   /** The screen's position, passed to the upload. */
   const position = { latitude: 12.5, longitude: 77.25 };
   const run = () => uploadPendingImagesAllStepsForPanel(ports, 7, position);
-  return { events, sent, store, position, run };
+  return { events, sent, store, mirror, position, run };
 }
 
 describe('the network gate', () => {
@@ -302,6 +307,85 @@ describe('the upload of a site', () => {
     });
   });
 
+  describe('the removal after an accepted upload', () => {
+    it('writes the tombstones to the mirror before the keys go', async () => {
+      const h = harness();
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+      const keyWhenCommitted: boolean[] = [];
+      const tombstone = h.mirror.tombstone.bind(h.mirror);
+      h.mirror.tombstone = async (stones) => {
+        // The commit takes a while; the key must still be there when it lands.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        keyWhenCommitted.push(h.store.map.has('pendingImages:7:3'));
+        return tombstone(stones);
+      };
+      expect(await h.run()).toMatchObject({ done: true });
+      expect(keyWhenCommitted).toEqual([true]);
+      expect(h.mirror.tombstones).toEqual(new Map([['pendingImages:7:3', 1]]));
+      expect(h.store.map.size).toBe(0);
+    });
+
+    it('keeps the photos appended while the upload was on its way, in the mirror too', async () => {
+      let appendDuringUpload = (): void => undefined;
+      const h = harness({
+        answer: async () => {
+          appendDuringUpload();
+          return { status: 200 };
+        },
+      });
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry(jpeg('REVG'))]));
+      h.store.setItem('pendingImages:7:4', queue('4', [entry(jpeg('R0hJ'))]));
+      // What another tab does meanwhile: one photo more on step 3.
+      appendDuringUpload = () =>
+        h.store.setItem(
+          'pendingImages:7:3',
+          JSON.stringify({
+            panelId: 7,
+            stepId: '3',
+            latitude: 1,
+            longitude: 2,
+            items: [entry(jpeg('QUJD')), entry(jpeg('REVG')), entry(jpeg('TkVX'))],
+            updatedAt: 2,
+          }),
+        );
+      expect(await h.run()).toMatchObject({ done: true });
+      const left = JSON.parse(h.store.getItem('pendingImages:7:3') ?? 'null');
+      expect(left.items.map((i: { dataUrl: string }) => i.dataUrl)).toEqual([jpeg('TkVX')]);
+      expect(left.updatedAt).toBeGreaterThan(2);
+      expect(h.store.map.has('pendingImages:7:4')).toBe(false);
+      expect(h.mirror.queues.get('pendingImages:7:3')?.items).toEqual(left.items);
+    });
+  });
+
+  describe("the server's receipt", () => {
+    it.each([
+      ['covers every photo sent', { receipt: { photos: 2, stored: 1, already_present: 1 } }, ''],
+      ['is absent: the answer is taken at its word', { something: 'else' }, ''],
+      [
+        'falls short',
+        { receipt: { photos: 1, stored: 1, already_present: 0 } },
+        'The server confirmed 1 of the 2 photos sent. The photos stay on this phone; please try again.',
+      ],
+      [
+        'cannot be read',
+        { receipt: 'ok' },
+        'The server confirmed an unknown number of the 2 photos sent. The photos stay on this phone; please try again.',
+      ],
+    ])('%s', async (_name, data, reason) => {
+      const h = harness({ answer: async () => ({ status: 200, message: 'ok', data }) });
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry(jpeg('REVG'))]));
+      const result = await h.run();
+      if (reason === '') {
+        expect(result).toMatchObject({ done: true });
+        expect(h.store.map.size).toBe(0);
+      } else {
+        expect(result).toMatchObject({ done: false, reason });
+        expect(h.store.map.size).toBe(1);
+        expect(h.mirror.tombstones.size).toBe(0);
+      }
+    });
+  });
+
   describe('a failed upload keeps the queues and says why', () => {
     it.each([
       [
@@ -398,6 +482,7 @@ describe('the upload service', () => {
         { provide: NETWORK_STATUS, useValue: FAST },
         { provide: APP_LOG, useValue: fakeLog() },
         { provide: FEEDBACK, useValue: fakeFeedback().feedback },
+        { provide: QUEUE_MIRROR, useValue: new MemoryMirror() },
       ],
     });
     const upload = TestBed.inject(MultiStepUpload);

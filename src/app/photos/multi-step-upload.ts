@@ -16,8 +16,8 @@ import {
   getPendingQueueKeysForPanel,
   isValidCoordinate,
   readPendingQueue,
-  removePendingQueue,
 } from './pending-queue';
+import { DurableQueue, SentQueue } from './durable-queue';
 
 export const NO_CONNECTION = 'No internet connection.';
 export const NETWORK_TOO_WEAK =
@@ -60,6 +60,8 @@ export interface MultiStepUploadPorts {
   feedback: Pick<Feedback, 'toast' | 'loading'>;
   log: AppLog;
   send(form: FormData): Promise<ApiEnvelope>;
+  /** Removes what an accepted upload sent (only that: a queue may have grown meanwhile). */
+  removeSent(sent: readonly SentQueue[]): Promise<void>;
   /** Lets the page repaint during long preparation; by default a zero-delay timer. */
   yieldToUi?: () => Promise<void>;
   /** Milliseconds clock for pacing those pauses. */
@@ -238,8 +240,15 @@ export async function uploadPendingImagesAllStepsForPanel(
           true,
         );
       }
+      const unconfirmed = receiptShortfall(answer, appended);
+      if (unconfirmed !== null) return refused(unconfirmed);
       // Every key found at the start goes, also those that had nothing to send.
-      for (const key of keys) removePendingQueue(store, key);
+      await ports.removeSent(
+        keys.map((key, i) => {
+          const record = records[i];
+          return { key, record, sent: record && record.stepId !== '' ? record.items : [] };
+        }),
+      );
       return done();
     }
     return refused(`Image upload API returned status ${statusText(answer.status)}.`);
@@ -248,6 +257,21 @@ export async function uploadPendingImagesAllStepsForPanel(
     await closeLoading();
     return refused(`Image upload failed: HTTP ${httpStatusOf(error)}. ${failureDetail(error)}`);
   }
+}
+
+/**
+ * Why an accepted answer does not confirm the upload, or null when it does. The server's receipt
+ * counts the photos of the request it now holds; the queues may only go when that is every photo
+ * sent. An answer without a receipt is taken at its word, as before receipts existed.
+ */
+export function receiptShortfall(answer: ApiEnvelope, sent: number): string | null {
+  const data = answer.data;
+  if (!isRecord(data) || !('receipt' in data)) return null;
+  const receipt = data['receipt'];
+  const photos = isRecord(receipt) ? Number(receipt['photos']) : NaN;
+  if (Number.isFinite(photos) && photos === sent) return null;
+  const held = Number.isFinite(photos) ? String(photos) : 'an unknown number';
+  return `The server confirmed ${held} of the ${sent} photos sent. The photos stay on this phone; please try again.`;
 }
 
 function statusText(status: unknown): string {
@@ -328,12 +352,14 @@ export function failureDetail(error: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class MultiStepUpload {
   private readonly api = inject(ApiClient);
+  private readonly durableQueue = inject(DurableQueue);
   private readonly ports: MultiStepUploadPorts = {
     store: inject(KEY_VALUE_STORE),
     network: inject(NETWORK_STATUS),
     feedback: inject(FEEDBACK),
     log: inject(APP_LOG),
     send: (form) => this.api.postForm(GlobalConstants.multipleStepImages, form),
+    removeSent: (sent) => this.durableQueue.removeSent(sent),
   };
 
   uploadPendingImagesAllStepsForPanel(

@@ -32,7 +32,16 @@ export interface PendingImageQueue {
 
 export const PENDING_QUEUE_PREFIX = 'pendingImages:';
 
-export type AppendResult = { ok: true; record: PendingImageQueue } | { ok: false; error: unknown };
+/** The version of a stored queue: its `updatedAt` and number of entries. */
+export interface QueueVersionStamp {
+  updatedAt: number;
+  count: number;
+}
+
+/** On success, `base` is the version the append extended (null when there was no readable record). */
+export type AppendResult =
+  | { ok: true; record: PendingImageQueue; base: QueueVersionStamp | null }
+  | { ok: false; error: unknown };
 
 /** The text form of a site or step id; '' for a missing or unusable one. */
 function idText(value: unknown): string {
@@ -138,7 +147,9 @@ export function appendPendingImages(
     latitude: isValidCoordinate(latitude) ? latitude : null,
     longitude: isValidCoordinate(longitude) ? longitude : null,
     items: [...(old?.items ?? []), ...entries],
-    updatedAt: Math.round(now),
+    // Never at or below the version it replaces, even when the phone's clock went back: the
+    // durable mirror and the start-up repair tell versions apart by this stamp.
+    updatedAt: Math.max(Math.round(now), (old?.updatedAt ?? 0) + 1),
   };
   let text: string;
   try {
@@ -147,7 +158,12 @@ export function appendPendingImages(
     return { ok: false, error };
   }
   const written = store.setItem(key, text);
-  return written.ok ? { ok: true, record } : { ok: false, error: written.error };
+  if (!written.ok) return { ok: false, error: written.error };
+  return {
+    ok: true,
+    record,
+    base: old ? { updatedAt: old.updatedAt, count: old.items.length } : null,
+  };
 }
 
 /** The data URLs to preview for a site and step, in queue order; entries without one are left out. */

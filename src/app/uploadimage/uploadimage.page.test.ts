@@ -10,7 +10,8 @@ import { Fix, POSITIONING, Positioning } from '../platform/positioning';
 import { IMAGE_PREP, ImagePrep } from '../photos/image-prep';
 import { appendPendingImages, readPendingQueue } from '../photos/pending-queue';
 import { UploadimagePage } from './uploadimage.page';
-import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { MemoryMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { QUEUE_MIRROR } from '../platform/queue-mirror';
 
 const fix = (latitude: number, longitude: number): Fix => ({
   latitude,
@@ -48,6 +49,7 @@ async function setUp(options: SetUpOptions = {}) {
   );
   const { feedback, toasts, loadings: loadingMessages, dismiss } = fakeFeedback();
   const log = fakeLog();
+  const mirror = new MemoryMirror();
   const positioning = {
     getCurrentPosition: vi.fn(options.position ?? (async () => fix(18.52, 73.85))),
     getSecondSourcePosition: vi.fn(
@@ -73,6 +75,7 @@ async function setUp(options: SetUpOptions = {}) {
       { provide: POSITIONING, useValue: positioning },
       { provide: CAMERA, useValue: camera },
       { provide: IMAGE_PREP, useValue: prep },
+      { provide: QUEUE_MIRROR, useValue: mirror },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -89,6 +92,7 @@ async function setUp(options: SetUpOptions = {}) {
   };
   return {
     store,
+    mirror,
     params,
     feedback,
     toasts: () => toasts,
@@ -246,6 +250,21 @@ describe('UploadimagePage', () => {
       expect(toasts()).toEqual(['1 image saved locally. Upload when you mark complete.']);
       await vi.waitFor(() => expect(srcs(root)).toEqual([JPEG_A]));
       vi.restoreAllMocks();
+    });
+
+    it('reports the save only once the durable mirror has the photo', async () => {
+      const { page, mirror, toasts, queue } = await setUp();
+      let commit = (): void => undefined;
+      const put = mirror.put.bind(mirror);
+      mirror.put = (q, base) =>
+        new Promise<void>((resolve) => (commit = () => void put(q, base).then(resolve)));
+      const saving = page.captureImage();
+      await vi.waitFor(() => expect(queue()?.items).toHaveLength(1));
+      expect(toasts()).toEqual([]);
+      commit();
+      await saving;
+      expect(toasts()).toEqual(['1 image saved locally. Upload when you mark complete.']);
+      expect(mirror.queues.get('pendingImages:5:3')?.items).toEqual(queue()?.items);
     });
 
     it.each([

@@ -25,9 +25,9 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { Fix, POSITIONING, PositionOptions } from '../platform/positioning';
 import { prepareGalleryFiles } from '../photos/gallery-batch';
 import { IMAGE_PREP, storageMaxBytes, storageMaxDimension } from '../photos/image-prep';
+import { DurableQueue } from '../photos/durable-queue';
 import {
   PendingImage,
-  appendPendingImages,
   getPendingQueueKey,
   pendingPreviewList,
   previewsOf,
@@ -86,6 +86,7 @@ export function isSupportedImage(file: { type: string }): boolean {
 export class UploadimagePage implements OnInit {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly queue = inject(DurableQueue);
   private readonly positioning = inject(POSITIONING);
   private readonly camera = inject(CAMERA);
   private readonly prep = inject(IMAGE_PREP);
@@ -166,7 +167,7 @@ export class UploadimagePage implements OnInit {
       }
       const mimeType = mimeFromDataUrl(dataUrl) || 'image/jpeg';
       const fileName = `camera-${Date.now()}.${getExtensionFromMime(mimeType)}`;
-      this.uploadCameraDataUrlToQueue(dataUrl, fileName, mimeType);
+      await this.uploadCameraDataUrlToQueue(dataUrl, fileName, mimeType);
     } catch (error) {
       this.log.warn('Camera cancelled or unavailable', error);
       void this.feedback.toast('Camera cancelled or unavailable', 3000);
@@ -175,7 +176,11 @@ export class UploadimagePage implements OnInit {
     }
   }
 
-  private uploadCameraDataUrlToQueue(dataUrl: string, fileName: string, mimeType: string): void {
+  private async uploadCameraDataUrlToQueue(
+    dataUrl: string,
+    fileName: string,
+    mimeType: string,
+  ): Promise<void> {
     const panelId = this.siteRecordId();
     const step = this.activeStep();
     if (getPendingQueueKey(panelId, step) === '') {
@@ -192,14 +197,7 @@ export class UploadimagePage implements OnInit {
       return;
     }
     const entry: PendingImage = { dataUrl, fileName, mimeType, sizeBytes };
-    const result = appendPendingImages(
-      this.store,
-      panelId,
-      step,
-      [entry],
-      this.latitude,
-      this.longitude,
-    );
+    const result = await this.queue.append(panelId, step, [entry], this.latitude, this.longitude);
     if (!result.ok) {
       this.log.warn('Camera photo not queued: the store refused the write', result.error);
       void this.feedback.toast(
@@ -269,14 +267,7 @@ export class UploadimagePage implements OnInit {
         );
       }
       // Read and written only now, with every image ready, so a camera photo saved meanwhile stays.
-      const result = appendPendingImages(
-        this.store,
-        panelId,
-        step,
-        entries,
-        this.latitude,
-        this.longitude,
-      );
+      const result = await this.queue.append(panelId, step, entries, this.latitude, this.longitude);
       if (!result.ok) {
         this.log.warn('Gallery images not queued: the store refused the write', result.error);
         void this.feedback.toast(
