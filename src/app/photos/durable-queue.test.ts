@@ -1,5 +1,20 @@
+import { TestBed } from '@angular/core/testing';
+
 import { MemoryMirror, MemoryStore, fakeLog } from '../../testing/fakes';
-import { DurableQueueCore, withoutEntries } from './durable-queue';
+import { APP_LOG } from '../platform/app-log';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { QUEUE_MIRROR, QueueMirror } from '../platform/queue-mirror';
+import {
+  STORAGE_PERSISTENCE,
+  StoragePersistence,
+  webStoragePersistence,
+} from '../platform/storage-persistence';
+import {
+  DurableQueue,
+  DurableQueueCore,
+  START_REPAIR_BOUND_MS,
+  withoutEntries,
+} from './durable-queue';
 import { PendingImage, readPendingQueue } from './pending-queue';
 
 const K = 'pendingImages:7:3';
@@ -173,5 +188,53 @@ describe('what is left of a queue after an upload', () => {
   ])('%s', (_name, items, sent, left) => {
     const entries = (xs: string[]) => xs.map((x) => ({ dataUrl: x }));
     expect(withoutEntries(entries(items), entries(sent))).toEqual(entries(left));
+  });
+});
+
+describe('the start of the app', () => {
+  function start(mirror: QueueMirror, persist: StoragePersistence['request']) {
+    const log = fakeLog();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_STORE, useValue: new MemoryStore() },
+        { provide: QUEUE_MIRROR, useValue: mirror },
+        { provide: APP_LOG, useValue: log },
+        { provide: STORAGE_PERSISTENCE, useValue: { request: persist } },
+      ],
+    });
+    return { log, done: TestBed.inject(DurableQueue).start() };
+  }
+
+  it('goes on after its bound when the mirror never answers, and says so in the log', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging = new MemoryMirror();
+      hanging.index = () => new Promise(() => undefined);
+      const { log, done } = start(hanging, async () => 'granted');
+      let finished = false;
+      void done.then(() => (finished = true));
+      await vi.advanceTimersByTimeAsync(START_REPAIR_BOUND_MS - 1);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(finished).toBe(true);
+      expect(log.warn).toHaveBeenCalledWith(
+        'Photo queues: the start-up repair did not finish',
+        expect.any(Error),
+      );
+      expect(log.info).toHaveBeenCalledWith('Persistent storage:', 'granted');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('asking for persistent storage', () => {
+  it.each([
+    ['granted', { persisted: async () => false, persist: async () => true }, 'granted'],
+    ['denied', { persisted: async () => false, persist: async () => false }, 'denied'],
+    ['already', { persisted: async () => true, persist: async () => false }, 'already persistent'],
+    ['without a storage manager', undefined, 'unavailable'],
+  ])('%s', async (_name, manager, result) => {
+    expect(await webStoragePersistence(() => manager).request()).toBe(result);
   });
 });

@@ -1,0 +1,274 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import {
+  collectConsoleErrors,
+  expect,
+  saveScreen,
+  signIn,
+  storedSession,
+  test as base,
+  type ConsoleGuard,
+  type RunningServer,
+} from './fixtures';
+
+const CREW_PHONE = '9876543210';
+const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
+
+/** A started site that allows the gallery; its step in progress permits photos. */
+const GALLERY_SITE = 'Jadhav Farmhouse 5 kW Rooftop';
+/** The started site whose step in progress is its last one ("P,O"). */
+const COMPLETION_SITE = 'Shinde Dairy 5 HP Solar Pump';
+const COMPLETION_SITE_ID = 1005;
+const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
+
+// These tests drive browsers of their own (a profile folder each, killed and started again), so
+// the shared page and its guard are not used; each launched page gets a guard of its own.
+const test = base.extend<{ consoleGuard: ConsoleGuard }>({
+  consoleGuard: [
+    async ({}, use) => use({ errors: [], allow: () => undefined, check: () => undefined }),
+    { auto: true },
+  ],
+});
+
+/**
+ * Chromium on a profile folder of its own. Playwright starts it as the leader of its own process
+ * group; `kill` ends that group with SIGKILL, as a phone ends a backgrounded app: no shutdown, no
+ * flush of what the browser engine still holds in memory.
+ */
+class OwnBrowser {
+  context!: BrowserContext;
+  page!: Page;
+  guard!: ConsoleGuard;
+  private readonly guards: ConsoleGuard[] = [];
+
+  constructor(
+    readonly profile: string,
+    private readonly server: RunningServer,
+  ) {}
+
+  async launch(): Promise<Page> {
+    this.context = await chromium.launchPersistentContext(this.profile, {
+      executablePath,
+      baseURL: this.server.baseUrl,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-IN',
+      timezoneId: 'Asia/Kolkata',
+      permissions: ['geolocation'],
+      geolocation: SITE_POSITION,
+    });
+    this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    this.guard = collectConsoleErrors(this.page);
+    this.guards.push(this.guard);
+    await fixLink(this.page);
+    return this.page;
+  }
+
+  /** The browser's own process: the one started on this profile whose process group it leads. */
+  private browserPid(): number {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let cmdline: string;
+      let stat: string;
+      try {
+        cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      if (!cmdline.split('\0').includes(`--user-data-dir=${this.profile}`)) continue;
+      // Fields after the command name in parentheses: state, ppid, pgrp.
+      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+      if (pgrp === Number(entry)) return pgrp;
+    }
+    throw new Error(`no browser process found for ${this.profile}`);
+  }
+
+  async kill(): Promise<void> {
+    const pid = this.browserPid();
+    process.kill(-pid, 'SIGKILL');
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    await this.context.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close().catch(() => undefined);
+  }
+
+  checkConsole(): void {
+    for (const guard of this.guards) guard.check();
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+  } catch {
+    return false;
+  }
+}
+
+/** Headless Chromium's own link estimate sits near the upload gate's threshold: fix a fast one. */
+async function fixLink(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 2_500_000,
+    uploadThroughput: 2_500_000,
+  });
+}
+
+/** A small site photo drawn in the page, as JPEG bytes. */
+async function sitePhoto(page: Page, hue: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (hue) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = `hsl(${hue}, 55%, 55%)`;
+    ctx.fillRect(0, 0, 640, 480);
+    ctx.fillStyle = '#123a5e';
+    for (let y = 220; y < 440; y += 40) ctx.fillRect(60, y, 520, 24);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
+    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  }, hue);
+  return Buffer.from(base64, 'base64');
+}
+
+/** Every photo queue in the local store, with its number of entries. */
+async function localQueues(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const out: Record<string, number> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('pendingImages:'))
+        out[key] = (JSON.parse(localStorage.getItem(key)!) as { items: unknown[] }).items.length;
+    }
+    return out;
+  });
+}
+
+/** The keys of the queues the durable mirror holds. */
+async function mirroredQueues(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('pending-queue-mirror');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction('queues').objectStore('queues').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.map(String));
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** The app started again: wait for its first screen (the start-up repair runs before it). */
+async function startApp(page: Page, server: RunningServer): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL(/\/(home|dashboard)/);
+  if (!(await storedSession(page))) await signIn(page, server, CREW_PHONE);
+}
+
+async function openPhotoScreen(page: Page, site: string): Promise<void> {
+  await page.locator('ion-card').filter({ hasText: site }).click();
+  await page.waitForURL(/\/info/);
+  await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
+  await page.waitForURL(/\/uploadimage\?activeid=\d+/);
+}
+
+async function queueFromGallery(page: Page, photo: Buffer, name: string): Promise<void> {
+  await page
+    .locator('input[type=file]')
+    .setInputFiles([{ name, mimeType: 'image/jpeg', buffer: photo }]);
+  await expect(
+    page.locator('ion-toast').filter({ hasText: '1 image(s) saved locally.' }),
+  ).toHaveCount(1);
+}
+
+test.describe('queued photos survive the app being killed', () => {
+  let profile: string;
+  let browser: OwnBrowser | undefined;
+
+  test.beforeEach(() => {
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-profile-'));
+  });
+
+  test.afterEach(async () => {
+    await browser?.close();
+    browser = undefined;
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  test('a photo saved 1 s before a kill is queued after the relaunch', async ({ server }) => {
+    browser = new OwnBrowser(profile, server);
+    let page = await browser.launch();
+    await signIn(page, server, CREW_PHONE);
+    await openPhotoScreen(page, GALLERY_SITE);
+    const step = new URL(page.url()).searchParams.get('activeid');
+    await queueFromGallery(page, await sitePhoto(page, 200), 'roof-east.jpg');
+    const key = Object.keys(await localQueues(page))[0];
+    expect(key).toMatch(new RegExp(`^pendingImages:\\d+:${step}$`));
+
+    await page.waitForTimeout(1000);
+    await browser.kill();
+
+    page = await browser.launch();
+    await startApp(page, server);
+    expect(await localQueues(page)).toEqual({ [key]: 1 });
+    await openPhotoScreen(page, GALLERY_SITE);
+    await expect(page.locator('.preview img')).toHaveCount(1);
+    await saveScreen(page, 'issue12-photo-after-kill');
+    browser.checkConsole();
+  });
+
+  test('photos uploaded 1 s before a kill do not come back after the relaunch', async ({
+    server,
+  }) => {
+    browser = new OwnBrowser(profile, server);
+    let page = await browser.launch();
+    await signIn(page, server, CREW_PHONE);
+    await openPhotoScreen(page, COMPLETION_SITE);
+    await queueFromGallery(page, await sitePhoto(page, 30), 'pump.jpg');
+    // Long enough for the local store to have written the queue to disk, so that a removal it
+    // loses would bring the photo back.
+    await page.waitForTimeout(6500);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL(/\/info/);
+    await page.locator('ion-card.tile').filter({ hasText: 'Mark complete' }).click();
+    await page.waitForURL(/\/mark/);
+    await page.getByRole('button', { name: 'Mark to Complete' }).click();
+    await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
+    expect(await localQueues(page)).toEqual({});
+
+    await page.waitForTimeout(1000);
+    await browser.kill();
+
+    page = await browser.launch();
+    await startApp(page, server);
+    expect(await localQueues(page)).toEqual({});
+    expect(
+      (await mirroredQueues(page)).filter((k) =>
+        k.startsWith(`pendingImages:${COMPLETION_SITE_ID}:`),
+      ),
+    ).toEqual([]);
+    browser.checkConsole();
+  });
+});
