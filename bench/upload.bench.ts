@@ -40,6 +40,8 @@ const ENTRY = `
 import '@angular/compiler';
 import { uploadPendingImagesAllStepsForPanel } from ${JSON.stringify(path.join(ROOT, 'src/app/photos/multi-step-upload.ts'))};
 import { WebStorageStore } from ${JSON.stringify(path.join(ROOT, 'src/app/platform/key-value-store.ts'))};
+import { DurableQueueCore } from ${JSON.stringify(path.join(ROOT, 'src/app/photos/durable-queue.ts'))};
+import { indexedDbQueueMirror } from ${JSON.stringify(path.join(ROOT, 'src/app/platform/queue-mirror-idb.ts'))};
 
 class MemoryStore {
   constructor() { this.map = new Map(); }
@@ -104,7 +106,14 @@ window.benchUpload = async ({ token, panelId, stepId, photos, seed, preferLocalS
 
   const indicator = [];
   let sendAt = 0;
+  // The removal after the answer goes through the durable queue, tombstones first, as in the app.
+  const durable = new DurableQueueCore({
+    store,
+    mirror: indexedDbQueueMirror(() => ({ indexedDB, IDBKeyRange }), 'upload-bench-mirror'),
+    log: { info() {}, warn() {} },
+  });
   const ports = {
+    removeSent: (sent) => durable.removeSent(sent),
     store,
     network: { isConnected: async () => true, connectionHints: async () => null },
     feedback: {
