@@ -15,7 +15,7 @@ export interface ReconcilePlan {
   removeMirror: { key: string; upTo: number }[];
   /** Tombstones whose removal the local store has on disk: no longer needed. */
   dropTombstones: Tombstone[];
-  /** Mirror copies that cannot be read and that no local record replaces: kept, and logged. */
+  /** Mirror copies that cannot be read, for the log: rewritten where a local record exists, else kept. */
   unreadable: string[];
 }
 

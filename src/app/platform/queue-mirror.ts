@@ -5,8 +5,6 @@ import { APP_LOG } from './app-log';
 import { filesQueueMirror } from './queue-mirror-files';
 import { indexedDbQueueMirror } from './queue-mirror-idb';
 
-export { checkedHead, isEntryObject } from './queue-mirror-checks';
-
 /**
  * One photo queue as the durable mirror holds it: the local store's record and its key. The
  * entries are kept as the plain objects the local store holds; the mirror never looks inside them
