@@ -9,13 +9,22 @@ import { APP_LIFECYCLE, AppLifecycle, BackButtonHandler } from './platform/app-l
 import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
+import { KEPT_ANSWER_STORE } from './platform/kept-answer-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
-import { MemoryMirror, MemoryStore, blankScreens, fakeFeedback, fakeLog } from '../testing/fakes';
+import {
+  MemoryKeptAnswers,
+  MemoryMirror,
+  MemoryStore,
+  blankScreens,
+  fakeFeedback,
+  fakeLog,
+} from '../testing/fakes';
 import { QUEUE_MIRROR } from './platform/queue-mirror';
 
 async function setUp(start: string, stored: Record<string, string> = {}, before?: string) {
   const store = new MemoryStore();
   const runStore = new MemoryStore();
+  const kept = new MemoryKeptAnswers();
   for (const [k, v] of Object.entries(stored)) store.setItem(k, v);
   const handlers = new Map<number, BackButtonHandler>();
   const lifecycle = {
@@ -41,6 +50,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
       { provide: APP_LOG, useValue: log },
       { provide: APP_LAUNCH_HOOK, useValue: launchHook },
       { provide: QUEUE_MIRROR, useValue: mirror },
+      { provide: KEPT_ANSWER_STORE, useValue: kept },
     ],
   });
   const router = TestBed.inject(Router);
@@ -61,6 +71,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
     store,
     runStore,
     mirror,
+    kept,
     lifecycle,
     feedback,
     alerts,
@@ -237,6 +248,7 @@ describe('AppComponent', () => {
         'pendingImages:3:1': '[]',
       });
       env.runStore.setItem('scratch', '1');
+      await env.kept.put('7/projects', { value: { data: [{ id: 3 }] }, savedAt: 1 });
       env.store.failClear = fail;
       env.fixture.detectChanges();
       headerButton(env.root, 'log-out-outline')!.click();
@@ -257,23 +269,26 @@ describe('AppComponent', () => {
     }
 
     it('"No" changes nothing', async () => {
-      const { store, router } = await confirmLogout('No');
+      const { store, kept, router } = await confirmLogout('No');
       expect(store.length).toBe(4);
+      expect(kept.map.size).toBe(1);
       expect(router.url).toBe('/dashboard');
     });
 
-    it('"Yes" empties both stores and the queue mirror, and goes to /home', async () => {
-      const { store, runStore, router, mirror } = await confirmLogout('Yes');
+    it('"Yes" empties both stores, the queue mirror and the kept answers, and goes to /home', async () => {
+      const { store, runStore, router, mirror, kept } = await confirmLogout('Yes');
       expect(store.length).toBe(0);
       expect(runStore.length).toBe(0);
       expect(mirror.ops).toEqual(['clear']);
+      expect(kept.map.size).toBe(0);
       expect(router.url).toBe('/home');
     });
 
-    it('"Yes" still goes to /home when the store throws while emptying', async () => {
-      const { router, log, runStore } = await confirmLogout('Yes', true);
+    it('"Yes" still goes to /home, the rest emptied, when the store throws while emptying', async () => {
+      const { router, log, runStore, kept } = await confirmLogout('Yes', true);
       expect(router.url).toBe('/home');
       expect(runStore.length).toBe(0);
+      expect(kept.map.size).toBe(0);
       expect(log.warn).toHaveBeenCalled();
     });
   });

@@ -27,6 +27,7 @@ import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
+import { KeptAnswers } from './services/kept-answers';
 import { pendingPhotosLogoutWarning } from './photos/pending-queue';
 import { DurableQueue } from './photos/durable-queue';
 
@@ -52,6 +53,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly runStore = inject(RUN_STORE);
   private readonly launchHook = inject(APP_LAUNCH_HOOK);
   private readonly durableQueue = inject(DurableQueue);
+  private readonly keptAnswers = inject(KeptAnswers);
 
   protected readonly logininfo = signal<LoginInfo | null>(null);
   protected readonly backoption = signal(false);
@@ -161,6 +163,8 @@ export class AppComponent implements OnInit, OnDestroy {
     }
     // The queues' durable copy goes too, or the next start would restore them.
     void this.durableQueue.clear();
+    // The sites and steps kept for offline use go with the session; this never rejects.
+    void this.keptAnswers.forgetAll();
   }
 
   showExitConfirm(): Promise<void> {

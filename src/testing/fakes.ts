@@ -13,6 +13,7 @@ import type {
   QueueMirror,
   Tombstone,
 } from '../app/platform/queue-mirror';
+import { KeptAnswerStore, KeptEntry } from '../app/platform/kept-answer-store';
 
 /**
  * A Map-backed store. By default it takes every write; a test makes it behave like a full or
@@ -175,5 +176,27 @@ export class MemoryMirror implements QueueMirror {
     this.check('clear');
     this.queues.clear();
     this.tombstones.clear();
+  }
+}
+
+/** A Map-backed kept-answer store; `puts` lists every write, to show what was (not) kept. */
+export class MemoryKeptAnswers implements KeptAnswerStore {
+  readonly map = new Map<string, KeptEntry>();
+  readonly puts: string[] = [];
+  clears = 0;
+
+  async put(key: string, entry: KeptEntry): Promise<void> {
+    this.puts.push(key);
+    this.map.set(key, structuredClone(entry));
+  }
+
+  async get(key: string): Promise<KeptEntry | null> {
+    const entry = this.map.get(key);
+    return entry ? structuredClone(entry) : null;
+  }
+
+  async clear(): Promise<void> {
+    this.clears++;
+    this.map.clear();
   }
 }

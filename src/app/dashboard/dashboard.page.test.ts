@@ -8,7 +8,16 @@ import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { MemoryStore, blankRoutes, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { KEPT_ANSWER_STORE } from '../platform/kept-answer-store';
+import { keptKey } from '../services/kept-answers';
+import { loadedAtText } from '../shared/offline-line';
+import {
+  MemoryKeptAnswers,
+  MemoryStore,
+  blankRoutes,
+  fakeFeedback,
+  fakeLog,
+} from '../../testing/fakes';
 import { DashboardPage } from './dashboard.page';
 
 const SITES = [
@@ -56,6 +65,7 @@ async function setUp({
   if (refreshpage !== undefined) store.setItem('refreshpage', refreshpage);
   refuse.forEach((k) => store.refuse.add(k));
   const { feedback } = fakeFeedback();
+  const kept = new MemoryKeptAnswers();
   const lifecycle = {
     ready: vi.fn(async () => undefined),
     onBackButton: vi.fn(),
@@ -72,6 +82,7 @@ async function setUp({
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: APP_LOG, useValue: log },
+      { provide: KEPT_ANSWER_STORE, useValue: kept },
     ],
   });
   const router = TestBed.inject(Router);
@@ -88,6 +99,7 @@ async function setUp({
     page,
     root,
     store,
+    kept,
     feedback,
     lifecycle,
     log,
@@ -95,6 +107,17 @@ async function setUp({
     http: TestBed.inject(HttpTestingController),
   };
 }
+
+type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;
+const noAnswer: Answer = (r) => r.error(new ProgressEvent('error'));
+const notJson: Answer = (r) => r.flush('<html>');
+const serverDown: Answer = (r) => r.flush('down', { status: 503, statusText: 'Unavailable' });
+
+/** The button of a notice, found by its words. */
+const noticeButton = (root: HTMLElement, label: string) =>
+  [...root.querySelectorAll<HTMLElement>('app-load-notice ion-button')].find(
+    (b) => b.textContent?.trim() === label,
+  );
 
 const listUrl = (id: string, type: string) => `${GlobalConstants.sitelist}/${id}/${type}/AD123`;
 const text = (el: Element) => el.textContent?.replace(/\s+/g, ' ').trim() ?? '';
@@ -170,28 +193,102 @@ describe('DashboardPage', () => {
       http.expectOne(`${GlobalConstants.sitelist}/a%2Fb%20c/1/AD123`).flush({ data: [] });
     });
 
-    it('with an empty list shows the headings and the add button but no card', async () => {
-      const { root, http } = await setUp();
+    it('shows a loading state until the answer, and the empty state only for a real empty list', async () => {
+      const { root, http, fixture } = await setUp();
+      await vi.waitFor(() => expect(text(root)).toContain('Loading your projects…'));
+      expect(text(root)).not.toContain('No projects assigned to you yet.');
       http.expectOne(listUrl('7', '1')).flush({ status: 200, data: [] });
-      await vi.waitFor(() => expect(text(root)).toContain('Your Projects'));
+      await vi.waitFor(() => expect(text(root)).toContain('No projects assigned to you yet.'));
+      fixture.detectChanges();
+      expect(text(root)).not.toContain('Loading');
+      expect(text(root)).toContain('Your Projects');
       expect(root.querySelectorAll('ion-card').length).toBe(0);
       expect(root.querySelector('ion-fab-button')).not.toBeNull();
     });
 
     it.each([
-      [
-        'a lost connection',
-        (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-      ],
-      [
-        'an answer that is not JSON',
-        (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>'),
-      ],
-    ])('logs %s and leaves the list empty', async (_case, answer) => {
-      const { page, http, log } = await setUp();
-      answer(http.expectOne(listUrl('7', '1')));
-      await vi.waitFor(() => expect(log.warn).toHaveBeenCalled());
-      expect(page['pannellist']()).toEqual([]);
+      ['a lost connection', noAnswer, 'No connection: try again when you are online.'],
+      ['an answer that is not JSON', notJson, "The server's answer could not be read."],
+      ['a server error', serverDown, 'The server had a problem (error 503).'],
+    ])(
+      'with nothing kept, logs %s, says so instead of "no projects", and its retry loads the list',
+      async (_case, answer, reason) => {
+        const { root, page, http, log } = await setUp();
+        answer(http.expectOne(listUrl('7', '1')));
+        await vi.waitFor(() => expect(text(root)).toContain('Your projects could not be loaded.'));
+        expect(log.warn).toHaveBeenCalledWith('Project list request failed', expect.anything());
+        expect(text(root)).toContain(reason);
+        expect(text(root)).not.toContain('No projects assigned to you yet.');
+        expect(page['pannellist']()).toEqual([]);
+
+        noticeButton(root, 'Try again')!.click();
+        await vi.waitFor(() => expect(text(root)).toContain('Loading your projects…'));
+        http.expectOne(listUrl('7', '1')).flush({ data: SITES });
+        await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+        expect(text(root)).not.toContain('could not be loaded');
+      },
+    );
+
+    it('when the list fails, shows the kept one marked with its time; a kept card opens its site', async () => {
+      const { root, page, http, kept, store, router } = await setUp();
+      http.expectOne(listUrl('7', '1')).flush({ status: 200, data: SITES });
+      await vi.waitFor(() => expect(kept.puts).toEqual([keptKey('7', { kind: 'projects' })]));
+      const savedAt = kept.map.get(keptKey('7', { kind: 'projects' }))!.savedAt;
+      expect(text(root)).not.toContain('Offline');
+
+      page.ionViewWillEnter();
+      noAnswer(http.expectOne(listUrl('7', '1')));
+      await vi.waitFor(() =>
+        expect(text(root)).toContain(
+          `Offline: showing what was loaded at ${loadedAtText(savedAt, Date.now())}`,
+        ),
+      );
+      expect(root.querySelectorAll('ion-card').length).toBe(3);
+      expect(text(root)).not.toContain('could not be loaded');
+      // What was read is not kept again as if the server had said it.
+      expect(kept.puts).toHaveLength(1);
+
+      (root.querySelector('ion-card') as HTMLElement).click();
+      await vi.waitFor(() => expect(router.url).toBe('/info'));
+      expect(JSON.parse(store.getItem('panel')!)).toEqual(SITES[0]);
+    });
+
+    it("the offline line's retry replaces the kept list with the fresh one", async () => {
+      const { root, page, http, kept } = await setUp();
+      http.expectOne(listUrl('7', '1')).flush({ data: SITES });
+      await vi.waitFor(() => expect(kept.puts).toHaveLength(1));
+      page.ionViewWillEnter();
+      serverDown(http.expectOne(listUrl('7', '1')));
+      await vi.waitFor(() => expect(text(root)).toContain('Offline: showing what was loaded at'));
+
+      noticeButton(root, 'Retry')!.click();
+      // Still marked as kept while the retry is under way.
+      expect(text(root)).toContain('Offline: showing what was loaded at');
+      http.expectOne(listUrl('7', '1')).flush({ data: [SITES[2]] });
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(1));
+      expect(text(root)).not.toContain('Offline');
+    });
+
+    it('pull to refresh asks again and closes the refresher when the answer is in, or failed', async () => {
+      const { root, page, http } = await setUp();
+      http.expectOne(listUrl('7', '1')).flush({ data: [SITES[0]] });
+      await vi.waitFor(() => expect(root.querySelector('ion-refresher')).not.toBeNull());
+      const refresher = { complete: vi.fn() };
+
+      const refreshed = page['refreshList'](refresher);
+      expect(refresher.complete).not.toHaveBeenCalled();
+      http.expectOne(listUrl('7', '1')).flush({ data: SITES });
+      await refreshed;
+      expect(refresher.complete).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+
+      const failed = page['refreshList'](refresher);
+      noAnswer(http.expectOne(listUrl('7', '1')));
+      await failed;
+      expect(refresher.complete).toHaveBeenCalledTimes(2);
+      // The refreshed list was kept: it stays, marked as no longer fresh.
+      await vi.waitFor(() => expect(text(root)).toContain('Offline: showing what was loaded at'));
+      expect(root.querySelectorAll('ion-card').length).toBe(3);
     });
 
     it('takes a data member that is not a list as no projects', async () => {
@@ -314,6 +411,30 @@ describe('DashboardPage', () => {
       await third;
       expect(log.warn).toHaveBeenCalled();
       expect(page['searchResults']()).toEqual([SITES[2]]);
+    });
+
+    it('says when a search found nothing, and when it failed, with a retry', async () => {
+      const { root, page, http, fixture } = await setUp({ login: searcher });
+      page['onSearchInput']('Zzz');
+      const empty = page.doSearch();
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/Zzz`).flush({ status: 200, data: [] });
+      await empty;
+      fixture.detectChanges();
+      expect(text(root)).toContain('No projects found for "Zzz".');
+
+      page['onSearchInput']('Patil');
+      const failed = page.doSearch();
+      noAnswer(http.expectOne(`${GlobalConstants.sitelist}/9/2/Patil`));
+      await failed;
+      fixture.detectChanges();
+      expect(text(root)).toContain('The search could not be done.');
+      expect(text(root)).toContain('No connection: try again when you are online.');
+      expect(text(root)).not.toContain('No projects found');
+
+      noticeButton(root, 'Try again')!.click();
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/Patil`).flush({ data: [SITES[1]] });
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(1));
+      expect(text(root)).not.toContain('could not be done');
     });
 
     it('coming back clears the term and the results', async () => {

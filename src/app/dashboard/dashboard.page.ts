@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -12,6 +19,8 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
 import {
   add,
@@ -19,6 +28,7 @@ import {
   locationOutline,
   lockClosedOutline,
   personOutline,
+  searchOutline,
 } from 'ionicons/icons';
 
 import { GlobalConstants } from '../../common/global-constants';
@@ -36,6 +46,9 @@ import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
+import { KeptAnswers } from '../services/kept-answers';
+import { failureMessage } from '../services/request-failure';
+import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
 
 /** The fixed last segment of the list request: it asks for the user's own projects. */
 export const LIST_TERM = 'AD123';
@@ -53,6 +66,35 @@ export function statusBadge(status: unknown): { text: string; color: 'warning' |
   if (status === 'S') return { text: 'In process', color: 'warning' };
   if (status === 'A') return { text: 'Not started', color: 'medium' };
   return null;
+}
+
+export const LIST_LOADING = 'Loading your projects…';
+export const LIST_EMPTY = 'No projects assigned to you yet.';
+export const LIST_FAILED = 'Your projects could not be loaded.';
+export const SEARCH_FAILED = 'The search could not be done.';
+
+/** Said when a search was answered with no project. */
+export function nothingFound(term: string): string {
+  return `No projects found for "${term}".`;
+}
+
+/**
+ * Where the project list stands: its first answer awaited, answered by the server, shown from
+ * the kept answer (loaded at `savedAt`), or failed with nothing to show.
+ */
+type ListState =
+  | { kind: 'loading' }
+  | { kind: 'server' }
+  | { kind: 'kept'; savedAt: number }
+  | { kind: 'failed'; reason: string };
+
+/** Where the search stands: none since entry, answered for `term`, or failed. */
+type SearchState =
+  { kind: 'idle' } | { kind: 'done'; term: string } | { kind: 'failed'; reason: string };
+
+/** The pull-to-refresh control, as its event hands it over. */
+interface RefresherLike {
+  complete(): unknown;
 }
 
 /** The answer's `data` as a list of project records; anything else is no projects. */
@@ -79,12 +121,16 @@ function projectList(data: unknown): PanelInfo[] {
     IonButton,
     IonFab,
     IonFabButton,
+    IonRefresher,
+    IonRefresherContent,
+    LoadNoticeComponent,
   ],
 })
 export class DashboardPage implements OnInit {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
+  private readonly kept = inject(KeptAnswers);
   private readonly feedback = inject(FEEDBACK);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly log = inject(APP_LOG);
@@ -93,12 +139,47 @@ export class DashboardPage implements OnInit {
   protected readonly pannellist = signal<PanelInfo[]>([]);
   protected readonly searchTerm = signal('');
   protected readonly searchResults = signal<PanelInfo[]>([]);
+  protected readonly listState = signal<ListState>({ kind: 'loading' });
+  protected readonly searchState = signal<SearchState>({ kind: 'idle' });
+
+  /** What the list says above its cards; null once the server answered. */
+  protected readonly listNotice = computed((): LoadNotice | null => {
+    const state = this.listState();
+    switch (state.kind) {
+      case 'loading':
+        // A reload with cards on screen keeps them and says nothing until it ends.
+        return this.pannellist().length === 0 ? { kind: 'loading', text: LIST_LOADING } : null;
+      case 'kept':
+        return { kind: 'kept', savedAt: state.savedAt };
+      case 'failed':
+        return { kind: 'failed', text: LIST_FAILED, reason: state.reason };
+      case 'server':
+        return null;
+    }
+  });
+  /** Only a real answer with no project is "no projects": never a failure, never a kept one. */
+  protected readonly listEmpty = computed(
+    () => this.listState().kind === 'server' && this.pannellist().length === 0,
+  );
+  protected readonly searchNotice = computed((): LoadNotice | null => {
+    const state = this.searchState();
+    return state.kind === 'failed'
+      ? { kind: 'failed', text: SEARCH_FAILED, reason: state.reason }
+      : null;
+  });
+  protected readonly searchNothingFound = computed(() => {
+    const state = this.searchState();
+    return state.kind === 'done' && this.searchResults().length === 0
+      ? nothingFound(state.term)
+      : null;
+  });
 
   protected readonly displayText = displayText;
   protected readonly statusBadge = statusBadge;
+  protected readonly emptyText = LIST_EMPTY;
 
-  /** Answers of an earlier entry or an earlier search must not land on the current one. */
-  private entryGeneration = 0;
+  /** Only the latest list request and the latest search may land: earlier answers are dropped. */
+  private listRequests = 0;
   private searchGeneration = 0;
   /** Set once the app is being restarted or sent away, so the entry sends nothing. */
   private leaving = false;
@@ -110,6 +191,7 @@ export class DashboardPage implements OnInit {
       locationOutline,
       lockClosedOutline,
       personOutline,
+      searchOutline,
       'solar-panel': SOLAR_PANEL_ICON,
     });
   }
@@ -133,11 +215,13 @@ export class DashboardPage implements OnInit {
   }
 
   ionViewWillEnter(): void {
-    this.entryGeneration++;
+    this.listRequests++;
     this.searchGeneration++;
     this.searchResults.set([]);
     this.pannellist.set([]);
     this.searchTerm.set('');
+    this.listState.set({ kind: 'loading' });
+    this.searchState.set({ kind: 'idle' });
     if (this.leaving) return;
     const info = readLoginInfo(this.store);
     this.logininfo.set(info);
@@ -152,14 +236,43 @@ export class DashboardPage implements OnInit {
     return looseEquals(this.logininfo()?.type, 2);
   }
 
-  /** The user's own projects; no indicator, the list fills in when the answer comes. */
+  /**
+   * The user's own projects; no modal indicator, the list fills in when the answer comes. When
+   * the request fails, the kept answer is shown and marked, or the failure with a retry.
+   */
   async getcontent(): Promise<void> {
-    const generation = this.entryGeneration;
+    const request = ++this.listRequests;
+    const url = this.sitelistUrl(LIST_TERM);
+    const result = await this.kept.load({ kind: 'projects' }, () => this.api.get(url));
+    if (request !== this.listRequests) return;
+    if (result.source === 'server') {
+      this.pannellist.set(projectList(result.answer.data));
+      this.listState.set({ kind: 'server' });
+      return;
+    }
+    this.log.warn('Project list request failed', result.error);
+    if (result.source === 'kept') {
+      this.pannellist.set(projectList(result.answer.data));
+      this.listState.set({ kind: 'kept', savedAt: result.savedAt });
+    } else {
+      // What was on screen stays; the notice says it could not be brought up to date.
+      this.listState.set({ kind: 'failed', reason: failureMessage(result.error) });
+    }
+  }
+
+  /** The retry of a failed list: shows the loading state again while nothing is on screen. */
+  protected retryList(): Promise<void> {
+    // A kept list stays marked as kept until a fresh answer replaces it.
+    if (this.listState().kind === 'failed') this.listState.set({ kind: 'loading' });
+    return this.getcontent();
+  }
+
+  /** Pull to refresh: asks for the list again and closes the refresher when the answer is in. */
+  protected async refreshList(refresher: RefresherLike): Promise<void> {
     try {
-      const answer = await this.api.get(this.sitelistUrl(LIST_TERM));
-      if (generation === this.entryGeneration) this.pannellist.set(projectList(answer.data));
-    } catch (error) {
-      this.log.warn('Project list request failed', error);
+      await this.getcontent();
+    } finally {
+      refresher.complete();
     }
   }
 
@@ -171,9 +284,14 @@ export class DashboardPage implements OnInit {
     void this.feedback.loading('Please wait...', SEARCH_LOADING_MS);
     try {
       const answer = await this.api.get(this.sitelistUrl(term));
-      if (generation === this.searchGeneration) this.searchResults.set(projectList(answer.data));
+      if (generation !== this.searchGeneration) return;
+      this.searchResults.set(projectList(answer.data));
+      this.searchState.set({ kind: 'done', term });
     } catch (error) {
       this.log.warn('Project search failed', error);
+      // The results of the last search that worked stay under the message.
+      if (generation === this.searchGeneration)
+        this.searchState.set({ kind: 'failed', reason: failureMessage(error) });
     }
   }
 

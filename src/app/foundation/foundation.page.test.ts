@@ -136,8 +136,28 @@ describe('FoundationPage', () => {
     expect([body['latitude'], body['longitude'], body['step_id']]).toEqual(['0', '0', '']);
     request.flush('oops', { status: 500, statusText: 'Server Error' });
     await submitted;
-    expect(t.feedback.toast).not.toHaveBeenCalled();
+    expect(t.feedback.toast.mock.calls).toEqual([
+      ['The server had a problem (error 500). Try again in a moment.', 3000],
+    ]);
     expect(t.fieldValues()).toEqual(['1', '2', '3']);
+  });
+
+  it('a submit that got no answer says so, keeps the expense, and can be sent again', async () => {
+    const t = setUp({ activeid: '12' }, Promise.reject(new Error('denied')));
+    t.fill('2500', 'Mahesh', '9822012345');
+    const offline = t.page.submitform();
+    t.http.expectOne('/api/v1/foundation').error(new ProgressEvent('error'));
+    await offline;
+    expect(t.feedback.toast.mock.calls).toEqual([
+      ['No connection: try again when you are online.', 3000],
+    ]);
+    expect(t.log.warn).toHaveBeenCalledWith('Foundation request failed', expect.anything());
+    expect(t.fieldValues()).toEqual(['2500', 'Mahesh', '9822012345']);
+
+    const online = t.page.submitform();
+    t.http.expectOne('/api/v1/foundation').flush({ status: 200 });
+    await online;
+    expect(t.feedback.toast).toHaveBeenLastCalledWith('Form submitted successfully', 3000);
   });
 
   it('"Next" asks the hub for the step after the one the route names now', async () => {

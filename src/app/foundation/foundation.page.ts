@@ -19,6 +19,7 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DEFAULT_POSITION_OPTIONS, POSITIONING } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
+import { tellRequestFailure } from '../services/request-failure';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
@@ -108,7 +109,12 @@ export class FoundationPage implements OnInit {
         ['step_id', this.activeStep() ?? ''],
       ]);
     } catch (error) {
-      this.log.warn('Foundation request failed', error);
+      // The typed expense stays in the fields, ready to be sent again.
+      await tellRequestFailure(
+        { feedback: this.feedback, log: this.log },
+        'Foundation request',
+        error,
+      );
       return;
     } finally {
       this.sending.set(false);

@@ -13,7 +13,8 @@ import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { KEPT_ANSWER_STORE } from '../platform/kept-answer-store';
+import { MemoryKeptAnswers, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { InfoPage } from './info.page';
 import { LocatedAddress, LocationLookupService } from './location-lookup.service';
 import { SiteStep } from './step-selection';
@@ -48,6 +49,7 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
   if (panel) store.setItem('panel', JSON.stringify(panel));
   const { feedback } = fakeFeedback();
   const log = fakeLog();
+  const kept = new MemoryKeptAnswers();
   const browser = { open: vi.fn(async () => undefined) };
   const http = () => TestBed.inject(HttpTestingController);
   // What the entry step starts, in order: content reloads and the position fetch.
@@ -71,6 +73,7 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
       { provide: APP_LOG, useValue: log },
       { provide: EXTERNAL_BROWSER, useValue: browser },
       { provide: LocationLookupService, useValue: location },
+      { provide: KEPT_ANSWER_STORE, useValue: kept },
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
@@ -116,6 +119,7 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
     root,
     text,
     store,
+    kept,
     feedback,
     log,
     browser,
@@ -278,6 +282,14 @@ describe('InfoPage', () => {
     );
     await vi.waitFor(() => expect(t.text()).toContain('Step 2 / 2'));
     expect(t.text()).not.toContain('SN-31');
+    // A step whose work could not be loaded never reads as a step with no work.
+    expect(t.text()).toContain('The work recorded in this step could not be loaded.');
+    expect(t.text()).toContain('No connection: try again when you are online.');
+
+    t.button('Try again')!.click();
+    await t.answerContent(32, [{ type: 'scan', content: 'SN-32' }]);
+    await vi.waitFor(() => expect(t.text()).toContain('SN-32'));
+    expect(t.text()).not.toContain('could not be loaded');
   });
 
   it('keeps the photo address and empties the list on an empty answer', async () => {
@@ -333,16 +345,71 @@ describe('InfoPage', () => {
     expect(t.log.warn).toHaveBeenCalled();
   });
 
-  it('logs a failed steps request and stays as it was', async () => {
+  it('shows a loading line, then says why the steps failed instead of "Step 1 / 0"; its retry loads them', async () => {
     const t = await setUp();
+    await vi.waitFor(() => expect(t.text()).toContain('Loading the steps…'));
     (await vi.waitFor(() => t.http().expectOne('/api/v1/sitestep/41'))).flush('down', {
       status: 502,
       statusText: 'Bad Gateway',
     });
     await vi.waitFor(() =>
-      expect(t.log.warn).toHaveBeenCalledWith('Steps request failed', expect.anything()),
+      expect(t.text()).toContain('The steps of this site could not be loaded.'),
     );
+    expect(t.log.warn).toHaveBeenCalledWith('Steps request failed', expect.anything());
+    expect(t.text()).toContain('The server had a problem (error 502).');
+    expect(t.text()).not.toContain('Step 1 / 0');
+    expect(t.tiles()).toEqual([]);
+    expect(t.root.querySelector('ion-footer')).toBeNull();
     expect(t.feedback.toast).not.toHaveBeenCalled();
+
+    t.button('Try again')!.click();
+    await t.answerSteps([step(11, 'P', 'S'), step(12, 'O')]);
+    await t.answerContent(11, []);
+    await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 2'));
+    expect(t.text()).not.toContain('could not be loaded');
+    expect(t.tiles()).toEqual(['Upload image']);
+  });
+
+  it("offline, works on the kept steps and each step's kept records, marked as such", async () => {
+    const online = await setUp();
+    await online.answerSteps([step(11, 'P', 'S'), step(12, 'S,O'), step(13, 'F')]);
+    await online.answerContent(11, [{ type: 'scan', content: 'SN-11' }]);
+    online.page.onClickPage(2);
+    await online.answerContent(12, [{ type: 'scan', content: 'SN-12' }]);
+    await vi.waitFor(() => expect(online.kept.puts).toHaveLength(3));
+    expect(online.text()).not.toContain('Offline');
+
+    // The hub opened again with no network.
+    const fixture = TestBed.createComponent(InfoPage);
+    fixture.detectChanges();
+    fixture.componentInstance.ionViewWillEnter();
+    const root: HTMLElement = fixture.nativeElement;
+    const text = () => root.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    const offline = () => new ProgressEvent('error');
+    (await vi.waitFor(() => online.http().expectOne('/api/v1/sitestep/41'))).error(offline());
+    (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/11'))).error(offline());
+    await vi.waitFor(() => expect(text()).toContain('SN-11'));
+    expect(text()).toContain('Step 1 / 3');
+    expect(text()).toContain('Offline: showing what was loaded at');
+    // Steps and records loaded in the same minute share one line.
+    expect(root.querySelectorAll('app-load-notice')).toHaveLength(1);
+    expect([...root.querySelectorAll('.tile')].map((e) => e.textContent?.trim())).toEqual([
+      'Upload image',
+    ]);
+
+    fixture.componentInstance.onClickPage(2);
+    (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/12'))).error(offline());
+    await vi.waitFor(() => expect(text()).toContain('SN-12'));
+    expect(text()).toContain('Step 2 / 3');
+
+    fixture.componentInstance.onClickPage(3);
+    (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/13'))).error(offline());
+    await vi.waitFor(() =>
+      expect(text()).toContain('The work recorded in this step could not be loaded.'),
+    );
+    expect(text()).not.toMatch(/SN-1[12]/);
+    // Nothing read back was kept again.
+    expect(online.kept.puts).toHaveLength(3);
   });
 
   describe('the start form', () => {
@@ -416,6 +483,25 @@ describe('InfoPage', () => {
       expect(t.feedback.toast).toHaveBeenCalledWith('Project started', 3000);
       await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 2'));
       expect(t.root.querySelector('form')).toBeNull();
+    });
+
+    it('a start that got no answer tells the crew and keeps the form', async () => {
+      const t = await setUp({ panel: { ...UNSTARTED, person_name: 'Ravi', person_phone: '98' } });
+      await t.answerSteps([step(11, 'P')]);
+      await t.answerContent(11, []);
+      const submitted = t.page.submitform();
+      (await vi.waitFor(() => t.http().expectOne('/api/v1/save'))).error(
+        new ProgressEvent('error'),
+      );
+      await submitted;
+      expect(t.feedback.toast).toHaveBeenCalledWith(
+        'No connection: try again when you are online.',
+        3000,
+      );
+      expect(t.log.warn).toHaveBeenCalledWith('Start project request failed', expect.anything());
+      await vi.waitFor(() => expect(t.root.querySelector('form')).not.toBeNull());
+      expect(t.button('Start project')?.disabled).toBe(false);
+      expect(t.store.getItem('panel')).toContain('"status":"A"');
     });
 
     it.each([201, '202'])('shows the refusal (%j) and keeps the form', async (status) => {

@@ -43,6 +43,10 @@ import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
+import { KeptAnswers, LoadResult } from '../services/kept-answers';
+import { failureMessage, tellRequestFailure } from '../services/request-failure';
+import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
+import { loadedAtText } from '../shared/offline-line';
 import { stepParam } from '../shared/step-route';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
@@ -85,6 +89,37 @@ const ACTION_TILES = [
   label: string;
   icon: string;
 }>;
+
+export const STEPS_LOADING = 'Loading the steps…';
+export const STEPS_FAILED = 'The steps of this site could not be loaded.';
+export const RECORDS_LOADING = 'Loading the work of this step…';
+export const RECORDS_FAILED = 'The work recorded in this step could not be loaded.';
+
+/** Where a load of the hub stands: awaited, answered, shown from the kept answer, or failed. */
+type LoadState =
+  | { kind: 'loading' }
+  | { kind: 'server' }
+  | { kind: 'kept'; savedAt: number }
+  | { kind: 'failed'; reason: string };
+
+/** The state of a load as the hub says it; null once the server answered. */
+function noticeOf(state: LoadState, loading: string, failed: string): LoadNotice | null {
+  switch (state.kind) {
+    case 'loading':
+      return { kind: 'loading', text: loading };
+    case 'kept':
+      return { kind: 'kept', savedAt: state.savedAt };
+    case 'failed':
+      return { kind: 'failed', text: failed, reason: state.reason };
+    case 'server':
+      return null;
+  }
+}
+
+/** The state a finished load leaves: a kept answer is marked with the time it was loaded. */
+function stateOf(result: Exclude<LoadResult, { source: 'failed' }>): LoadState {
+  return result.source === 'kept' ? { kind: 'kept', savedAt: result.savedAt } : { kind: 'server' };
+}
 
 /** Said when a tile's screen is not part of this version of the app. */
 export const SCREEN_NOT_AVAILABLE = 'This action is not available in this version of the app yet.';
@@ -129,12 +164,14 @@ function isEmptyContent(data: unknown): boolean {
     IonInput,
     IonTextarea,
     IonSpinner,
+    LoadNoticeComponent,
   ],
 })
 export class InfoPage implements OnInit {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
+  private readonly kept = inject(KeptAnswers);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
   private readonly browser = inject(EXTERNAL_BROWSER);
@@ -171,6 +208,40 @@ export class InfoPage implements OnInit {
     sameStepId(this.listStep(), this.sendstep()) ? this.list() : [],
   );
   protected readonly imageurl = signal('');
+
+  protected readonly stepsState = signal<LoadState>({ kind: 'loading' });
+  /** The state of the last content load, for the step it was made for. */
+  private readonly recordsState = signal<{ step: StepId; state: LoadState } | null>(null);
+  /** What the step section says about the steps: loading, kept (with a retry) or failed. */
+  protected readonly stepsNotice = computed(() =>
+    // A reload after a start keeps the steps on screen rather than flashing the loading line.
+    this.stepsState().kind === 'loading' && this.data().length > 0
+      ? null
+      : noticeOf(this.stepsState(), STEPS_LOADING, STEPS_FAILED),
+  );
+  /** Whether the steps can be shown: the server's or the kept answer, not a failure or a wait. */
+  protected readonly stepsShown = computed(() => {
+    const kind = this.stepsState().kind;
+    return kind === 'server' || kind === 'kept' || this.data().length > 0;
+  });
+  /** What the records area says about the selected step's work; null when it is fresh. */
+  protected readonly recordsNotice = computed((): LoadNotice | null => {
+    const entry = this.recordsState();
+    if (!entry || !sameStepId(entry.step, this.sendstep())) return null;
+    const { state } = entry;
+    // Records shown while their reload runs keep their place without a loading line.
+    if (state.kind === 'loading' && this.records().length > 0) return null;
+    const steps = this.stepsState();
+    // One offline line is enough when the steps and the records were loaded in the same minute.
+    if (
+      state.kind === 'kept' &&
+      steps.kind === 'kept' &&
+      loadedAtText(state.savedAt, Date.now()) === loadedAtText(steps.savedAt, Date.now())
+    ) {
+      return null;
+    }
+    return noticeOf(state, RECORDS_LOADING, RECORDS_FAILED);
+  });
 
   protected readonly installationItems = signal<ItemRow[]>([]);
   protected readonly name = signal('');
@@ -258,17 +329,22 @@ export class InfoPage implements OnInit {
     this.phone.set(filled.phone);
   }
 
-  /** Loads the site's steps and selects one: on creation and after a successful start. */
+  /**
+   * Loads the site's steps and selects one: on creation, after a successful start and on a retry.
+   * When the request fails the kept steps are used, marked as such, or the failure is shown.
+   */
   async getcontent(): Promise<void> {
     const siteId = this.siteId();
-    let answer: ApiEnvelope;
-    try {
-      answer = await this.api.postEmpty(GlobalConstants.sitestep + encodeRfc3986(siteId));
-    } catch (error) {
-      this.log.warn('Steps request failed', error);
+    const result = await this.kept.load({ kind: 'steps', siteId }, () =>
+      this.api.postEmpty(GlobalConstants.sitestep + encodeRfc3986(siteId)),
+    );
+    if (result.source !== 'server') this.log.warn('Steps request failed', result.error);
+    if (result.source === 'failed') {
+      this.stepsState.set({ kind: 'failed', reason: failureMessage(result.error) });
       return;
     }
-    const steps = readSteps(answer.data);
+    this.stepsState.set(stateOf(result));
+    const steps = readSteps(result.answer.data);
     this.data.set(steps);
     this.stepsLoaded = true;
     this.select(
@@ -296,20 +372,47 @@ export class InfoPage implements OnInit {
     if (selection.sendstep !== null) void this.getPagecontent(this.siteId(), selection.sendstep);
   }
 
-  /** Loads a step's records; only the answer for the step still selected is shown. */
+  /** The steps' retry: from the failure notice or the offline line. */
+  protected retrySteps(): Promise<void> {
+    if (this.stepsState().kind === 'failed') this.stepsState.set({ kind: 'loading' });
+    return this.getcontent();
+  }
+
+  /** The records' retry, for the step selected now. */
+  protected retryRecords(): Promise<void> {
+    const step = this.sendstep();
+    return hasStepId(step) ? this.getPagecontent(this.siteId(), step) : Promise.resolve();
+  }
+
+  /**
+   * Loads a step's records; only the answer for the step still selected is shown. When the
+   * request fails, the step's kept records are shown and marked, or the failure is: a step
+   * whose work could not be loaded never looks like a step with no work.
+   */
   async getPagecontent(siteId: string, stepId: StepId): Promise<void> {
     const request = ++this.contentRequests;
-    let answer: ApiEnvelope;
-    try {
-      answer = await this.api.get(
-        GlobalConstants.getstepsite + encodeRfc3986(siteId) + '/' + encodeRfc3986(stepId),
-      );
-    } catch (error) {
-      this.log.warn('Step content request failed', error);
-      return;
+    const current = this.recordsState();
+    if (!current || !sameStepId(current.step, stepId) || current.state.kind === 'failed') {
+      this.recordsState.set({ step: stepId, state: { kind: 'loading' } });
     }
+    const result = await this.kept.load({ kind: 'records', siteId, stepId: String(stepId) }, () =>
+      this.api.get(
+        GlobalConstants.getstepsite + encodeRfc3986(siteId) + '/' + encodeRfc3986(stepId),
+      ),
+    );
+    if (result.source !== 'server') this.log.warn('Step content request failed', result.error);
     if (!sameStepId(stepId, this.sendstep()) || request < this.contentApplied) return;
     this.contentApplied = request;
+    if (result.source === 'failed') {
+      // Records already shown for this step stay, under the notice that they could not be renewed.
+      this.recordsState.set({
+        step: stepId,
+        state: { kind: 'failed', reason: failureMessage(result.error) },
+      });
+      return;
+    }
+    this.recordsState.set({ step: stepId, state: stateOf(result) });
+    const answer = result.answer;
     if (isEmptyContent(answer.data)) {
       this.list.set([]);
     } else {
@@ -352,7 +455,12 @@ export class InfoPage implements OnInit {
     try {
       answer = await this.api.postForm(GlobalConstants.startproject, fields);
     } catch (error) {
-      this.log.warn('Start project request failed', error);
+      // A start that never reached the server must not look like a tap that did nothing.
+      await tellRequestFailure(
+        { feedback: this.feedback, log: this.log },
+        'Start project request',
+        error,
+      );
       return;
     } finally {
       this.starting.set(false);

@@ -180,14 +180,20 @@ describe('MarkPage', () => {
   });
 
   it.each([
-    ['another status', (r: TestRequest) => r.flush({ status: 201, message: 'Try later' })],
+    ['another status', (r: TestRequest) => r.flush({ status: 201, message: 'Try later' }), []],
     [
-      'a failed request',
+      'a server error',
       (r: TestRequest) => r.flush('down', { status: 503, statusText: 'Unavailable' }),
+      ['The server had a problem (error 503). Try again in a moment.'],
+    ],
+    [
+      'no answer',
+      (r: TestRequest) => r.error(new ProgressEvent('error')),
+      ['No connection: try again when you are online.'],
     ],
   ])(
     'the code request answered with %s closes the indicator and stays on the confirmation',
-    async (_n, answer) => {
+    async (_n, answer, toasts) => {
       const t = await setup();
       const done = t.page.uploadgalleryImagesAllStepsForPanel();
       answer(await vi.waitFor(() => t.http.expectOne(GlobalConstants.sendotpcustomer)));
@@ -195,7 +201,7 @@ describe('MarkPage', () => {
       await vi.waitFor(() => expect(t.open()).toBe(0));
       await t.settle();
       expect(t.text()).toContain('Mark to Complete');
-      expect(t.toasts).toEqual([]);
+      expect(t.toasts).toEqual(toasts);
     },
   );
 
@@ -252,6 +258,26 @@ describe('MarkPage', () => {
       expect(
         (t.el.querySelector('form ion-button') as HTMLElement & { disabled?: boolean }).disabled,
       ).toBe(false);
+    });
+
+    it('a code that got no answer says so and stays typed for another try', async () => {
+      const t = await setup({ positions: [fix(19.99, 73.78), fix(20.01, 73.8)] });
+      await toCodeEntry(t);
+      t.typeCode('4821');
+      const done = t.page.submitform();
+      (await vi.waitFor(() => t.http.expectOne(GlobalConstants.marktocomplete))).error(
+        new ProgressEvent('error'),
+      );
+      await done;
+      await t.settle();
+      expect(t.toasts).toEqual(['No connection: try again when you are online.']);
+      expect((t.el.querySelector('ion-input') as HTMLElement & { value?: unknown }).value).toBe(
+        '4821',
+      );
+      expect(
+        (t.el.querySelector('form ion-button') as HTMLElement & { disabled?: boolean }).disabled,
+      ).toBe(false);
+      expect(t.lifecycle.restartAt).not.toHaveBeenCalled();
     });
 
     it('sends a position near zero as decimals, never in exponent form', async () => {

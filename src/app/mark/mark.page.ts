@@ -32,6 +32,7 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
+import { tellRequestFailure } from '../services/request-failure';
 import { stepParam } from '../shared/step-route';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
@@ -151,7 +152,12 @@ export class MarkPage implements OnInit {
         this.option.set('view');
       }
     } catch (error) {
-      this.log.warn('Customer code request failed', error);
+      // Tapping "Mark to Complete" again asks for a new code; the crew must know to do so.
+      void tellRequestFailure(
+        { feedback: this.feedback, log: this.log },
+        'Customer code request',
+        error,
+      );
     } finally {
       await (await loading).dismiss();
       this.requestingCode.set(false);
@@ -182,7 +188,12 @@ export class MarkPage implements OnInit {
           ['step_id', this.activeStep() ?? ''],
         ]);
       } catch (error) {
-        this.log.warn('Mark to complete request failed', error);
+        // The typed code stays for another try once the link is back.
+        void tellRequestFailure(
+          { feedback: this.feedback, log: this.log },
+          'Mark to complete request',
+          error,
+        );
         return;
       }
       if (looseEquals(answer.status, 200)) {

@@ -96,14 +96,23 @@ describe('ViewworkPage', () => {
     expect(browser.open).toHaveBeenCalledWith('http://127.0.0.1:8100/uploads/j.jpg');
   });
 
-  it('logs a failed day list and shows only the heading and address', async () => {
+  it('logs a failed day list, says why under the heading, and its retry loads the days', async () => {
     const { root, http, log } = setUp();
+    const text = () => root.textContent?.replace(/\s+/g, ' ') ?? '';
+    await vi.waitFor(() => expect(text()).toContain('Loading the work photos…'));
     http
       .expectOne('/api/v1/daylist/S%2F41')
       .flush('down', { status: 500, statusText: 'Server Error' });
-    await vi.waitFor(() => expect(log.warn).toHaveBeenCalled());
+    await vi.waitFor(() => expect(text()).toContain('The work photos could not be loaded.'));
+    expect(log.warn).toHaveBeenCalledWith('Day list request failed', expect.anything());
+    expect(text()).toContain('The server had a problem (error 500).');
     expect(root.querySelectorAll('.day')).toHaveLength(0);
     expect(root.querySelector('.page-heading')?.textContent).toBe('Rooftop 5kW');
+
+    root.querySelector<HTMLElement>('app-load-notice ion-button')!.click();
+    http.expectOne('/api/v1/daylist/S%2F41').flush({ status: 200, data: [{ information: [] }] });
+    await vi.waitFor(() => expect(root.querySelectorAll('.day')).toHaveLength(1));
+    expect(text()).not.toContain('could not be loaded');
   });
 
   it('sends a signed-out user home without asking for the days', () => {

@@ -19,9 +19,14 @@ import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
+import { failureMessage } from '../services/request-failure';
+import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { DayRecord, dayPhotos, readDays } from './day-list';
+
+export const DAYS_LOADING = 'Loading the work photos…';
+export const DAYS_FAILED = 'The work photos could not be loaded.';
 
 /** The work photos of the selected site, day by day. */
 @Component({
@@ -29,7 +34,7 @@ import { DayRecord, dayPhotos, readDays } from './day-list';
   templateUrl: './viewwork.page.html',
   styleUrl: './viewwork.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [SiteHeaderComponent, IonContent, IonCard, IonCardContent],
+  imports: [SiteHeaderComponent, LoadNoticeComponent, IonContent, IonCard, IonCardContent],
 })
 export class ViewworkPage implements OnInit {
   private readonly router = inject(Router);
@@ -42,12 +47,16 @@ export class ViewworkPage implements OnInit {
   protected readonly daylist = signal<DayRecord[]>([]);
   protected readonly imageurl = signal('');
   protected readonly days = computed(() => this.daylist().map((day) => dayPhotos(day.information)));
+  /** The day list's load: under way, failed with its reason, or done (null). */
+  protected readonly notice = signal<LoadNotice | null>(null);
+  private siteId = '';
 
   ngOnInit(): void {
     if (!signedInOrSentHome(this.store, this.router)) return;
     const site = readSelectedSite(this.store);
     this.pennelinfo.set(site);
-    void this.load(site?.id ?? '');
+    this.siteId = site?.id ?? '';
+    void this.load();
   }
 
   /** Opens a photo in full outside the app. */
@@ -55,13 +64,17 @@ export class ViewworkPage implements OnInit {
     return this.browser.open(this.imageurl() + displayText(name));
   }
 
-  private async load(siteId: string): Promise<void> {
+  /** The day-list request: once on creation, and again from the failure's retry. */
+  protected async load(): Promise<void> {
+    this.notice.set({ kind: 'loading', text: DAYS_LOADING });
     try {
-      const answer = await this.api.get(GlobalConstants.daylist + encodeRfc3986(siteId));
+      const answer = await this.api.get(GlobalConstants.daylist + encodeRfc3986(this.siteId));
       this.daylist.set(readDays(answer.data));
       this.imageurl.set(displayText(answer.imageurl));
+      this.notice.set(null);
     } catch (error) {
       this.log.warn('Day list request failed', error);
+      this.notice.set({ kind: 'failed', text: DAYS_FAILED, reason: failureMessage(error) });
     }
   }
 }

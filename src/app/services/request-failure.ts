@@ -1,0 +1,76 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { AppLog } from '../platform/app-log';
+import { Feedback } from '../platform/feedback';
+import { ApiFormatError } from './api-client';
+
+/** Said when a request got no answer at all: the phone is offline or the link dropped. */
+export const NO_CONNECTION_MESSAGE = 'No connection: try again when you are online.';
+
+/**
+ * Why a request failed, as far as the crew can act on it:
+ * - `no-answer`: nothing came back (status 0: offline, the link dropped, the request was blocked);
+ * - `server-error`: the server answered with a 5xx status;
+ * - `unreadable`: an answer came that is not the server's JSON (a captive portal's page, a proxy's);
+ * - `refused`: any other HTTP status, a refusal the server meant;
+ * - `other`: not a failure of the exchange at all.
+ */
+export type FailureKind = 'no-answer' | 'server-error' | 'unreadable' | 'refused' | 'other';
+
+export interface RequestFailure {
+  kind: FailureKind;
+  /** The HTTP status, when an answer came with one. */
+  status: number | null;
+}
+
+export function classifyFailure(error: unknown): RequestFailure {
+  if (error instanceof ApiFormatError) return { kind: 'unreadable', status: null };
+  if (error instanceof HttpErrorResponse) {
+    const { status } = error;
+    if (status === 0) return { kind: 'no-answer', status: null };
+    if (status >= 500) return { kind: 'server-error', status };
+    // A success status that still failed: the body did not parse as JSON.
+    if (status >= 200 && status < 300) return { kind: 'unreadable', status };
+    return { kind: 'refused', status };
+  }
+  return { kind: 'other', status: null };
+}
+
+/**
+ * Whether a screen may show what it kept of an earlier answer instead: when the server could not
+ * be asked or could not answer. A refusal is the server's word about this request and stands.
+ */
+export function mayShowKeptAnswer(failure: RequestFailure): boolean {
+  return (
+    failure.kind === 'no-answer' || failure.kind === 'server-error' || failure.kind === 'unreadable'
+  );
+}
+
+/** A short sentence for the crew on why a request failed. */
+export function failureMessage(error: unknown): string {
+  const failure = classifyFailure(error);
+  switch (failure.kind) {
+    case 'no-answer':
+      return NO_CONNECTION_MESSAGE;
+    case 'server-error':
+      return `The server had a problem (error ${failure.status}). Try again in a moment.`;
+    case 'unreadable':
+      return "The server's answer could not be read. Try again in a moment.";
+    case 'refused':
+      return `The server refused the request (error ${failure.status}).`;
+    case 'other':
+      return 'Something went wrong. Please try again.';
+  }
+}
+
+/**
+ * What a screen does when an action that needs the server fails: the failure goes to the log,
+ * and the crew is told in a toast why nothing happened.
+ */
+export async function tellRequestFailure(
+  ports: { feedback: Pick<Feedback, 'toast'>; log: AppLog },
+  what: string,
+  error: unknown,
+): Promise<void> {
+  ports.log.warn(`${what} failed`, error);
+  await ports.feedback.toast(failureMessage(error), 3000);
+}
