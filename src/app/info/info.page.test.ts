@@ -410,6 +410,22 @@ describe('InfoPage', () => {
     expect(text()).not.toMatch(/SN-1[12]/);
     // Nothing read back was kept again.
     expect(online.kept.puts).toHaveLength(3);
+
+    // Online again, the offline line's retry brings fresh steps and keeps the crew on step 3.
+    [...root.querySelectorAll<HTMLElement>('app-load-notice ion-button')]
+      .find((b) => b.textContent?.trim() === 'Retry')!
+      .click();
+    (await vi.waitFor(() => online.http().expectOne('/api/v1/sitestep/41'))).flush({
+      status: 200,
+      data: [step(11, 'P', 'S'), step(12, 'S,O'), step(13, 'F')],
+    });
+    (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/13'))).flush({
+      status: 200,
+      data: [{ type: 'scan', content: 'SN-13' }],
+    });
+    await vi.waitFor(() => expect(text()).toContain('SN-13'));
+    expect(text()).toContain('Step 3 / 3');
+    expect(text()).not.toContain('Offline');
   });
 
   describe('the start form', () => {

@@ -74,6 +74,7 @@ import {
   sameStepId,
   selectOnLoad,
   selectPage,
+  stepIdOf,
 } from './step-selection';
 import type { ActionFlags } from './step-selection';
 
@@ -333,7 +334,7 @@ export class InfoPage implements OnInit {
    * Loads the site's steps and selects one: on creation, after a successful start and on a retry.
    * When the request fails the kept steps are used, marked as such, or the failure is shown.
    */
-  async getcontent(): Promise<void> {
+  async getcontent(keepStep: StepId | null = null): Promise<void> {
     const siteId = this.siteId();
     const result = await this.kept.load({ kind: 'steps', siteId }, () =>
       this.api.postEmpty(GlobalConstants.sitestep + encodeRfc3986(siteId)),
@@ -354,6 +355,10 @@ export class InfoPage implements OnInit {
         this.requestedStepId(),
       ),
     );
+    // Fresh steps in place of kept ones leave the crew on the step they were looking at.
+    const kept = keepStep === null ? -1 : steps.findIndex((s) => sameStepId(stepIdOf(s), keepStep));
+    const stay = kept >= 0 ? selectPage(steps, kept + 1) : null;
+    if (stay) this.select(stay);
     const step = this.sendstep();
     if (steps.length > 0 && hasStepId(step)) void this.getPagecontent(siteId, step);
   }
@@ -374,8 +379,9 @@ export class InfoPage implements OnInit {
 
   /** The steps' retry: from the failure notice or the offline line. */
   protected retrySteps(): Promise<void> {
-    if (this.stepsState().kind === 'failed') this.stepsState.set({ kind: 'loading' });
-    return this.getcontent();
+    const state = this.stepsState().kind;
+    if (state === 'failed') this.stepsState.set({ kind: 'loading' });
+    return this.getcontent(state === 'kept' ? this.sendstep() : null);
   }
 
   /** The records' retry, for the step selected now. */
