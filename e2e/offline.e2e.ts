@@ -2,6 +2,8 @@ import type { CDPSession, Page } from '@playwright/test';
 import { expect, fireBackButton, saveScreen, signIn, test } from './fixtures';
 
 const CREW_PHONE = '9876543210';
+/** A user of the second kind: searches projects instead of having a list. */
+const SEARCHER_PHONE = '9123456780';
 /** Started, its last step ("P,O") in progress; earlier steps hold a photo, an expense, a serial. */
 const SITE = 'Shinde Dairy 5 HP Solar Pump';
 const SITE_ID = 1005;
@@ -274,5 +276,35 @@ test.describe('working with no network', () => {
       await expect(toast(page, 'Form submitted successfully')).toHaveCount(1);
       await expect(cost).toHaveValue('');
     });
+  });
+
+  test('a search says when it found nothing, and when it could not be done', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await signIn(page, server, SEARCHER_PHONE);
+    const dashboard = page.locator('app-dashboard');
+    const bar = dashboard.locator('ion-searchbar input');
+
+    await bar.fill('Nowhere Farm');
+    await dashboard.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(dashboard.getByText('No projects found for "Nowhere Farm".')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await saveScreen(page, 'issue13-search-nothing-found');
+
+    await bar.fill('Shinde');
+    await context.setOffline(true);
+    await dashboard.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(dashboard.getByText('The search could not be done.')).toBeVisible();
+    await expect(dashboard.getByText(NO_CONNECTION)).toBeVisible();
+    await expect(dashboard.getByText(/No projects found/)).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await saveScreen(page, 'issue13-search-failed');
+
+    await context.setOffline(false);
+    await dashboard.getByRole('button', { name: 'Try again' }).click();
+    await expect(card(page, SITE)).toBeVisible();
+    await expect(dashboard.getByText('The search could not be done.')).toHaveCount(0);
   });
 });

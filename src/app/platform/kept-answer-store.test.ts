@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { fakeLog } from '../../testing/fakes';
-import { IndexedDbKeptAnswerStore, KEPT_DB_NAME } from './kept-answer-store';
+import { IndexedDbKeptAnswerStore, KEPT_DB_NAME, KEPT_STORE_BOUND_MS } from './kept-answer-store';
 
 describe('the IndexedDB kept-answer store', () => {
   let factory: IDBFactory;
@@ -69,5 +69,21 @@ describe('the IndexedDB kept-answer store', () => {
     await expect(store.get('k')).resolves.toBeNull();
     await expect(store.clear()).resolves.toBeUndefined();
     expect(log.warn).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives up on a database that never answers (blocked by another tab) within its bound', async () => {
+    vi.useFakeTimers();
+    try {
+      const log = fakeLog();
+      // An open request whose events never fire.
+      const silent = { open: () => ({}) } as unknown as IDBFactory;
+      const store = new IndexedDbKeptAnswerStore(() => silent, log);
+      const read = store.get('7/projects');
+      await vi.advanceTimersByTimeAsync(KEPT_STORE_BOUND_MS);
+      await expect(read).resolves.toBeNull();
+      expect(log.warn).toHaveBeenCalledWith('Kept answer not read', expect.any(Error));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
