@@ -253,8 +253,8 @@ describe('DashboardPage', () => {
       expect(JSON.parse(store.getItem('panel')!)).toEqual(SITES[0]);
     });
 
-    it("the offline line's retry replaces the kept list with the fresh one", async () => {
-      const { root, page, http, kept } = await setUp();
+    it("the offline line's retry says when it failed again, and replaces the kept list once it works", async () => {
+      const { root, page, http, kept, feedback } = await setUp();
       http.expectOne(listUrl('7', '1')).flush({ data: SITES });
       await vi.waitFor(() => expect(kept.puts).toHaveLength(1));
       page.ionViewWillEnter();
@@ -262,8 +262,29 @@ describe('DashboardPage', () => {
       await vi.waitFor(() => expect(text(root)).toContain('Offline: showing what was loaded at'));
 
       noticeButton(root, 'Retry')!.click();
-      // Still marked as kept while the retry is under way.
+      // Still marked as kept while the retry is under way, its button waiting.
       expect(text(root)).toContain('Offline: showing what was loaded at');
+      await vi.waitFor(() =>
+        expect((noticeButton(root, 'Retry') as HTMLElement & { disabled: boolean }).disabled).toBe(
+          true,
+        ),
+      );
+      noAnswer(http.expectOne(listUrl('7', '1')));
+      // Nothing on screen changes when it fails again, so a toast says why.
+      await vi.waitFor(() =>
+        expect(feedback.toast).toHaveBeenCalledWith(
+          'No connection: try again when you are online.',
+          3000,
+        ),
+      );
+      expect(text(root)).toContain('Offline: showing what was loaded at');
+
+      await vi.waitFor(() =>
+        expect((noticeButton(root, 'Retry') as HTMLElement & { disabled: boolean }).disabled).toBe(
+          false,
+        ),
+      );
+      noticeButton(root, 'Retry')!.click();
       http.expectOne(listUrl('7', '1')).flush({ data: [SITES[2]] });
       await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(1));
       expect(text(root)).not.toContain('Offline');

@@ -85,7 +85,7 @@ export function nothingFound(term: string): string {
 type ListState =
   | { kind: 'loading' }
   | { kind: 'server' }
-  | { kind: 'kept'; savedAt: number }
+  | { kind: 'kept'; savedAt: number; reason: string }
   | { kind: 'failed'; reason: string };
 
 /** Where the search stands: none since entry, answered for `term`, or failed. */
@@ -141,6 +141,8 @@ export class DashboardPage implements OnInit {
   protected readonly searchResults = signal<PanelInfo[]>([]);
   protected readonly listState = signal<ListState>({ kind: 'loading' });
   protected readonly searchState = signal<SearchState>({ kind: 'idle' });
+  /** A retry of the list the crew asked for is under way. */
+  protected readonly retrying = signal(false);
 
   /** What the list says above its cards; null once the server answered. */
   protected readonly listNotice = computed((): LoadNotice | null => {
@@ -253,7 +255,11 @@ export class DashboardPage implements OnInit {
     this.log.warn('Project list request failed', result.error);
     if (result.source === 'kept') {
       this.pannellist.set(projectList(result.answer.data));
-      this.listState.set({ kind: 'kept', savedAt: result.savedAt });
+      this.listState.set({
+        kind: 'kept',
+        savedAt: result.savedAt,
+        reason: failureMessage(result.error),
+      });
     } else {
       // What was on screen stays; the notice says it could not be brought up to date.
       this.listState.set({ kind: 'failed', reason: failureMessage(result.error) });
@@ -261,19 +267,35 @@ export class DashboardPage implements OnInit {
   }
 
   /** The retry of a failed list: shows the loading state again while nothing is on screen. */
-  protected retryList(): Promise<void> {
+  protected async retryList(): Promise<void> {
+    if (this.retrying()) return;
     // A kept list stays marked as kept until a fresh answer replaces it.
     if (this.listState().kind === 'failed') this.listState.set({ kind: 'loading' });
-    return this.getcontent();
+    this.retrying.set(true);
+    try {
+      await this.reloadAsked();
+    } finally {
+      this.retrying.set(false);
+    }
   }
 
   /** Pull to refresh: asks for the list again and closes the refresher when the answer is in. */
   protected async refreshList(refresher: RefresherLike): Promise<void> {
     try {
-      await this.getcontent();
+      await this.reloadAsked();
     } finally {
       refresher.complete();
     }
+  }
+
+  /**
+   * A reload the crew asked for. When it fails with the kept list on screen, nothing there
+   * changes, so a toast says the list is still not fresh and why.
+   */
+  private async reloadAsked(): Promise<void> {
+    await this.getcontent();
+    const state = this.listState();
+    if (state.kind === 'kept') void this.feedback.toast(state.reason, 3000);
   }
 
   /** Searches projects by the term exactly as typed. */

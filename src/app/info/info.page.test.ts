@@ -411,10 +411,25 @@ describe('InfoPage', () => {
     // Nothing read back was kept again.
     expect(online.kept.puts).toHaveLength(3);
 
+    const retry = () =>
+      [...root.querySelectorAll<HTMLElement>('app-load-notice ion-button')]
+        .find((b) => b.textContent?.trim() === 'Retry')!
+        .click();
+    // Still offline: the retry changes nothing on screen, so a toast says why.
+    retry();
+    (await vi.waitFor(() => online.http().expectOne('/api/v1/sitestep/41'))).error(offline());
+    (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/13'))).error(offline());
+    await vi.waitFor(() =>
+      expect(online.feedback.toast).toHaveBeenCalledWith(
+        'No connection: try again when you are online.',
+        3000,
+      ),
+    );
+    expect(text()).toContain('Step 3 / 3');
+
     // Online again, the offline line's retry brings fresh steps and keeps the crew on step 3.
-    [...root.querySelectorAll<HTMLElement>('app-load-notice ion-button')]
-      .find((b) => b.textContent?.trim() === 'Retry')!
-      .click();
+    await vi.waitFor(() => expect(fixture.componentInstance['retrying']()).toBe(false));
+    retry();
     (await vi.waitFor(() => online.http().expectOne('/api/v1/sitestep/41'))).flush({
       status: 200,
       data: [step(11, 'P', 'S'), step(12, 'S,O'), step(13, 'F')],

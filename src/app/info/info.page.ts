@@ -100,7 +100,7 @@ export const RECORDS_FAILED = 'The work recorded in this step could not be loade
 type LoadState =
   | { kind: 'loading' }
   | { kind: 'server' }
-  | { kind: 'kept'; savedAt: number }
+  | { kind: 'kept'; savedAt: number; reason: string }
   | { kind: 'failed'; reason: string };
 
 /** The state of a load as the hub says it; null once the server answered. */
@@ -119,7 +119,9 @@ function noticeOf(state: LoadState, loading: string, failed: string): LoadNotice
 
 /** The state a finished load leaves: a kept answer is marked with the time it was loaded. */
 function stateOf(result: Exclude<LoadResult, { source: 'failed' }>): LoadState {
-  return result.source === 'kept' ? { kind: 'kept', savedAt: result.savedAt } : { kind: 'server' };
+  return result.source === 'kept'
+    ? { kind: 'kept', savedAt: result.savedAt, reason: failureMessage(result.error) }
+    : { kind: 'server' };
 }
 
 /** Said when a tile's screen is not part of this version of the app. */
@@ -211,6 +213,8 @@ export class InfoPage implements OnInit {
   protected readonly imageurl = signal('');
 
   protected readonly stepsState = signal<LoadState>({ kind: 'loading' });
+  /** A retry the crew asked for is under way. */
+  protected readonly retrying = signal(false);
   /** The state of the last content load, for the step it was made for. */
   private readonly recordsState = signal<{ step: StepId; state: LoadState } | null>(null);
   /** What the step section says about the steps: loading, kept (with a retry) or failed. */
@@ -378,16 +382,36 @@ export class InfoPage implements OnInit {
   }
 
   /** The steps' retry: from the failure notice or the offline line. */
-  protected retrySteps(): Promise<void> {
+  protected async retrySteps(): Promise<void> {
+    if (this.retrying()) return;
     const state = this.stepsState().kind;
     if (state === 'failed') this.stepsState.set({ kind: 'loading' });
-    return this.getcontent(state === 'kept' ? this.sendstep() : null);
+    this.retrying.set(true);
+    try {
+      await this.getcontent(state === 'kept' ? this.sendstep() : null);
+    } finally {
+      this.retrying.set(false);
+    }
+    this.sayStillKept(this.stepsState());
   }
 
   /** The records' retry, for the step selected now. */
-  protected retryRecords(): Promise<void> {
+  protected async retryRecords(): Promise<void> {
     const step = this.sendstep();
-    return hasStepId(step) ? this.getPagecontent(this.siteId(), step) : Promise.resolve();
+    if (this.retrying() || !hasStepId(step)) return;
+    this.retrying.set(true);
+    try {
+      await this.getPagecontent(this.siteId(), step);
+    } finally {
+      this.retrying.set(false);
+    }
+    const records = this.recordsState();
+    if (records && sameStepId(records.step, step)) this.sayStillKept(records.state);
+  }
+
+  /** A retry that ended on the kept answer again changes nothing on screen: a toast says why. */
+  private sayStillKept(state: LoadState): void {
+    if (state.kind === 'kept') void this.presentToast(state.reason);
   }
 
   /**

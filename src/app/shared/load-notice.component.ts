@@ -12,7 +12,7 @@ import { offlineLine } from './offline-line';
  * - `loading`: the first answer is on its way;
  * - `kept`: the request failed and a kept answer is shown, loaded at `savedAt`;
  * - `failed`: the request failed and there is nothing to show; `reason` says why.
- * `kept` and `failed` offer a retry.
+ * `kept` and `failed` offer a retry; `kept` keeps its line (with the retry busy) while it runs.
  */
 export type LoadNotice =
   | { kind: 'loading'; text: string }
@@ -36,8 +36,18 @@ export type LoadNotice =
         <div class="kept" role="status">
           <ion-icon name="cloud-offline-outline" aria-hidden="true"></ion-icon>
           <span class="kept-text">{{ keptText() }}</span>
-          <ion-button class="retry" size="small" fill="clear" (click)="retry.emit()">
-            <ion-icon slot="start" name="refresh-outline" aria-hidden="true"></ion-icon>
+          <ion-button
+            class="retry"
+            size="small"
+            fill="clear"
+            [disabled]="busy()"
+            (click)="retry.emit()"
+          >
+            @if (busy()) {
+              <ion-spinner slot="start" name="crescent" aria-hidden="true"></ion-spinner>
+            } @else {
+              <ion-icon slot="start" name="refresh-outline" aria-hidden="true"></ion-icon>
+            }
             Retry
           </ion-button>
         </div>
@@ -58,6 +68,8 @@ export type LoadNotice =
 })
 export class LoadNoticeComponent {
   readonly notice = input.required<LoadNotice>();
+  /** A retry is under way: its button waits, so a second tap does not send the request again. */
+  readonly busy = input(false);
   readonly retry = output<void>();
 
   protected readonly text = computed(() => {
