@@ -253,6 +253,25 @@ describe('DashboardPage', () => {
       expect(JSON.parse(store.getItem('panel')!)).toEqual(SITES[0]);
     });
 
+    it('from a kept list, reopening the selected site keeps its stored record; another site replaces it', async () => {
+      const { root, page, http, kept, store, router } = await setUp();
+      http.expectOne(listUrl('7', '1')).flush({ data: SITES });
+      await vi.waitFor(() => expect(kept.puts).toHaveLength(1));
+      // Started since the list was kept: the start stored the server's new record.
+      const started = { ...SITES[1], status: 'S', person_phone: '9822012345' };
+      store.setItem('panel', JSON.stringify(started));
+      page.ionViewWillEnter();
+      noAnswer(http.expectOne(listUrl('7', '1')));
+      await vi.waitFor(() => expect(text(root)).toContain('Offline: showing what was loaded at'));
+
+      await page.getinfo(SITES[1]);
+      expect(router.url).toBe('/info');
+      expect(JSON.parse(store.getItem('panel')!)).toEqual(started);
+
+      await page.getinfo(SITES[2]);
+      expect(JSON.parse(store.getItem('panel')!)).toEqual(SITES[2]);
+    });
+
     it("the offline line's retry says when it failed again, and replaces the kept list once it works", async () => {
       const { root, page, http, kept, feedback } = await setUp();
       http.expectOne(listUrl('7', '1')).flush({ data: SITES });

@@ -37,6 +37,7 @@ import { LoginInfo, PanelInfo } from '../../common/models';
 import {
   PANEL_KEY,
   readLoginInfo,
+  readPanelInfo,
   REFRESHPAGE_KEY,
   signedInOrSentHome,
 } from '../../common/session';
@@ -319,6 +320,13 @@ export class DashboardPage implements OnInit {
 
   /** Makes the tapped project the selected site and opens its steps. */
   async getinfo(project: PanelInfo): Promise<void> {
+    if (this.listState().kind === 'kept' && this.isSelectedSite(project)) {
+      // The selected record can be newer than the kept list: a start stores the started site
+      // the server answered with, which a list kept before it does not know. Reopening the same
+      // site offline keeps it, so the crew is not sent back to the start form.
+      await this.router.navigateByUrl('/info');
+      return;
+    }
     const written = this.store.setItem(PANEL_KEY, JSON.stringify(project));
     if (!written.ok) {
       // Opening the site now would show whichever project was selected before.
@@ -338,6 +346,11 @@ export class DashboardPage implements OnInit {
 
   protected onSearchInput(value: string | null | undefined): void {
     this.searchTerm.set(value ?? '');
+  }
+
+  private isSelectedSite(project: PanelInfo): boolean {
+    const id = displayText(project.id);
+    return id !== '' && displayText(readPanelInfo(this.store)?.id) === id;
   }
 
   private sitelistUrl(term: string): string {
