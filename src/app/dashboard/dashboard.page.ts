@@ -160,10 +160,14 @@ export class DashboardPage implements OnInit {
         return null;
     }
   });
-  /** Only a real answer with no project is "no projects": never a failure, never a kept one. */
-  protected readonly listEmpty = computed(
-    () => this.listState().kind === 'server' && this.pannellist().length === 0,
-  );
+  /**
+   * Only an answer of the server with no project is "no projects", never a failure or a wait;
+   * a kept one says so under its offline line.
+   */
+  protected readonly listEmpty = computed(() => {
+    const kind = this.listState().kind;
+    return (kind === 'server' || kind === 'kept') && this.pannellist().length === 0;
+  });
   protected readonly searchNotice = computed((): LoadNotice | null => {
     const state = this.searchState();
     return state.kind === 'failed'
