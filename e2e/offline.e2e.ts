@@ -44,6 +44,23 @@ const card = (page: Page, name: string) =>
 const toast = (page: Page, message: string) =>
   page.locator('ion-toast').filter({ hasText: message });
 
+/** Drags a finger down the screen from near its top, as a pull to refresh is done. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+    });
+  await touch('touchStart', 250);
+  for (let y = 265; y <= 650; y += 15) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 650);
+  await cdp.detach();
+}
+
 /** A small site photo drawn in the page, as JPEG file bytes. */
 async function sitePhoto(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
@@ -217,8 +234,9 @@ test.describe('working with no network', () => {
     await expect(dashboard.getByText('Your projects could not be loaded.')).toBeVisible();
     await expect(dashboard.locator('ion-card')).toHaveCount(0);
 
+    // Online again: a pull down the list, as a thumb does it, loads it.
     await context.setOffline(false);
-    await dashboard.getByRole('button', { name: 'Try again' }).click();
+    await pullToRefresh(page);
     await expect(card(page, SITE)).toBeVisible();
     await expect(dashboard.getByText('Your projects could not be loaded.')).toHaveCount(0);
     await expect(dashboard.getByText(OFFLINE_LINE)).toHaveCount(0);
