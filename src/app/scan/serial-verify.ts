@@ -3,6 +3,7 @@ import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord, looseEquals } from '../../common/loose';
 import { ApiEnvelope, FormFields } from '../../common/models';
 import { encodeRfc3986 } from '../../common/uri';
+import { NO_CONNECTION_MESSAGE } from '../services/request-failure';
 
 /** The screen's own texts. */
 export const SCAN_TEXTS = {
@@ -10,7 +11,8 @@ export const SCAN_TEXTS = {
   failed: 'Failed try again',
   emptyEntry: 'Please enter the serial number.',
   noSite: 'No project is selected. Open the project again from the list.',
-  offline: 'No connection to the server. Check the internet connection and try again.',
+  // The same words as every other action that needs the server.
+  offline: NO_CONNECTION_MESSAGE,
   notVerified: 'The serial number could not be verified just now. Please try again.',
 } as const;
 
