@@ -11,7 +11,10 @@ export interface FineLocationStatus {
 export interface LocationPermissions {
   /** Whether fine location is held; rejects when the system cannot be asked. */
   checkFineLocation(): Promise<FineLocationStatus>;
-  /** Asks for fine and coarse location in one system dialog; resolves once the user has answered. */
+  /**
+   * Asks for fine and coarse location in one system dialog (on iOS: location while the app is in
+   * use); resolves once the user has answered.
+   */
   requestFineAndCoarse(): Promise<void>;
 }
 

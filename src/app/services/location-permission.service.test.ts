@@ -217,12 +217,25 @@ describe('LocationPermissionService.ensureLocationAllowed', () => {
       requests: 0,
     },
     {
-      name: 'iOS: the rationale, then reading the position makes the system ask',
+      name: 'iOS: the rationale, then the system is asked before the position is read again',
       world: { platform: 'ios', positions: ['fail', 'ok'], choose: 'Continue' },
       result: true,
       probes: ['strict', 'strict'],
       alerts: 1,
-      requests: 0,
+      requests: 1,
+    },
+    {
+      name: 'iOS: a failed request still leaves the answer to the position read',
+      world: {
+        platform: 'ios',
+        positions: ['fail', 'fail'],
+        choose: 'Continue',
+        requestFails: true,
+      },
+      result: false,
+      probes: ['strict', 'strict'],
+      alerts: 1,
+      requests: 1,
     },
     {
       name: 'iOS, "Not now": false after one probe',
@@ -296,14 +309,16 @@ describe('LocationPermissionService.promptOnLaunchIfNeeded', () => {
   });
 
   it.each([
-    { platform: 'android' as const, alerts: 1 },
-    { platform: 'ios' as const, alerts: 0 },
+    { platform: 'android' as const, alerts: 1, requests: 0 },
+    { platform: 'ios' as const, alerts: 0, requests: 1 },
   ])(
     'shows the rationale at launch on $platform only when it is Android',
-    async ({ platform, alerts }) => {
+    async ({ platform, alerts, requests }) => {
       const t = setUp({ platform, positions: [], checks: [false], choose: 'Not now' });
       await t.service.promptOnLaunchIfNeeded();
       expect(t.alerts).toHaveLength(alerts);
+      // iOS has no rationale at launch: the system's own dialog is the first thing shown.
+      expect(t.requests()).toBe(requests);
     },
   );
 });

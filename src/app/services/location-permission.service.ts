@@ -141,7 +141,13 @@ export class LocationPermissionService {
   private async ensureIosLikeLocation(showRationale: boolean): Promise<boolean> {
     if (await this.verifyCurrentPosition()) return true;
     if (showRationale && !(await this.presentRationale())) return false;
-    // On these systems reading the position is what makes the system ask for permission.
+    // Positions are read without ever asking (the silent reads must stay silent), so the system
+    // is asked here; once the user has answered before, it answers at once without a dialog.
+    try {
+      await this.permissions.requestFineAndCoarse();
+    } catch (error) {
+      this.log.warn('Location permission request failed', error);
+    }
     return this.verifyCurrentPosition();
   }
 
