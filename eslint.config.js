@@ -10,7 +10,17 @@ const serviceImports = ['**/services/*', '**/photos/*', '**/shared/*'];
 
 module.exports = tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', '.angular/**', 'data/**', 'reports/**', 'public/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.angular/**',
+      'data/**',
+      'reports/**',
+      'public/**',
+      // The native projects; their copy of the built app is build output.
+      'android/**',
+      'ios/**',
+    ],
   },
   {
     files: ['**/*.ts'],

@@ -1,0 +1,5 @@
+package com.veltrane.fieldcrew;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
