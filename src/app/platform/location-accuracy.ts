@@ -22,8 +22,9 @@ export class LocationAccuracyUnavailableError extends Error {
 /**
  * Inside the native shell. No maintained Capacitor 8 plugin offers this prompt (the only ones
  * published are unmaintained Cordova plugins), so both calls fail plainly and the caller goes on
- * without it. On Android the Geolocation plugin still asks the user to turn location on when a
- * high-accuracy fix needs it.
+ * without it. On Android the Geolocation plugin's own high-accuracy read still asks Google Play
+ * services to raise the accuracy when a fix needs it; with location switched off altogether the
+ * permission check before every read fails first, so nothing is read and nothing is shown.
  */
 export class NativeLocationAccuracy implements LocationAccuracy {
   canRequest(): Promise<boolean> {
