@@ -47,7 +47,7 @@ test.describe('sign-in and the project list', () => {
     await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
     await saveScreen(page, 'issue2-sign-in');
 
-    await page.locator('ion-select').click();
+    await page.getByRole('button', { name: 'Country code, +91' }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.getByText('Country code')).toBeVisible();
     await expect(sheet.getByRole('radio', { name: '+91' })).toBeVisible();

@@ -2,11 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { ActionSheetButton } from '@ionic/core/components';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { fakeActionSheets } from '../../testing/action-sheets';
 import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { HomePage } from './home.page';
 
@@ -16,6 +19,7 @@ async function setUp(stored: Record<string, string> = {}) {
   const fb = fakeFeedback();
   const feedback = { ...fb.feedback, dismiss: fb.dismiss };
   const log = fakeLog();
+  const sheets = fakeActionSheets();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -24,6 +28,7 @@ async function setUp(stored: Record<string, string> = {}) {
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: log },
+      { provide: ActionSheetController, useValue: sheets },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -39,6 +44,7 @@ async function setUp(stored: Record<string, string> = {}) {
     store,
     feedback,
     log,
+    sheets,
     navigate,
     http: TestBed.inject(HttpTestingController),
     typeNumber,
@@ -51,25 +57,27 @@ describe('HomePage', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it('shows the sign-in form with its texts and field settings when signed out', async () => {
-    const { fixture } = await setUp();
+    const { fixture, sheets } = await setUp();
     const root: HTMLElement = fixture.nativeElement;
     await vi.waitFor(() => expect(text(root)).toContain('Enter your mobile number'));
     expect(text(root)).toContain('Please confirm your country code and enter your phone number');
     expect(root.querySelector('img')?.getAttribute('src')).toBe('assets/app-icon.svg');
 
-    const select = root.querySelector('ion-select')!;
-    // Ionic moves the name onto the select's own button and appends the value the user hears.
-    await vi.waitFor(() =>
-      expect(select.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe(
-        'Country code, +91',
-      ),
-    );
-    expect(select.interface).toBe('action-sheet');
-    expect(select.interfaceOptions).toEqual({ header: 'Country code' });
-    expect(select.value).toBe('+91');
-    expect(
-      [...root.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim()),
-    ).toEqual(['+91']);
+    // The picker is named for the user with the value they hear after it.
+    const picker = root.querySelector<HTMLButtonElement>('app-country-code-select button')!;
+    expect(picker.getAttribute('aria-label')).toBe('Country code, +91');
+    expect(picker.getAttribute('aria-haspopup')).toBe('dialog');
+    expect(text(picker)).toBe('+91');
+
+    picker.click();
+    await vi.waitFor(() => expect(sheets.create).toHaveBeenCalledTimes(1));
+    const spec = sheets.create.mock.calls[0][0];
+    expect(spec.header).toBe('Country code');
+    const buttons = spec.buttons as ActionSheetButton[];
+    expect(buttons.map((b) => [b.text, b.role, b.htmlAttributes])).toEqual([
+      ['+91', undefined, { role: 'radio', 'aria-checked': 'true' }],
+      ['Cancel', 'cancel', undefined],
+    ]);
 
     const input = root.querySelector('ion-input')!;
     expect(input.type).toBe('tel');

@@ -2,8 +2,6 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@ang
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonButton } from '@ionic/angular/ion-button';
 
 import { GlobalConstants } from '../../common/global-constants';
@@ -13,6 +11,7 @@ import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
+import { CountryCodeSelectComponent } from './country-code-select.component';
 
 export const DEFAULT_COUNTRY_CODE = '+91';
 /** The indicator closes on its own; a slow answer still moves on whenever it comes. */
@@ -24,7 +23,7 @@ export const LOGIN_LOADING_MS = 3000;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton],
+  imports: [IonContent, IonInput, IonButton, CountryCodeSelectComponent],
 })
 export class HomePage implements OnInit {
   private readonly router = inject(Router);
@@ -38,7 +37,6 @@ export class HomePage implements OnInit {
   protected readonly countryOptions: readonly string[] = [DEFAULT_COUNTRY_CODE];
   /** The raw stored session text, unparsed: any value but missing or '' hides the form. */
   protected readonly logininfo = signal<string | null>(null);
-  protected readonly countrySheet = { header: 'Country code' };
 
   ngOnInit(): void {
     this.logininfo.set(this.store.getItem(AUTHLOGIN_KEY));
@@ -63,8 +61,8 @@ export class HomePage implements OnInit {
     this.mobile.set(value ?? '');
   }
 
-  protected onCountryChange(value: unknown): void {
-    this.countryCode.set(typeof value === 'string' ? value : DEFAULT_COUNTRY_CODE);
+  protected onCountryChange(value: string): void {
+    this.countryCode.set(value);
   }
 
   /** Asks the server to send a code to the number, exactly as typed and without the dial code. */
