@@ -1,9 +1,17 @@
 import type { Mock } from 'vitest';
 import { AppLog } from '../platform/app-log';
-import { DecodedImage, DrawingContext, DrawingSurface, ImageWork } from '../platform/image-work';
+import {
+  DecodedImage,
+  DrawingContext,
+  DrawingSurface,
+  ImageWork,
+  ScaledDecode,
+} from '../platform/image-work';
+import { jpegBytes } from '../../testing/jpeg-bytes';
 import {
   fileToDataUrl,
   fileToDownscaledJpegDataUrlForStorage,
+  jpegHeadBytes,
   loadImageBitmap,
   targetSize,
 } from './image-prep';
@@ -12,6 +20,10 @@ import {
 class FakeWork implements ImageWork {
   clock = 0;
   decodeFile: ((file: Blob) => Promise<DecodedImage>) | null;
+  decodeJpegScaled: Mock<
+    (file: Blob, desired: { width: number; height: number }) => Promise<ScaledDecode>
+  > | null = null;
+  readBytes = vi.fn(async (file: Blob) => new Uint8Array(await file.arrayBuffer()));
   temporaryUrls: {
     create: Mock<(file: Blob) => string>;
     release: Mock<(url: string) => void>;
@@ -347,5 +359,188 @@ describe("the file's own bytes", () => {
     await expect(fileToDataUrl(file(0, 'image/jpeg'), new FakeWork())).resolves.toBe(
       'data:image/jpeg;base64,',
     );
+  });
+});
+
+describe('reduced JPEG decoding', () => {
+  const TURNS: Record<number, { rotation: number; flip: boolean }> = {
+    1: { rotation: 0, flip: false },
+    6: { rotation: 90, flip: false },
+  };
+  type Frame = DecodedImage & { close: Mock<() => void> };
+
+  /** A decoder that scales as asked and reports the turn of the file's orientation. */
+  function withScaledDecoder(
+    work: FakeWork,
+    orientation = 1,
+    answer: (desired: { width: number; height: number }) => ScaledDecode = (desired) => {
+      const turned = orientation >= 5;
+      const image: Frame = {
+        width: turned ? desired.height : desired.width,
+        height: turned ? desired.width : desired.height,
+        close: vi.fn(() => undefined),
+      };
+      return { image, turn: TURNS[orientation] };
+    },
+  ) {
+    const scaled = vi.fn(async (_file: Blob, desired: { width: number; height: number }) =>
+      answer(desired),
+    );
+    work.decodeJpegScaled = scaled;
+    return scaled;
+  }
+
+  const jpegFile = (width: number, height: number, orientation?: number, type = 'image/jpeg') =>
+    new File([jpegBytes({ width, height, orientation }), new Uint8Array(4000)], 'photo.jpg', {
+      type,
+    });
+  const pngFile = (): File =>
+    new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], 'a.png', {
+      type: 'image/png',
+    });
+
+  it.each([
+    // label, file, the scaling decoder's orientation (null: none), asked of it (null: full decode), drawn at
+    ['a 12 MP JPEG', () => jpegFile(4000, 3000), 1, [500, 375], [450, 338]],
+    ['a 12 MP JPEG turned by EXIF', () => jpegFile(4000, 3000, 6), 6, [500, 375], [338, 450]],
+    ['a 1080p JPEG', () => jpegFile(1920, 1080), 1, [480, 270], [450, 253]],
+    ['a JPEG that 1/8 leaves short', () => jpegFile(3500, 2625), 1, [875, 657], [450, 338]],
+    ['a JPEG of exactly 8 × the target', () => jpegFile(3600, 2700), 1, [450, 338], [450, 338]],
+    ['a JPEG named a PNG', () => jpegFile(4000, 3000, 1, 'image/png'), 1, [500, 375], [450, 338]],
+    ['a JPEG too small to reduce', () => jpegFile(800, 600), 1, null, [450, 338]],
+    ['a PNG', pngFile, 1, null, [450, 338]],
+    ['a JPEG without a scaling decoder', () => jpegFile(4000, 3000), null, null, [450, 338]],
+  ] as const)(
+    '%s: reduced as planned or decoded in full',
+    async (_l, make, orientation, asked, drawn) => {
+      const work = new FakeWork(4000, 3000);
+      const scaled = orientation === null ? null : withScaledDecoder(work, orientation);
+      await expect(
+        fileToDownscaledJpegDataUrlForStorage(make(), { work, log: log() }),
+      ).resolves.toBe(work.jpeg);
+      const [surface] = work.surfaces;
+      expect([surface.width, surface.height]).toEqual(drawn);
+      if (asked) {
+        expect(scaled?.mock.calls[0][1]).toEqual({ width: asked[0], height: asked[1] });
+        // Only the head of the file is read to plan the decode.
+        expect(work.readBytes.mock.calls[0][0].size).toBeLessThanOrEqual(jpegHeadBytes);
+        const { image } = await scaled!.mock.results[0].value;
+        expect(surface.calls).toContainEqual(['drawImage', image, 0, 0, ...drawn]);
+        expect(image.close).toHaveBeenCalled();
+        expect(work.decodeFile).not.toHaveBeenCalled();
+      } else {
+        expect(scaled ?? vi.fn()).not.toHaveBeenCalled();
+        expect(work.decodeFile).toHaveBeenCalledTimes(1);
+      }
+    },
+  );
+
+  type Answer = (desired: { width: number; height: number }) => ScaledDecode;
+  const frame = (width: number, height: number): Frame => ({
+    width,
+    height,
+    close: vi.fn(() => undefined),
+  });
+  const fallbacks: [string, number, Answer | 'reject' | 'unreadable'][] = [
+    ['the decoder fails', 1, 'reject'],
+    ['the head of the file cannot be read', 1, 'unreadable'],
+    [
+      'the decoder gives less than the target',
+      1,
+      () => ({ image: frame(250, 188), turn: TURNS[1] }),
+    ],
+    [
+      'the engine does not say how it turns a turned photo',
+      6,
+      () => ({ image: frame(375, 500), turn: null }),
+    ],
+    [
+      'the engine turns a photo other than its EXIF says',
+      6,
+      () => ({ image: frame(375, 500), turn: { rotation: 0, flip: false } }),
+    ],
+    [
+      'the engine turns a photo whose EXIF says none',
+      1,
+      () => ({ image: frame(500, 375), turn: { rotation: 90, flip: false } }),
+    ],
+  ];
+  it.each(fallbacks)(
+    'when %s, the full decode is used instead',
+    async (_l, orientation, answer) => {
+      const work = new FakeWork(4000, 3000);
+      const images: Frame[] = [];
+      const scaled = withScaledDecoder(work, orientation, (desired) => {
+        if (answer === 'reject') throw new DOMException('Decoding failed', 'EncodingError');
+        const result = (answer as Answer)(desired);
+        images.push(result.image as Frame);
+        return result;
+      });
+      if (answer === 'unreadable')
+        work.readBytes.mockRejectedValueOnce(new Error('NotReadableError'));
+      const photo = jpegFile(4000, 3000, orientation);
+      await expect(
+        fileToDownscaledJpegDataUrlForStorage(photo, { work, log: log() }),
+      ).resolves.toBe(work.jpeg);
+      expect(work.decodeFile).toHaveBeenCalledWith(photo);
+      expect(work.surfaces[0].calls).toContainEqual(['drawImage', work.image, 0, 0, 450, 338]);
+      // The frame it gave is never drawn and its memory is given back.
+      for (const image of images) expect(image.close).toHaveBeenCalled();
+      if (answer !== 'unreadable') expect(scaled).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('an engine that does not say how it turns a photo without EXIF turn is trusted', async () => {
+    const work = new FakeWork();
+    const scaled = withScaledDecoder(work, 1, (d) => ({
+      image: frame(d.width, d.height),
+      turn: null,
+    }));
+    await fileToDownscaledJpegDataUrlForStorage(jpegFile(4000, 3000), { work, log: log() });
+    expect(scaled).toHaveBeenCalledTimes(1);
+    expect(work.decodeFile).not.toHaveBeenCalled();
+  });
+
+  it('logs the full picture as the source of a slow reduced preparation', async () => {
+    const work = new FakeWork();
+    work.encodeMs = 3500;
+    withScaledDecoder(work, 6);
+    const appLog = log();
+    await fileToDownscaledJpegDataUrlForStorage(jpegFile(4000, 3000, 6), { work, log: appLog });
+    expect(appLog.info).toHaveBeenCalledWith(
+      'Downscale timings (ms)',
+      expect.objectContaining({
+        sourceWidth: 3000,
+        sourceHeight: 4000,
+        targetWidth: 338,
+        targetHeight: 450,
+      }),
+    );
+  });
+
+  describe('with fake timers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('a reduced decode that stalls past 15000 ms leads to the fallback, its late frame closed', async () => {
+      const work = new FakeWork();
+      const late = frame(500, 375);
+      work.decodeJpegScaled = vi.fn(
+        () =>
+          new Promise<ScaledDecode>((resolve) =>
+            setTimeout(() => resolve({ image: late, turn: TURNS[1] }), 20000),
+          ),
+      );
+      const photo = new File([jpegBytes({ width: 4000, height: 3000 })], 'p.jpg', {
+        type: 'image/jpeg',
+      });
+      const result = fileToDownscaledJpegDataUrlForStorage(photo, { work, log: log() });
+      const check = expect(result).resolves.toMatch(/^data:image\/jpeg;base64,\/9j\//);
+      await vi.advanceTimersByTimeAsync(15000);
+      await check;
+      expect(work.surfaces).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(late.close).toHaveBeenCalled();
+    });
   });
 });

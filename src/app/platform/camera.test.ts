@@ -8,6 +8,8 @@ function work(image: DecodedImage | Error, encoded = 'data:image/jpeg;base64,/9j
   const surfaces: { width: number; height: number; quality?: number }[] = [];
   const fake: ImageWork = {
     decodeFile: null,
+    decodeJpegScaled: null,
+    readBytes: async () => new Uint8Array(),
     temporaryUrls: null,
     decodeUrl: async () => {
       if (image instanceof Error) throw image;

@@ -29,6 +29,17 @@ export interface DrawingSurface {
   release(): void;
 }
 
+/** A JPEG decoded at a reduced size by a decoder that scales while decoding. */
+export interface ScaledDecode {
+  /** The picture at the size it came out, as the decoder draws it. */
+  image: DecodedImage;
+  /**
+   * The turn the decoder applies when the picture is drawn, from the file's EXIF orientation:
+   * clockwise degrees, then a mirror; null where the decoder does not say (older engines).
+   */
+  turn: { rotation: number; flip: boolean } | null;
+}
+
 /** The platform's image work: decoding, drawing, encoding, reading files. */
 export interface ImageWork {
   /**
@@ -36,6 +47,15 @@ export interface ImageWork {
    * upright as a gallery shows it; null where the platform has no such decoder.
    */
   readonly decodeFile: ((file: Blob) => Promise<DecodedImage>) | null;
+  /**
+   * Decodes a JPEG file at a reduced size where the platform's decoder can scale while decoding
+   * (1/2, 1/4 or 1/8 of each side, for a fraction of the full decode): `desired` is the reduced
+   * size of the stored, unturned picture. Null where the platform has no such decoder.
+   */
+  readonly decodeJpegScaled:
+    ((file: Blob, desired: { width: number; height: number }) => Promise<ScaledDecode>) | null;
+  /** Reads a file (or a slice of one) as bytes. */
+  readBytes(file: Blob): Promise<Uint8Array>;
   /** Temporary references to a file's contents that an image element can load; null where there are none. */
   readonly temporaryUrls: { create(file: Blob): string; release(url: string): void } | null;
   /** Decodes the image at an address (a temporary reference or a data URL). */
@@ -48,14 +68,52 @@ export interface ImageWork {
   now(): number;
 }
 
-/** The browser's image work: `createImageBitmap`, canvas, `FileReader`. */
+/** A video frame as the engine describes its turn; older engines leave both out. */
+type TurnedFrame = VideoFrame & { readonly rotation?: number; readonly flip?: boolean };
+
+/**
+ * The browser's image work: `createImageBitmap`, `ImageDecoder` for scaled JPEG decoding,
+ * canvas, `FileReader`.
+ */
 export function createBrowserImageWork(): ImageWork {
   const hasBitmap = typeof globalThis.createImageBitmap === 'function';
   const hasObjectUrls = typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
+  const hasImageDecoder = typeof globalThis.ImageDecoder === 'function';
+  // Decoded video frames have no width or height of their own; the canvas draws the frame.
+  const frames = new WeakMap<DecodedImage, CanvasImageSource>();
+  const drawable = (image: DecodedImage) =>
+    frames.get(image) ?? (image as unknown as CanvasImageSource);
   return {
     decodeFile: hasBitmap
       ? (file) => globalThis.createImageBitmap(file, { imageOrientation: 'from-image' })
       : null,
+    decodeJpegScaled: hasImageDecoder
+      ? async (file, desired) => {
+          const decoder = new ImageDecoder({
+            type: 'image/jpeg',
+            data: await file.arrayBuffer(),
+            desiredWidth: desired.width,
+            desiredHeight: desired.height,
+          });
+          try {
+            const frame = (await decoder.decode({ frameIndex: 0 })).image as TurnedFrame;
+            const image: DecodedImage = {
+              width: frame.displayWidth,
+              height: frame.displayHeight,
+              close: () => frame.close(),
+            };
+            frames.set(image, frame);
+            const turn =
+              typeof frame.rotation === 'number' && typeof frame.flip === 'boolean'
+                ? { rotation: frame.rotation, flip: frame.flip }
+                : null;
+            return { image, turn };
+          } finally {
+            decoder.close();
+          }
+        }
+      : null,
+    readBytes: async (file) => new Uint8Array(await file.arrayBuffer()),
     temporaryUrls: hasObjectUrls
       ? { create: (file) => URL.createObjectURL(file), release: (url) => URL.revokeObjectURL(url) }
       : null,
@@ -83,7 +141,32 @@ export function createBrowserImageWork(): ImageWork {
       canvas.width = width;
       canvas.height = height;
       return {
-        context: () => canvas.getContext('2d') as unknown as DrawingContext | null,
+        context: () => {
+          const ctx = canvas.getContext('2d');
+          if (!ctx) return null;
+          return {
+            get fillStyle() {
+              return ctx.fillStyle;
+            },
+            set fillStyle(value: unknown) {
+              ctx.fillStyle = value as string;
+            },
+            get imageSmoothingEnabled() {
+              return ctx.imageSmoothingEnabled;
+            },
+            set imageSmoothingEnabled(value: boolean) {
+              ctx.imageSmoothingEnabled = value;
+            },
+            get imageSmoothingQuality() {
+              return ctx.imageSmoothingQuality;
+            },
+            set imageSmoothingQuality(value: 'low' | 'medium' | 'high') {
+              ctx.imageSmoothingQuality = value;
+            },
+            fillRect: (x, y, w, h) => ctx.fillRect(x, y, w, h),
+            drawImage: (image, dx, dy, dw, dh) => ctx.drawImage(drawable(image), dx, dy, dw, dh),
+          };
+        },
         toDataUrl: (type, quality) => canvas.toDataURL(type, quality),
         release: () => {
           canvas.width = 0;
