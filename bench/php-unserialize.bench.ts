@@ -3,9 +3,14 @@
  * sizes, the time to normalize it and the time per MB. Time per MB that stays flat as the input
  * grows shows the work grows with the length of the input, never with its square.
  *
+ * Goal: linear work on every kind of input: the time per MB at the largest size is at most 3x
+ * that at the smallest (16x the input; work growing with its square would show 16x). Exits with
+ * 1 otherwise.
+ *
  * Run: node --import tsx bench/php-unserialize.bench.ts   (or npm run bench for every benchmark)
  */
 import { normalizeCivilItems, normalizeInstallationItems } from '../src/common/php-unserialize';
+import { printVerdict } from './verdict';
 
 const byteLength = (text: string) => Buffer.byteLength(text, 'utf8');
 const MULTI_BYTE = 'Kabel 4 mm² – 10 m €';
@@ -47,6 +52,8 @@ const KINDS: Record<string, (n: number) => string> = {
 };
 
 const SIZES = [10_000, 40_000, 160_000];
+/** How much more time per MB the largest input may take than the smallest. */
+const MAX_GROWTH = 3;
 
 function time(fn: () => unknown): number {
   // Best of three, after one warm-up run.
@@ -68,7 +75,9 @@ console.log(
   'ms/MB'.padStart(8),
   ' rows',
 );
+const growth: [string, number][] = [];
 for (const [kind, make] of Object.entries(KINDS)) {
+  const perMb: number[] = [];
   for (const n of SIZES) {
     const input = make(n);
     const mb = byteLength(input) / 1e6;
@@ -85,5 +94,19 @@ for (const [kind, make] of Object.entries(KINDS)) {
       (ms / mb).toFixed(1).padStart(8),
       ` ${rows}`,
     );
+    perMb.push(ms / mb);
   }
+  growth.push([kind, perMb[perMb.length - 1] / perMb[0]]);
 }
+
+const worst = growth.reduce((a, b) => (b[1] > a[1] ? b : a));
+const over = growth.filter(([, g]) => g > MAX_GROWTH);
+for (const [kind, g] of over)
+  console.log(`  - FAILED ${kind}: ms/MB grew ${g.toFixed(1)}x over 16x the input`);
+process.exit(
+  printVerdict(
+    'php-unserialize',
+    over.length === 0,
+    `ms/MB grows at most ${worst[1].toFixed(1)}x from ${SIZES[0]} to ${SIZES.at(-1)} units (${worst[0]}; goal <= ${MAX_GROWTH}x)`,
+  ),
+);

@@ -1,10 +1,15 @@
 /**
- * The completion upload with a site's whole queue: 10, 50 and 200 photos of typical size
- * (JPEG data URLs of about 60-90 KB), sent by the app's own upload code in headless Chromium to a
- * real server process on 127.0.0.1. Prints, per size, the time from the call until the server's
- * answer has been read (split into building the form and the exchange, which includes the
- * server decoding, checking and storing every photo), the payload bytes, the effective
- * throughput, and the longest stretch the page's main thread was blocked meanwhile.
+ * The completion upload with a site's whole queue: 10, 50 and 200 photos as the app prepares
+ * them (450 x 338 site pictures with natural texture, one JPEG encoding at 0.18: 7-12 KB each),
+ * queued in the browser's own store as the capture screen leaves them, and sent by the app's
+ * own upload code in headless Chromium to a real server process on 127.0.0.1. Prints, per size,
+ * the time from the call until the server's answer has been read (split into building the form
+ * and the exchange, which includes the server decoding, checking and storing every photo), the
+ * payload bytes, the throughput of the whole upload and of the exchange alone, and the longest
+ * stretch the page's main thread was blocked meanwhile.
+ *
+ * Goal: the server ingests the 200-photo request at 60 MB/s or more (payload over the exchange
+ * time); every queue fits the store and every upload succeeds. Exits with 1 otherwise.
  *
  * Run: node --import tsx bench/upload.bench.ts   (or npm run bench for every benchmark)
  */
@@ -13,12 +18,17 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/server-process';
+import { printVerdict } from './verdict';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [10, 50, 200];
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CREW_PHONE = '9876543210';
 /** The demo site whose last step is in progress and takes photos. */
 const SITE_ID = 1005;
+const GOAL_MB_S = 60;
+/** The size a prepared photo has: one JPEG encoding at 0.18 of a 450 x 338 site picture. */
+const PREPARED_BYTES = { min: 7000, max: 12500 };
 
 interface RunResult {
   photos: number;
@@ -31,6 +41,8 @@ interface RunResult {
   ok: boolean;
   reason: string;
   indicator: string[];
+  minBytes: number;
+  maxBytes: number;
 }
 
 /** The page-side harness: the real upload module over a real store, sending with XHR as the app's HTTP client does. */
@@ -43,59 +55,69 @@ import { WebStorageStore } from ${JSON.stringify(path.join(ROOT, 'src/app/platfo
 import { DurableQueueCore } from ${JSON.stringify(path.join(ROOT, 'src/app/photos/durable-queue.ts'))};
 import { indexedDbQueueMirror } from ${JSON.stringify(path.join(ROOT, 'src/app/platform/queue-mirror-idb.ts'))};
 
-class MemoryStore {
-  constructor() { this.map = new Map(); }
-  getItem(k) { return this.map.has(k) ? this.map.get(k) : null; }
-  setItem(k, v) { this.map.set(k, v); return { ok: true }; }
-  removeItem(k) { this.map.delete(k); }
-  get length() { return this.map.size; }
-  key(i) { return [...this.map.keys()][i] ?? null; }
-  clear() { this.map.clear(); }
-}
-
-function noiseJpeg(seed) {
-  // Busy, photo-like content: coloured blocks with grain, which JPEG cannot squeeze much.
-  const w = 480, h = 360;
+// A prepared site photo: 450 x 338 with sky, walls, panel rows, cables, clutter and texture at
+// several scales, encoded once at 0.18 as the app's preparation does. Every seed draws another.
+function preparedPhoto(seed) {
+  const w = 450, h = 338;
   const canvas = document.createElement('canvas');
   canvas.width = w; canvas.height = h;
   const g = canvas.getContext('2d');
-  let s = seed * 2654435761 >>> 0;
+  let s = (seed * 2654435761) >>> 0 || 1;
   const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296);
-  for (let i = 0; i < 60; i++) {
-    g.fillStyle = 'hsl(' + Math.floor(rnd() * 360) + ',60%,' + Math.floor(30 + rnd() * 40) + '%)';
-    g.fillRect(rnd() * w, rnd() * h, rnd() * 200, rnd() * 150);
+  const horizon = h * (0.3 + rnd() * 0.2);
+  const sky = g.createLinearGradient(0, 0, 0, horizon);
+  sky.addColorStop(0, '#5d95cf'); sky.addColorStop(1, '#d4e3f1');
+  g.fillStyle = sky; g.fillRect(0, 0, w, horizon);
+  const ground = g.createLinearGradient(0, horizon, w * 0.3, h);
+  ground.addColorStop(0, '#8b7d6b'); ground.addColorStop(1, '#4a3f33');
+  g.fillStyle = ground; g.fillRect(0, horizon, w, h - horizon);
+  for (let i = 0; i < 10; i++) {
+    const shade = 90 + Math.floor(rnd() * 120);
+    g.fillStyle = 'rgb(' + shade + ',' + (shade - 8) + ',' + (shade - 20) + ')';
+    const bw = 30 + rnd() * 140, bh = 20 + rnd() * 100;
+    g.fillRect(rnd() * w - bw / 4, horizon - bh * (0.3 + rnd() * 0.7), bw, bh);
+  }
+  g.save(); g.translate(w * 0.5, h * 0.68); g.rotate(-0.12 + rnd() * 0.24);
+  g.fillStyle = '#7b4a3a'; g.fillRect(-w * 0.45, -h * 0.2, w * 0.9, h * 0.42);
+  for (let r = 0; r < 3; r++) for (let c = 0; c < 8; c++) {
+    g.fillStyle = '#c9ced3'; g.fillRect(-w * 0.4 + c * w * 0.1, -h * 0.17 + r * h * 0.113, w * 0.1 - 1, h * 0.113 - 1);
+    g.fillStyle = '#1a416b'; g.fillRect(-w * 0.4 + c * w * 0.1 + 1, -h * 0.17 + r * h * 0.113 + 1, w * 0.1 - 3, h * 0.113 - 3);
+  }
+  g.restore();
+  for (let i = 0; i < 25; i++) {
+    g.strokeStyle = 'rgba(30,30,30,0.8)'; g.lineWidth = 0.3 + rnd() * 1.2;
+    g.beginPath(); g.moveTo(rnd() * w, rnd() * h);
+    g.bezierCurveTo(rnd() * w, rnd() * h, rnd() * w, rnd() * h, rnd() * w, rnd() * h); g.stroke();
+  }
+  for (let i = 0; i < 600; i++) {
+    const shade = 40 + Math.floor(rnd() * 170), r = 0.4 + rnd() ** 3 * 10;
+    g.fillStyle = rnd() < 0.3 ? 'rgba(60,' + (90 + Math.floor(rnd() * 90)) + ',40,0.7)' : 'rgba(' + (shade + 20) + ',' + shade + ',' + (shade - 25) + ',0.6)';
+    g.beginPath(); g.ellipse(rnd() * w, horizon * 0.6 + rnd() * (h - horizon * 0.6), r, r * (0.4 + rnd() * 0.6), rnd() * 3.14, 0, 6.283); g.fill();
   }
   const img = g.getImageData(0, 0, w, h);
   for (let i = 0; i < img.data.length; i += 4) {
-    const n = (rnd() - 0.5) * 40;
+    const n = (rnd() - 0.5) * 6;
     img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
   }
   g.putImageData(img, 0, 0);
-  let q = 0.6, url = canvas.toDataURL('image/jpeg', q);
-  for (let tries = 0; tries < 6 && (url.length < 60000 || url.length > 90000); tries++) {
-    q = url.length < 60000 ? Math.min(0.95, q + 0.1) : Math.max(0.2, q - 0.1);
-    url = canvas.toDataURL('image/jpeg', q);
-  }
-  return url;
+  return canvas.toDataURL('image/jpeg', 0.18);
 }
 
-window.benchUpload = async ({ token, panelId, stepId, photos, seed, preferLocalStorage }) => {
+window.benchUpload = async ({ token, panelId, stepId, photos, seed }) => {
   const items = [];
   for (let i = 0; i < photos; i++) {
-    const dataUrl = noiseJpeg(seed + i);
+    const dataUrl = preparedPhoto(seed + i);
     items.push({ dataUrl, fileName: 'camera-' + i + '.jpg', mimeType: 'image/jpeg', sizeBytes: Math.floor(dataUrl.length * 0.75) });
   }
   const record = JSON.stringify({ panelId, stepId: String(stepId), latitude: 18.7603, longitude: 73.8636, items, updatedAt: Date.now() });
   const key = 'pendingImages:' + panelId + ':' + stepId;
-  let store = new MemoryStore();
-  let storeName = 'in memory';
-  if (preferLocalStorage) {
-    localStorage.clear();
-    const web = new WebStorageStore(() => localStorage, { info() {}, warn() {} });
-    if (web.setItem(key, record).ok) { store = web; storeName = 'localStorage'; }
-    else storeName = 'in memory (too big for localStorage)';
-  }
-  if (store instanceof MemoryStore) store.setItem(key, record);
+  // The queue as the capture screen leaves it: in the browser's own store, which must hold it.
+  localStorage.clear();
+  const store = new WebStorageStore(() => localStorage, { info() {}, warn() {} });
+  const fits = store.setItem(key, record).ok;
+  const storeName = fits ? 'localStorage' : 'did not fit localStorage';
+  const sizes = items.map((it) => Math.floor(((it.dataUrl.length - it.dataUrl.indexOf(',') - 1) * 3) / 4));
+  if (!fits) return { photos, store: storeName, payloadBytes: 0, ok: false, reason: 'the queue does not fit the store', totalMs: 0, buildMs: 0, exchangeMs: 0, longestBlockMs: 0, indicator: [], minBytes: Math.min(...sizes), maxBytes: Math.max(...sizes) };
   const payloadBytes = items.reduce((n, it) => n + it.dataUrl.length - it.dataUrl.indexOf(',') - 1, 0);
 
   let longestBlockMs = 0;
@@ -146,7 +168,7 @@ window.benchUpload = async ({ token, panelId, stepId, photos, seed, preferLocalS
   return {
     photos, store: storeName, payloadBytes, ok, reason: result.done ? '' : result.reason,
     totalMs: t1 - t0, buildMs: sendAt ? sendAt - t0 : t1 - t0, exchangeMs: sendAt ? t1 - sendAt : 0,
-    longestBlockMs, indicator: distinct,
+    longestBlockMs, indicator: distinct, minBytes: Math.min(...sizes), maxBytes: Math.max(...sizes),
   };
 };
 `;
@@ -181,7 +203,8 @@ async function form(
   return (await res.json()) as Record<string, unknown>;
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
+  let verdict = 1;
   const script = await bundle();
   const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
   const browser = await chromium.launch({
@@ -218,59 +241,93 @@ async function main(): Promise<void> {
     page.on('pageerror', (error) => console.error('bench page error:', error.message));
     await page.goto(pageUrl);
 
-    const results: RunResult[] = [];
+    // Every run sends photos of its own: the same content again would be taken as a retry.
     let seed = 1;
-    for (const photos of SIZES) {
-      for (const preferLocalStorage of [true, false]) {
+    const bySize = new Map<number, RunResult[]>();
+    for (let round = 0; round < RUNS; round++) {
+      for (const photos of SIZES) {
         const r = (await page.evaluate(
           (args) =>
             (window as unknown as { benchUpload(a: typeof args): Promise<RunResult> }).benchUpload(
               args,
             ),
-          { token, panelId: SITE_ID, stepId: step.step_id, photos, seed, preferLocalStorage },
+          { token, panelId: SITE_ID, stepId: step.step_id, photos, seed },
         )) as RunResult;
         seed += photos;
-        results.push(r);
+        if (!bySize.has(photos)) bySize.set(photos, []);
+        bySize.get(photos)!.push(r);
         if (!r.ok)
           console.log(
             `  ${photos} photos (${r.store}) failed: ${r.reason} [${r.indicator.join(' | ')}]`,
           );
-        // Same content as a run already made would be taken as a retry; every run has its own photos.
-        if (r.store.startsWith('in memory') && preferLocalStorage) break;
       }
     }
 
-    console.log('\nCompletion upload, one request per run, 127.0.0.1, headless Chromium');
     console.log(
-      'photos  store                                  payload MB  total ms  build ms  exchange ms  MB/s   longest block ms',
+      `\nCompletion upload, one request per run, 127.0.0.1, headless Chromium; median run of ${RUNS} per size`,
     );
-    for (const r of results) {
+    console.log(
+      'photos  photo KB    store         payload MB  total ms  build ms  exchange ms  MB/s total  MB/s exchange  longest block ms',
+    );
+    const failures: string[] = [];
+    let ingest = 0;
+    for (const [photos, runs] of bySize) {
+      const ok = runs.filter((r) => r.ok);
+      if (ok.length < runs.length)
+        failures.push(
+          `${runs.length - ok.length} of ${runs.length} uploads of ${photos} photos failed`,
+        );
+      const sorted = [...ok].sort((a, b) => a.exchangeMs - b.exchangeMs);
+      const r = sorted[Math.floor(sorted.length / 2)] ?? runs[0];
       const mb = r.payloadBytes / 1e6;
+      const exchangeRate = r.exchangeMs ? mb / (r.exchangeMs / 1000) : 0;
+      if (photos === SIZES.at(-1)) ingest = exchangeRate;
+      const smallest = Math.min(...runs.map((x) => x.minBytes));
+      const largest = Math.max(...runs.map((x) => x.maxBytes));
+      if (smallest < PREPARED_BYTES.min || largest > PREPARED_BYTES.max)
+        failures.push(`photos of ${smallest}-${largest} bytes, not the size the app prepares`);
       console.log(
         [
-          String(r.photos).padStart(6),
-          r.store.padEnd(37),
+          String(photos).padStart(6),
+          `${(smallest / 1000).toFixed(1)}-${(largest / 1000).toFixed(1)}`.padStart(9),
+          r.store.padEnd(14),
           mb.toFixed(2).padStart(10),
           r.totalMs.toFixed(0).padStart(9),
           r.buildMs.toFixed(0).padStart(9),
           r.exchangeMs.toFixed(0).padStart(12),
-          (mb / (r.totalMs / 1000)).toFixed(1).padStart(6),
-          (r.longestBlockMs === 0 ? '<50' : r.longestBlockMs.toFixed(0)).padStart(18),
-          r.ok ? '' : '  FAILED',
+          (r.totalMs ? mb / (r.totalMs / 1000) : 0).toFixed(1).padStart(11),
+          exchangeRate.toFixed(1).padStart(14),
+          (r.longestBlockMs === 0 ? '<50' : r.longestBlockMs.toFixed(0)).padStart(17),
         ].join(' '),
       );
     }
     console.log(
-      '(payload: the Base64 text of the photos; MB/s: payload over total time; longest block: the longest main-thread task, which the browser reports from 50 ms up)',
+      '(payload: the Base64 text of the photos; MB/s total: payload over the whole upload; MB/s exchange: payload over\n' +
+        ' the request and its answer, the server ingest; longest block: the longest main-thread task, reported from 50 ms up)',
     );
-    console.log(`indicator texts seen: ${results.at(-1)?.indicator.join(' | ')}`);
+    console.log(
+      `indicator texts seen: ${bySize.get(SIZES.at(-1)!)?.at(-1)?.indicator.join(' | ')}`,
+    );
+    const fast = ingest >= GOAL_MB_S;
+    if (!fast) failures.push(`server ingest ${ingest.toFixed(1)} MB/s, below ${GOAL_MB_S} MB/s`);
+    for (const f of failures) console.log(`  - FAILED ${f}`);
+    verdict = printVerdict(
+      'upload',
+      failures.length === 0,
+      `${SIZES.at(-1)} photos ingested at ${ingest.toFixed(1)} MB/s (goal >= ${GOAL_MB_S} MB/s)` +
+        (failures.length ? `; ${failures.length} check(s) failed` : ''),
+    );
   } finally {
     await browser.close();
     await server.stop();
   }
+  return verdict;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  },
+);
