@@ -11,10 +11,11 @@
  *   BENCH_VARIANTS=1 ...     (also other ways to the same output, printed, never checked)
  *
  * The goal, on every 12 MP JPEG: at least 2x faster (median) than both libraries, with the same
- * output (rule below), and below 1.0x of the full-decode floor. On the other images the app is
- * to be faster than both libraries and within 1.15x of that floor. On every image it is to stay
- * within 1.15x of the reduced-decode floor, give the upright target size, and block the main
- * thread for no task over 50 ms. Exits with 1 when any check fails.
+ * output (rule below), and below 1.0x of the full-decode floor (0.95x at most, as medians of
+ * the same work differ by a few per cent). On the other images the app is to be faster than
+ * both libraries and within 1.15x of that floor. On every image it is to stay within 1.15x of
+ * the reduced-decode floor, give the upright target size, and block the main thread for no task
+ * over 50 ms. Exits with 1 when any check fails.
  *
  * The floors are the bare forms of the two ways to the same output, with nothing around them:
  *   full-decode floor     one full decode, one draw, one encode: the cheapest the full decode
@@ -58,6 +59,11 @@ const REDUCED_FLOOR = 'reduced-decode floor';
 const ELEMENT_FLOOR = 'element-draw floor';
 /** How much slower than a floor the app may be where it takes that floor's way. */
 const OVERHEAD = 1.15;
+/**
+ * "Below 1.0x" of the full-decode floor has to be more than the noise of the medians: the full
+ * decode itself measures 0.97-1.03x of the floor.
+ */
+const BELOW_FLOOR = 0.95;
 /** Output differences too small to tell apart from measuring. */
 const SAME_OUTPUT = 0.01;
 /** How much less detail than the softer library the app may keep. */
@@ -320,7 +326,10 @@ async function main(): Promise<number> {
       const toFull = app.med / fullFloor.med;
       if (img.twelveMpJpeg) {
         vsFullFloor.push(toFull);
-        checks.push([`below 1.0x of the full-decode floor (${toFull.toFixed(2)}x)`, toFull < 1]);
+        checks.push([
+          `below 1.0x of the full-decode floor, beyond noise (${toFull.toFixed(2)}x, at most ${BELOW_FLOOR}x)`,
+          toFull <= BELOW_FLOOR,
+        ]);
       } else {
         checks.push([
           `within ${OVERHEAD}x of the full-decode floor (${toFull.toFixed(2)}x)`,

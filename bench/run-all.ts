@@ -63,6 +63,9 @@ async function main(): Promise<number> {
           ? line
           : `FAIL ${name}: exited with ${code} after "${line}"`,
       );
+    } else if (code === 0) {
+      // Ran to its end, but does not say whether it met a goal: its owner has to give it one.
+      summary.push(`NO VERDICT ${name}: ran to its end without a verdict line`);
     } else {
       summary.push(`FAIL ${name}: exited with ${code} without a verdict`);
     }
