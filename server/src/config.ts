@@ -20,6 +20,8 @@ export interface LimitSettings {
   fieldBytes: number;
   /** Most text fields in one form. */
   formFields: number;
+  /** Most text fields in the completion upload: two per photo at worst (see `UPLOAD_FORM_FIELDS`). */
+  uploadFormFields: number;
 }
 
 export interface RateLimitSettings {
@@ -76,6 +78,39 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 const MiB = 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The phone's local store, where the photo queue lives, holds about 5 Mi characters for the whole
+ * app (keys and values; the browser engines count UTF-16 units). The store refuses a save beyond
+ * that, so no queue the phone sends can be larger, and the upload's limits are sized from it.
+ */
+export const PHONE_STORE_CHARS = 5 * MiB;
+/**
+ * The shortest queue entry the app can write: a 1-byte file kept as its own bytes ("AA=="), under
+ * the shortest allowed type and a one-letter name (the comma between entries and the record
+ * around them are left out, which only makes the bound larger):
+ * {"dataUrl":"data:image/jpg;base64,AA==","fileName":"a","mimeType":"image/jpg","sizeBytes":1}
+ */
+export const SMALLEST_QUEUED_PHOTO_CHARS = 92;
+/** The most photos a full store can hold. */
+export const MOST_QUEUED_PHOTOS = Math.floor(PHONE_STORE_CHARS / SMALLEST_QUEUED_PHOTO_CHARS);
+/**
+ * Fields of the largest upload: id and position, then at worst each photo in a step of its own
+ * (its step id and its file). A real step costs a record of its own, so this bound is never reached.
+ */
+export const UPLOAD_FORM_FIELDS = 3 + 2 * MOST_QUEUED_PHOTOS;
+/**
+ * What a browser's multipart encoding adds to each field: the boundary line (Chromium's is 42
+ * bytes with its line end), the disposition header naming the longest field the upload takes
+ * ("steps[999999][file][]", 64 bytes with the blank line) and the value's line end, rounded up.
+ */
+export const FORM_FIELD_OVERHEAD_BYTES = 128;
+/**
+ * The largest upload body a phone can send: every character of its store as Base64 payload (one
+ * byte each) plus the encoding of the most fields, rounded up to whole MiB.
+ */
+export const UPLOAD_BODY_BYTES =
+  Math.ceil((PHONE_STORE_CHARS + UPLOAD_FORM_FIELDS * FORM_FIELD_OVERHEAD_BYTES) / MiB) * MiB;
 
 export const DEFAULT_CODES: CodeSettings = {
   ttlMs: 5 * 60 * 1000,
@@ -156,10 +191,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     limits: {
       bodyBytes: integer(env, 'BODY_LIMIT_BYTES', 25 * MiB, 1024, 512 * MiB),
-      uploadBodyBytes: integer(env, 'UPLOAD_BODY_LIMIT_BYTES', 64 * MiB, 1024, 512 * MiB),
+      uploadBodyBytes: integer(env, 'UPLOAD_BODY_LIMIT_BYTES', UPLOAD_BODY_BYTES, 1024, 512 * MiB),
       signInBodyBytes: integer(env, 'SIGN_IN_BODY_LIMIT_BYTES', 16 * 1024, 256, MiB),
       fieldBytes: integer(env, 'FIELD_LIMIT_BYTES', 4 * MiB, 256, 512 * MiB),
       formFields: integer(env, 'FORM_FIELDS_LIMIT', 1000, 1, 100000),
+      uploadFormFields: integer(
+        env,
+        'UPLOAD_FORM_FIELDS_LIMIT',
+        UPLOAD_FORM_FIELDS,
+        4,
+        10 * UPLOAD_FORM_FIELDS,
+      ),
     },
     rateLimit: {
       max: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1000000),

@@ -4,6 +4,10 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, makeTestApp, MEERA, multipart, RAVI, signIn, type TestApp } from './helpers.js';
 import { BASE_JPEG, jpeg, JPEG_WITHOUT_FRAME, jpegWithFrame, png } from './photo-fixtures.js';
+import { MOST_QUEUED_PHOTOS, PHONE_STORE_CHARS, UPLOAD_BODY_BYTES } from '../src/config.js';
+
+/** The largest photo the phone queues, in decoded bytes (850 KiB). */
+const storageMaxBytesOnPhone = 870_400;
 
 /** The demo site whose last step is in progress: steps 1-3 closed, step 4 "Commissioning". */
 const SITE = 1005;
@@ -87,7 +91,11 @@ describe('an accepted upload', () => {
     expect(answer.json()).toEqual({
       status: 200,
       message: '3 photos uploaded',
-      data: { stored: 3, duplicates: 0 },
+      data: {
+        stored: 3,
+        duplicates: 0,
+        receipt: { photos: 3, stored: 3, already_present: 0 },
+      },
     });
     const rows = imageRows();
     expect(rows.map((r) => r.step_id)).toEqual([closed, last, last]);
@@ -133,7 +141,11 @@ describe('an accepted upload', () => {
     expect(again.json()).toEqual({
       status: 200,
       message: '3 photos uploaded',
-      data: { stored: 0, duplicates: 3 },
+      data: {
+        stored: 0,
+        duplicates: 3,
+        receipt: { photos: 3, stored: 0, already_present: 3 },
+      },
     });
     expect(imageRows()).toHaveLength(3);
     expect(photoFolder()).toEqual(folder);
@@ -142,7 +154,11 @@ describe('an accepted upload', () => {
     expect(larger.json()).toEqual({
       status: 200,
       message: '4 photos uploaded',
-      data: { stored: 1, duplicates: 3 },
+      data: {
+        stored: 1,
+        duplicates: 3,
+        receipt: { photos: 4, stored: 1, already_present: 3 },
+      },
     });
     expect(imageRows()).toHaveLength(4);
   });
@@ -153,7 +169,12 @@ describe('an accepted upload', () => {
       [closed, [jpeg('a'), jpeg('a')]],
       [last, [jpeg('a')]],
     ]);
-    expect(answer.json().data).toEqual({ stored: 2, duplicates: 1 });
+    // The receipt covers all three photos sent: the twice-sent one is held, once.
+    expect(answer.json().data).toEqual({
+      stored: 2,
+      duplicates: 1,
+      receipt: { photos: 3, stored: 2, already_present: 1 },
+    });
     expect(new Set(imageRows().map((r) => r.file_name)).size).toBe(2);
   });
 
@@ -271,29 +292,71 @@ it('leaves no file behind when the records cannot be written', async () => {
 });
 
 describe('the limits', () => {
-  it('let a 200-photo upload of about 80 KB per photo through with the default settings', async () => {
-    const [, , , last] = stepIds(SITE);
-    const photos = Array.from({ length: 200 }, (_, i) => jpeg(`photo ${i}`, 80_000));
-    const form = await multipart(uploadFields([[last!, photos]]));
-    expect(form.payload.length).toBeGreaterThan(21_000_000);
+  it("take 2000 small photos over the site's steps in one upload with the default settings", async () => {
+    const ids = stepIds(SITE);
+    const steps: Step[] = ids.map((id, s) => [
+      id,
+      Array.from({ length: 2000 / ids.length }, (_, i) => jpeg(`step ${s} photo ${i}`)),
+    ]);
+    const form = await multipart(uploadFields(steps));
+    expect(steps.reduce((n, [, photos]) => n + photos.length, 0)).toBe(2000);
     const answer = await t.app.inject({
       method: 'POST',
       url: '/api/v1/multipleStepImages',
       payload: form.payload,
       headers: { ...form.headers, ...bearer(ravi) },
     });
-    expect(answer.json()).toEqual({
+    expect(answer.json()).toMatchObject({
       status: 200,
-      message: '200 photos uploaded',
-      data: { stored: 200, duplicates: 0 },
+      message: '2000 photos uploaded',
+      data: { receipt: { photos: 2000, stored: 2000, already_present: 0 } },
     });
+    expect(imageRows()).toHaveLength(2000);
+  });
+
+  it('take the most fields a full phone store can hold: such an upload is read to its end, never refused for its size', async () => {
+    const [, , , last] = stepIds(SITE);
+    // A 1-byte file kept as its own bytes is the smallest entry the queue can hold; the server
+    // refuses it as no image, naming it, which is what the crew must see for such a queue.
+    const tiny = Array.from({ length: MOST_QUEUED_PHOTOS }, () => 'AA==');
+    const answer = await upload([[last!, tiny]]);
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body.status).toBe(201);
+    expect(body.message).toMatch(new RegExp(`^Step ${last}, photo 1 was refused: `));
+    expect(body.data.refused).toHaveLength(MOST_QUEUED_PHOTOS);
+  });
+
+  it('take a store filled with the largest photos the phone keeps', async () => {
+    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    // Photos of 850 KiB, the largest the phone queues, until the store's characters are used up.
+    const largest = Math.floor(storageMaxBytesOnPhone / 3) * 3;
+    const count = Math.floor(PHONE_STORE_CHARS / ((largest / 3) * 4));
+    const photos = Array.from({ length: count }, (_, i) => jpeg(`big ${i}`, largest));
+    const form = await multipart(
+      uploadFields([
+        [closed, photos.slice(0, 2)],
+        [last, photos.slice(2)],
+      ]),
+    );
+    expect(form.payload.length).toBeGreaterThan(PHONE_STORE_CHARS * 0.85);
+    expect(form.payload.length).toBeLessThanOrEqual(UPLOAD_BODY_BYTES);
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/multipleStepImages',
+      payload: form.payload,
+      headers: { ...form.headers, ...bearer(ravi) },
+    });
+    expect(answer.json()).toMatchObject({ status: 200, data: { receipt: { photos: count } } });
   });
 
   describe('with small settings', () => {
     beforeEach(async () => {
       await t.close();
       t = await makeTestApp({
-        config: { limits: { formFields: 8, fieldBytes: 8 * 1024, uploadBodyBytes: 16 * 1024 } },
+        config: {
+          limits: { uploadFormFields: 8, fieldBytes: 8 * 1024, uploadBodyBytes: 16 * 1024 },
+        },
       });
       ravi = await signIn(t, RAVI.phone);
     });

@@ -26,16 +26,29 @@ export class TextForm {
   }
 }
 
+/** Limits of one route's form over the server-wide ones. */
+export interface FormLimits {
+  /** Most text fields. */
+  fields?: number;
+}
+
 /**
  * Reads a multipart form of text fields. The parser cuts a field at the size limit and only
  * flags it, so a cut field refuses the request instead of being used shortened. Files are
  * refused by the parser's limits (no file is accepted in any form).
  */
-export async function readTextForm(request: FastifyRequest): Promise<TextForm> {
+export async function readTextForm(
+  request: FastifyRequest,
+  limits: FormLimits = {},
+): Promise<TextForm> {
   if (!request.isMultipart())
     throw httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.');
   const fields: Array<[string, string]> = [];
-  for await (const part of request.parts()) {
+  const parts =
+    limits.fields === undefined
+      ? request.parts()
+      : request.parts({ limits: { fields: limits.fields, parts: limits.fields + 1 } });
+  for await (const part of parts) {
     if (part.type === 'file') {
       part.file.resume();
       throw httpError(

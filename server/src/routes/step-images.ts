@@ -22,10 +22,22 @@ import {
   type Envelope,
 } from './shared.js';
 
+/**
+ * What the server holds of one accepted request: `photos` of the request it now holds, of them
+ * `stored` new and `already_present` (sent before, or twice in one step). The phone deletes its
+ * copies only when `photos` covers every photo it sent.
+ */
+export interface UploadReceipt {
+  photos: number;
+  stored: number;
+  already_present: number;
+}
+
 /** What an accepted upload answers: photos newly stored, and photos the step already held. */
 export interface UploadResult {
   stored: number;
   duplicates: number;
+  receipt: UploadReceipt;
 }
 
 /** A refused photo: its step as sent, its place in that step (from 1), and why. */
@@ -69,7 +81,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
         throw httpError(411, 'LENGTH_REQUIRED', 'Send the photos with a Content-Length header.');
       }
       const user = requireCrew(request);
-      const textForm = await readTextForm(request);
+      const textForm = await readTextForm(request, { fields: settings.limits.uploadFormFields });
       const form = readUploadForm(textForm.fields);
       const site = accessibleSite(request, form.id);
       const statusRefusal = siteStatusRefusal(site);
@@ -124,7 +136,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
       }
 
       const createdAt = new Date(app.clock()).toISOString();
-      const result = await withSiteLock(String(site.id), async (): Promise<UploadResult> => {
+      const result = await withSiteLock(String(site.id), async () => {
         const known = repos.stepImages.storedKeys(site.id);
         const fresh: CheckedPhoto[] = [];
         for (const photo of photos) {
@@ -163,7 +175,10 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
       return {
         status: 200,
         message: `${total} ${total === 1 ? 'photo' : 'photos'} uploaded`,
-        data: result,
+        data: {
+          ...result,
+          receipt: { photos: total, stored: result.stored, already_present: result.duplicates },
+        },
       };
     },
   );
