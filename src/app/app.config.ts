@@ -5,7 +5,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   PreloadAllModules,
   RouteReuseStrategy,
@@ -18,6 +18,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { DurableQueue } from './photos/durable-queue';
 import { BARCODE_SCANNER } from './platform/barcode-scanner';
+import { sessionEndedInterceptor } from './services/session-ended';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -28,7 +29,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Every screen's code is fetched in the background after start-up, so no first visit waits.
     provideRouter(routes, withPreloading(PreloadAllModules)),
-    provideHttpClient(),
+    provideHttpClient(withInterceptors([sessionEndedInterceptor])),
     // The scanner listens from the start for a scan answer that arrives after Android restored
     // the app (it had killed it while the scanner was open).
     provideAppInitializer(() => void inject(BARCODE_SCANNER)),

@@ -50,6 +50,8 @@ import { ApiClient } from '../services/api-client';
 import { KeptAnswers } from '../services/kept-answers';
 import { failureMessage } from '../services/request-failure';
 import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
+import { SessionEnded } from '../services/session-ended';
+import { WaitingPhotosComponent } from './waiting-photos.component';
 
 /** The fixed last segment of the list request: it asks for the user's own projects. */
 export const LIST_TERM = 'AD123';
@@ -125,6 +127,7 @@ function projectList(data: unknown): PanelInfo[] {
     IonRefresher,
     IonRefresherContent,
     LoadNoticeComponent,
+    WaitingPhotosComponent,
   ],
 })
 export class DashboardPage implements OnInit {
@@ -135,6 +138,7 @@ export class DashboardPage implements OnInit {
   private readonly feedback = inject(FEEDBACK);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly log = inject(APP_LOG);
+  private readonly sessionEnded = inject(SessionEnded);
 
   protected readonly logininfo = signal<LoginInfo | null>(null);
   protected readonly pannellist = signal<PanelInfo[]>([]);
@@ -219,6 +223,13 @@ export class DashboardPage implements OnInit {
       this.log.warn('Could not clear the restart flag; staying without the restart');
     }
     this.logininfo.set(readLoginInfo(this.store));
+    this.resumeAfterSignIn();
+  }
+
+  /** Signed in again after the server ended the session: back to the screen it ended on. */
+  private resumeAfterSignIn(): void {
+    const resume = this.sessionEnded.takeResume(this.logininfo()?.id);
+    if (resume !== null) void this.router.navigateByUrl(resume);
   }
 
   ionViewWillEnter(): void {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  OnDestroy,
   OnInit,
   computed,
   inject,
@@ -62,7 +63,7 @@ export const COMPLETED_MESSAGE = 'site work is completed successfully';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [SiteHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonSpinner],
 })
-export class MarkPage implements OnInit {
+export class MarkPage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
@@ -89,6 +90,8 @@ export class MarkPage implements OnInit {
   protected readonly submitting = signal(false);
 
   protected readonly busy = computed(() => this.uploading() || this.requestingCode());
+  /** Stops the running upload when the screen is left, so its indicator never covers another. */
+  private uploadCancel: AbortController | null = null;
 
   constructor() {
     addIcons({
@@ -118,25 +121,39 @@ export class MarkPage implements OnInit {
     if (this.busy()) return;
     this.uploading.set(true);
     this.uploadError.set('');
+    const cancel = new AbortController();
+    this.uploadCancel = cancel;
     try {
-      const result = await this.upload.uploadPendingImagesAllStepsForPanel(id, {
-        latitude: this.latitude,
-        longitude: this.longitude,
-      });
+      const result = await this.upload.uploadPendingImagesAllStepsForPanel(
+        id,
+        { latitude: this.latitude, longitude: this.longitude },
+        cancel.signal,
+      );
       // A queue's position stands in for none; a fix that came in meanwhile stays.
       if (!isValidCoordinate(this.latitude) || !isValidCoordinate(this.longitude)) {
         this.takePosition(result.position.latitude, result.position.longitude);
       }
       if (result.done) {
-        // Not awaited: the code request marks the screen busy itself from its first line.
-        void this.sendOTP();
+        // Not awaited: the code request marks the screen busy itself from its first line. A
+        // screen left meanwhile asks for no code: nobody would be there to type it.
+        if (!cancel.signal.aborted) void this.sendOTP();
       } else {
         this.uploadError.set(result.reason);
         void this.feedback.toast(result.reason || 'Image upload failed. Please try again.', 3000);
       }
     } finally {
+      if (this.uploadCancel === cancel) this.uploadCancel = null;
       this.uploading.set(false);
     }
+  }
+
+  /** Leaving the screen (back, or any navigation) stops an upload that is still running. */
+  ionViewWillLeave(): void {
+    this.uploadCancel?.abort();
+  }
+
+  ngOnDestroy(): void {
+    this.uploadCancel?.abort();
   }
 
   /** Asks the server to text the customer's code; the code entry shows once it has gone out. */

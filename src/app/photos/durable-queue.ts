@@ -194,6 +194,21 @@ export class DurableQueueCore {
     for (const queue of changed) await this.removeSentFromChanged(queue);
   }
 
+  /**
+   * Takes photos the crew removed out of a step's queue (each matched once by its data URL), as
+   * durably as an upload's removal: a queue left empty goes behind a tombstone, the rest is
+   * rewritten mirror first; photos saved meanwhile stay. True when they are out of the queue.
+   */
+  async removeEntries(key: string, entries: readonly PendingImage[]): Promise<boolean> {
+    const matched = (items: readonly unknown[]) =>
+      items.length - withoutEntries(items, entries).length;
+    const before = readPendingQueue(this.ports.store, key);
+    if (before === null || matched(before.items) === 0) return false;
+    await this.removeSentFromChanged({ key, record: before, sent: entries });
+    const after = readPendingQueue(this.ports.store, key);
+    return after === null || matched(after.items) < matched(before.items);
+  }
+
   private async removeSentFromChanged(queue: SentQueue): Promise<void> {
     const { store, log } = this.ports;
     for (let round = 0; round < REMOVAL_ROUNDS; round++) {

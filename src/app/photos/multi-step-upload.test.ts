@@ -18,6 +18,7 @@ import {
   failureDetail,
   isAllowedNetworkForMarkComplete,
   uploadPendingImagesAllStepsForPanel,
+  uploadTimeoutMs,
 } from './multi-step-upload';
 import { MemoryMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { DurableQueueCore } from './durable-queue';
@@ -88,7 +89,7 @@ function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvel
   /** The screen's position, passed to the upload. */
   const position = { latitude: 12.5, longitude: 77.25 };
   const run = () => uploadPendingImagesAllStepsForPanel(ports, 7, position);
-  return { events, sent, store, mirror, position, run };
+  return { events, sent, store, mirror, position, run, ports };
 }
 
 describe('the network gate', () => {
@@ -391,7 +392,12 @@ describe('the upload of a site', () => {
       [
         'another status',
         async () => ({ status: 202, message: 'busy' }),
-        'Image upload API returned status 202.',
+        'Image upload API returned status 202. busy',
+      ],
+      [
+        'another status without words',
+        async () => ({ status: 203 }),
+        'Image upload API returned status 203.',
       ],
       [
         'no status at all',
@@ -414,7 +420,7 @@ describe('the upload of a site', () => {
               url: '/api/v1/multipleStepImages',
             }),
           ),
-        'Image upload failed: HTTP unknown. Http failure response for /api/v1/multipleStepImages: 0 Unknown Error',
+        'Image upload failed: HTTP unknown. No answer from the server: the connection was lost or blocked.',
       ],
     ])('%s', async (_name, answer, reason) => {
       const h = harness({ answer });
@@ -434,6 +440,113 @@ describe('the upload of a site', () => {
         reason: 'Image upload failed: HTTP unknown. socket hang up',
       });
     });
+  });
+});
+
+describe('an upload that never answers', () => {
+  it.each([
+    [0, 60_000],
+    [8_000, 61_000],
+    [1_000_000, 185_000],
+  ])('a body of %i bytes is given %i ms: a minute plus its time at 64 kbit/s', (bytes, ms) => {
+    expect(uploadTimeoutMs(bytes)).toBe(ms);
+  });
+
+  it('ends at its bound with the reason, aborts the request, closes the indicator and keeps the queues', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      const h = harness({ answer: () => new Promise<ApiEnvelope>(() => undefined) });
+      h.ports.send = (form, options) => {
+        signal = options.signal;
+        h.sent.push([...form.entries()]);
+        return new Promise<ApiEnvelope>(() => undefined);
+      };
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+      const result = h.run();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await result).toMatchObject({
+        done: false,
+        reason: expect.stringMatching(
+          /^Image upload failed: HTTP unknown\. No answer from the server within 6\d seconds, so the upload was stopped\./,
+        ),
+      });
+      expect(signal?.aborted).toBe(true);
+      expect(h.events.at(-1)).toBe('loading closed');
+      expect(h.store.map.size).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends at once when the caller cancels it (the crew left the screen)', async () => {
+    const h = harness({ answer: () => new Promise<ApiEnvelope>(() => undefined) });
+    h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+    const cancel = new AbortController();
+    const result = uploadPendingImagesAllStepsForPanel(
+      h.ports,
+      7,
+      { latitude: 10, longitude: 20 },
+      cancel.signal,
+    );
+    await vi.waitFor(() => expect(h.events).toContain('sent'));
+    cancel.abort();
+    expect(await result).toMatchObject({
+      done: false,
+      reason:
+        'Image upload failed: HTTP unknown. The upload was stopped because the screen was left. The photos are still on this phone.',
+    });
+    expect(h.events.at(-1)).toBe('loading closed');
+    expect(h.store.map.size).toBe(1);
+  });
+});
+
+describe('a refused upload', () => {
+  const BAD = jpeg('aGVsbG8=');
+  const site = () => {
+    const h = harness({
+      answer: async () => ({
+        status: 201,
+        message:
+          'Step 3, photo 2 was refused: it is not a JPEG or PNG image. No photos were stored.',
+        data: { refused: [{ step_id: '3', photo: 2, reason: 'it is not a JPEG or PNG image' }] },
+      }),
+    });
+    // The damaged first entry is not sent, so the server's photo 2 is the queue's third entry.
+    h.store.setItem(
+      'pendingImages:7:3',
+      queue('3', [entry(''), entry(jpeg('QUJD')), entry(BAD)], 10, 20),
+    );
+    return h;
+  };
+
+  it("shows the described words followed by the server's, and names the queued entry it refused", async () => {
+    const h = site();
+    expect(await h.run()).toEqual({
+      done: false,
+      reason:
+        'Image upload API returned status 201. Step 3, photo 2 was refused: it is not a JPEG or PNG image. No photos were stored.',
+      position: h.position,
+      refused: [
+        {
+          key: 'pendingImages:7:3',
+          stepId: '3',
+          index: 2,
+          dataUrl: BAD,
+          reason: 'it is not a JPEG or PNG image',
+        },
+      ],
+    });
+    expect(h.store.map.size).toBe(1);
+  });
+
+  it("without a list, finds the photo in the message's own words", async () => {
+    const h = site();
+    h.ports.send = async () => ({ status: '201', message: 'Step 3, photo 1 was refused: bad.' });
+    const result = await h.run();
+    expect(result).toMatchObject({ refused: [{ index: 1, dataUrl: jpeg('QUJD') }] });
   });
 });
 

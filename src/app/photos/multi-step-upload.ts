@@ -10,6 +10,7 @@ import { Feedback, FEEDBACK, LoadingHandle } from '../platform/feedback';
 import { KeyValueStore, KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NetworkStatus, NETWORK_STATUS } from '../platform/network-status';
 import { ApiClient } from '../services/api-client';
+import { REFUSED_PHOTOS } from './refused-photos';
 import {
   PendingImage,
   PendingImageQueue,
@@ -26,6 +27,50 @@ export const SPEED_TOO_LOW =
   'Internet speed is too low for image upload. Please try again on a stronger connection.';
 export const LOCATION_MISSING =
   'Location coordinates are missing/invalid. Enable GPS and try again.';
+
+/** What a request that got no answer at all (HTTP status 0) says to the crew. */
+export const NO_ANSWER = 'No answer from the server: the connection was lost or blocked.';
+
+/** Every upload may take at least this long before it is given up. */
+export const UPLOAD_TIMEOUT_FLOOR_MS = 60_000;
+/** The slowest link the upload waits for: 64 kbit/s, a weak 2G/EDGE cell. */
+export const UPLOAD_TIMEOUT_BITS_PER_SECOND = 64_000;
+/**
+ * What a browser's multipart encoding adds to each field (boundary line, disposition header, line
+ * ends), rounded up, for the estimate of the body's size.
+ */
+const FORM_FIELD_OVERHEAD_BYTES = 128;
+
+/**
+ * How long an upload of `bodyBytes` may take before it is given up: a minute, plus the time the
+ * body needs at 64 kbit/s. A hung request (a link that takes the bytes but never answers) must end,
+ * or its indicator would stay over the app for ever.
+ */
+export function uploadTimeoutMs(bodyBytes: number): number {
+  const bytes = Math.max(0, bodyBytes);
+  return UPLOAD_TIMEOUT_FLOOR_MS + Math.ceil((bytes * 8 * 1000) / UPLOAD_TIMEOUT_BITS_PER_SECOND);
+}
+
+/** The upload got no answer in its time. */
+export class UploadTimeoutError extends Error {
+  constructor(readonly afterMs: number) {
+    super(
+      `No answer from the server within ${Math.round(afterMs / 1000)} seconds, so the upload was ` +
+        'stopped. The photos are still on this phone; try again on a stronger connection.',
+    );
+    this.name = 'UploadTimeoutError';
+  }
+}
+
+/** The crew left the screen while the upload ran. */
+export class UploadCancelledError extends Error {
+  constructor() {
+    super(
+      'The upload was stopped because the screen was left. The photos are still on this phone.',
+    );
+    this.name = 'UploadCancelledError';
+  }
+}
 
 /** Below this estimated downlink (Mbps) a site's photos would take too long to go through. */
 export const MIN_DOWNLINK_MBPS = 1.0;
@@ -45,7 +90,22 @@ export interface UploadPosition {
  */
 export type SiteUploadResult =
   | { done: true; position: UploadPosition }
-  | { done: false; reason: string; position: UploadPosition };
+  | { done: false; reason: string; position: UploadPosition; refused?: RefusedEntry[] };
+
+/** A queued photo the server refused, found in the queue it was sent from. */
+export interface RefusedEntry {
+  key: string;
+  stepId: string;
+  /** Its place in the step's queue, from 0. */
+  index: number;
+  dataUrl: string;
+  reason: string;
+}
+
+/** How the request may be sent: `signal` aborts it (the time-out, or the crew leaving). */
+export interface SendOptions {
+  signal: AbortSignal;
+}
 
 export type NetworkCheck = { allowed: true } | { allowed: false; reason: string };
 
@@ -59,7 +119,7 @@ export interface MultiStepUploadPorts {
   network: NetworkStatus;
   feedback: Pick<Feedback, 'toast' | 'loading'>;
   log: AppLog;
-  send(form: FormData): Promise<ApiEnvelope>;
+  send(form: FormData, options: SendOptions): Promise<ApiEnvelope>;
   /** Removes what an accepted upload sent (only that: a queue may have grown meanwhile). */
   removeSent(sent: readonly SentQueue[]): Promise<void>;
   /** Lets the page repaint during long preparation; by default a zero-delay timer. */
@@ -97,6 +157,7 @@ export async function isAllowedNetworkForMarkComplete(
 }
 
 interface UploadStep {
+  key: string;
   stepId: string;
   items: PendingImage[];
 }
@@ -131,6 +192,7 @@ export async function uploadPendingImagesAllStepsForPanel(
   ports: MultiStepUploadPorts,
   panelId: unknown,
   position: UploadPosition,
+  cancel?: AbortSignal,
 ): Promise<SiteUploadResult> {
   const { store, feedback, log } = ports;
   let used: UploadPosition = { latitude: position.latitude, longitude: position.longitude };
@@ -148,9 +210,9 @@ export async function uploadPendingImagesAllStepsForPanel(
 
   const records: (PendingImageQueue | null)[] = keys.map((key) => readPendingQueue(store, key));
   const steps: UploadStep[] = [];
-  records.forEach((record) => {
+  records.forEach((record, i) => {
     if (record && record.stepId !== '' && record.items.length > 0) {
-      steps.push({ stepId: record.stepId, items: record.items });
+      steps.push({ key: keys[i] as string, stepId: record.stepId, items: record.items });
     }
   });
   steps.sort(byNumericStepId);
@@ -183,9 +245,16 @@ export async function uploadPendingImagesAllStepsForPanel(
     }
 
     const form = new FormData();
-    form.append('id', String(panelId));
-    form.append('latitude', coordinateText(used.latitude));
-    form.append('longitude', coordinateText(used.longitude));
+    let bodyBytes = 0;
+    const add = (name: string, value: string): void => {
+      form.append(name, value);
+      bodyBytes += name.length + value.length + FORM_FIELD_OVERHEAD_BYTES;
+    };
+    add('id', String(panelId));
+    add('latitude', coordinateText(used.latitude));
+    add('longitude', coordinateText(used.longitude));
+    /** Per step, the queue positions of the entries sent, in the order sent. */
+    const sentIndices: number[][] = steps.map(() => []);
 
     loading = await feedback.loading(`Processing ${steps.length} step(s), ${total} image(s)...`);
 
@@ -197,8 +266,8 @@ export async function uploadPendingImagesAllStepsForPanel(
     let appended = 0;
     for (let stepIndex = 0; stepIndex < steps.length; stepIndex++) {
       const step = steps[stepIndex];
-      form.append(`steps[${stepIndex}][step_id]`, step.stepId);
-      for (const item of step.items) {
+      add(`steps[${stepIndex}][step_id]`, step.stepId);
+      for (const [itemIndex, item] of step.items.entries()) {
         const dataUrl: unknown = isRecord(item) ? item.dataUrl : undefined;
         if (typeof dataUrl !== 'string' || dataUrl === '') {
           skipped++;
@@ -210,12 +279,14 @@ export async function uploadPendingImagesAllStepsForPanel(
         if (payload === '') {
           skipped++;
         } else {
-          form.append(`steps[${stepIndex}][file][]`, payload);
+          add(`steps[${stepIndex}][file][]`, payload);
+          sentIndices[stepIndex]?.push(itemIndex);
           appended++;
         }
         if (now() - sliceStart >= PREPARE_SLICE_MS) {
           await yieldToUi();
           sliceStart = now();
+          if (cancel?.aborted) throw new UploadCancelledError();
         }
       }
     }
@@ -229,7 +300,7 @@ export async function uploadPendingImagesAllStepsForPanel(
     }
 
     loading?.setMessage('Uploading images...');
-    const answer = await ports.send(form);
+    const answer = await sendBounded(ports, form, uploadTimeoutMs(bodyBytes), cancel);
     await closeLoading();
 
     if (looseEquals(answer.status, 200)) {
@@ -251,7 +322,18 @@ export async function uploadPendingImagesAllStepsForPanel(
       );
       return done();
     }
-    return refused(`Image upload API returned status ${statusText(answer.status)}.`);
+    const said = `Image upload API returned status ${statusText(answer.status)}.`;
+    const message = nonEmptyText(answer.message);
+    if (message !== null && (looseEquals(answer.status, 201) || looseEquals(answer.status, 202))) {
+      // A refusal names what it refused (the step and the photo): the crew must see the words.
+      return {
+        done: false,
+        reason: `${said} ${message}`,
+        position: used,
+        refused: refusedEntries(answer, message, steps, sentIndices),
+      };
+    }
+    return refused(said);
   } catch (error) {
     log.warn('multipleStepImages error', error);
     await closeLoading();
@@ -272,6 +354,86 @@ export function receiptShortfall(answer: ApiEnvelope, sent: number): string | nu
   if (Number.isFinite(photos) && photos === sent) return null;
   const held = Number.isFinite(photos) ? String(photos) : 'an unknown number';
   return `The server confirmed ${held} of the ${sent} photos sent. The photos stay on this phone; please try again.`;
+}
+
+/**
+ * Sends the form, bounded by `timeoutMs` and by the caller's `cancel`: either aborts the request
+ * and ends the wait at once, whatever the port does with the signal.
+ */
+async function sendBounded(
+  ports: MultiStepUploadPorts,
+  form: FormData,
+  timeoutMs: number,
+  cancel: AbortSignal | undefined,
+): Promise<ApiEnvelope> {
+  const controller = new AbortController();
+  const stop = (reason: Error) => {
+    if (!controller.signal.aborted) controller.abort(reason);
+  };
+  const onCancel = () => stop(new UploadCancelledError());
+  if (cancel?.aborted) throw new UploadCancelledError();
+  cancel?.addEventListener('abort', onCancel, { once: true });
+  const timer = setTimeout(() => stop(new UploadTimeoutError(timeoutMs)), timeoutMs);
+  try {
+    const ended = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener('abort', () => reject(controller.signal.reason), {
+        once: true,
+      });
+    });
+    return await Promise.race([ports.send(form, { signal: controller.signal }), ended]);
+  } finally {
+    clearTimeout(timer);
+    cancel?.removeEventListener('abort', onCancel);
+  }
+}
+
+const REFUSAL_NAMING = /Step (\S+?), photo (\d+)\b/g;
+
+/**
+ * The queued entries a refusal names: from the answer's `data.refused` list of `step_id` and
+ * `photo` (the place among the step's photos as sent, from 1), or, without one, from the
+ * "Step {id}, photo {n}" phrases of its message. Names that match nothing sent are left out.
+ */
+function refusedEntries(
+  answer: ApiEnvelope,
+  message: string,
+  steps: readonly UploadStep[],
+  sentIndices: readonly number[][],
+): RefusedEntry[] {
+  const named: { stepId: string; photo: number; reason: string }[] = [];
+  const data = answer.data;
+  const list = isRecord(data) && Array.isArray(data['refused']) ? data['refused'] : null;
+  if (list) {
+    for (const item of list) {
+      if (!isRecord(item)) continue;
+      const photo = Number(item['photo']);
+      const reason = nonEmptyText(item['reason']) ?? message;
+      named.push({ stepId: String(item['step_id']), photo, reason });
+    }
+  } else {
+    for (const match of message.matchAll(REFUSAL_NAMING)) {
+      named.push({ stepId: match[1] ?? '', photo: Number(match[2]), reason: message });
+    }
+  }
+  const out: RefusedEntry[] = [];
+  for (const { stepId, photo, reason } of named) {
+    const stepIndex = steps.findIndex((s) => sameStepId(s.stepId, stepId));
+    const step = steps[stepIndex];
+    const index = sentIndices[stepIndex]?.[photo - 1];
+    const item = index === undefined ? undefined : step?.items[index];
+    if (!step || index === undefined || !isRecord(item) || typeof item.dataUrl !== 'string')
+      continue;
+    out.push({ key: step.key, stepId: step.stepId, index, dataUrl: item.dataUrl, reason });
+  }
+  return out;
+}
+
+/** Step ids as the app and the server write them: "7" and " 7" and 7 are one step. */
+function sameStepId(a: string, b: string): boolean {
+  if (a === b) return true;
+  const x = Number(a.trim());
+  const y = Number(b.trim());
+  return a.trim() !== '' && b.trim() !== '' && Number.isFinite(x) && x === y;
 }
 
 function statusText(status: unknown): string {
@@ -320,6 +482,8 @@ function errorEntryText(entry: unknown): string {
  * A network event in place of a body (what the browser gives when no answer came) counts as no body.
  */
 export function failureDetail(error: unknown): string {
+  // Status 0 is the HTTP client's way of saying no answer came: its own words mean nothing here.
+  if (isRecord(error) && error['status'] === 0 && !nonEmptyText(error['error'])) return NO_ANSWER;
   const body: unknown = isRecord(error) ? error['error'] : undefined;
   const textBody = nonEmptyText(body);
   if (textBody !== null) return textBody;
@@ -358,14 +522,25 @@ export class MultiStepUpload {
     network: inject(NETWORK_STATUS),
     feedback: inject(FEEDBACK),
     log: inject(APP_LOG),
-    send: (form) => this.api.postForm(GlobalConstants.multipleStepImages, form),
+    send: (form, options) =>
+      this.api.postForm(GlobalConstants.multipleStepImages, form, { signal: options.signal }),
     removeSent: (sent) => this.durableQueue.removeSent(sent),
   };
 
-  uploadPendingImagesAllStepsForPanel(
+  private readonly refusals = inject(REFUSED_PHOTOS);
+
+  /**
+   * `cancel` stops the upload (the crew left the screen); the queues stay. The photos a refusal
+   * names are marked for the photo screen; a finished upload leaves no marks.
+   */
+  async uploadPendingImagesAllStepsForPanel(
     panelId: unknown,
     position: UploadPosition,
+    cancel?: AbortSignal,
   ): Promise<SiteUploadResult> {
-    return uploadPendingImagesAllStepsForPanel(this.ports, panelId, position);
+    const result = await uploadPendingImagesAllStepsForPanel(this.ports, panelId, position, cancel);
+    if (result.done) this.refusals.clearSite(panelId);
+    else if (result.refused) this.refusals.replaceForSite(panelId, result.refused);
+    return result;
   }
 }

@@ -19,9 +19,115 @@ export interface CapturedPhoto {
   dataUrl?: string;
 }
 
+/** How the camera is opened. */
+export interface CaptureOptions {
+  /**
+   * Offer no way into the phone's files from the camera screen, for sites that take camera photos
+   * only (the browser's fallback camera otherwise has a file picker of its own).
+   */
+  cameraOnly?: boolean;
+}
+
 /** The phone's camera; rejects when the user cancels or there is no usable camera. */
 export interface CameraPort {
-  getPhoto(request: PhotoRequest): Promise<CapturedPhoto>;
+  getPhoto(request: PhotoRequest, options?: CaptureOptions): Promise<CapturedPhoto>;
+}
+
+/** The camera was closed without a photo (its close control, or the back button). */
+export class CameraClosedError extends Error {
+  constructor() {
+    super('The camera was closed without a photo');
+    this.name = 'CameraClosedError';
+  }
+}
+
+/**
+ * Priority of the fallback camera's back-button handler: above the shell's (which would leave the
+ * screen under the camera) and below Ionic's overlays.
+ */
+export const CAMERA_BACK_PRIORITY = 90;
+
+interface FallbackCameraElement extends HTMLElement {
+  facingMode: string;
+  hidePicker: boolean;
+  componentOnReady(): Promise<unknown>;
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      typeof reader.result === 'string'
+        ? resolve(reader.result)
+        : reject(new Error('The photo could not be read'));
+    reader.onerror = () => reject(reader.error ?? new Error('The photo could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * The platform's fallback camera screen (getUserMedia), opened directly so that its file picker
+ * can be hidden and the back button closes it instead of the screen underneath.
+ */
+export function fallbackCameraPhoto(
+  _request: PhotoRequest,
+  options: CaptureOptions = {},
+  doc: Document = document,
+): Promise<CapturedPhoto> {
+  if (!customElements.get('pwa-camera-modal')) {
+    return Promise.reject(new Error('The camera screen is not available'));
+  }
+  return new Promise<CapturedPhoto>((resolve, reject) => {
+    const modal = doc.createElement('pwa-camera-modal') as FallbackCameraElement;
+    modal.facingMode = 'environment';
+    modal.hidePicker = options.cameraOnly === true;
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      doc.removeEventListener('ionBackButton', onBack);
+      void modal
+        .dismiss()
+        .catch(() => undefined)
+        .finally(() => modal.remove());
+      outcome();
+    };
+    const onBack = (event: Event): void => {
+      const detail = (event as CustomEvent<BackButtonEventDetail>).detail;
+      detail?.register(CAMERA_BACK_PRIORITY, () => finish(() => reject(new CameraClosedError())));
+    };
+    modal.addEventListener('onPhoto', (event: Event) => {
+      const photo: unknown = (event as CustomEvent<unknown>).detail;
+      if (photo instanceof Blob) {
+        blobToDataUrl(photo).then(
+          (dataUrl) => finish(() => resolve({ dataUrl })),
+          (error: unknown) => finish(() => reject(error)),
+        );
+      } else if (photo instanceof Error) {
+        finish(() => reject(photo));
+      } else {
+        finish(() => reject(new CameraClosedError()));
+      }
+    });
+    // Without a camera the screen offers a file instead; a camera-only site must not take one.
+    if (options.cameraOnly) {
+      modal.addEventListener('noDeviceError', () =>
+        finish(() => reject(new Error('No camera found'))),
+      );
+    }
+    doc.addEventListener('ionBackButton', onBack);
+    doc.body.appendChild(modal);
+    modal
+      .componentOnReady()
+      .then(() => modal.present())
+      .catch((error: unknown) => finish(() => reject(error)));
+  });
 }
 
 /** Always a new photo from the camera (never the library), delivered as a data URL. */
@@ -52,11 +158,14 @@ export class WebCamera implements CameraPort {
   constructor(
     private readonly work: ImageWork,
     private readonly log: AppLog,
-    private readonly capture: (request: PhotoRequest) => Promise<CapturedPhoto> = pluginPhoto,
+    private readonly capture: (
+      request: PhotoRequest,
+      options?: CaptureOptions,
+    ) => Promise<CapturedPhoto> = fallbackCameraPhoto,
   ) {}
 
-  async getPhoto(request: PhotoRequest): Promise<CapturedPhoto> {
-    const photo = await this.capture(request);
+  async getPhoto(request: PhotoRequest, options?: CaptureOptions): Promise<CapturedPhoto> {
+    const photo = await this.capture(request, options);
     const dataUrl = photo.dataUrl;
     if (typeof dataUrl !== 'string' || dataUrl === '' || dataUrl.endsWith(',')) return photo;
     try {

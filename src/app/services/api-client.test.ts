@@ -93,6 +93,19 @@ describe('ApiClient', () => {
     });
   });
 
+  it('an aborted form post cancels the exchange itself and rejects with the reason', async () => {
+    const { api, http } = setUp();
+    const stop = new AbortController();
+    const answer = api.postForm(GlobalConstants.multipleStepImages, [['id', 1]], {
+      signal: stop.signal,
+    });
+    const req = http.expectOne(GlobalConstants.multipleStepImages);
+    const reason = new Error('time is up');
+    stop.abort(reason);
+    await expect(answer).rejects.toBe(reason);
+    expect(req.cancelled).toBe(true);
+  });
+
   describe('bearer token', () => {
     it.each([
       ['a stored token', JSON.stringify({ id: 1, token: 'tok-123' }), 'Bearer tok-123'] as const,

@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { defer, firstValueFrom, Observable } from 'rxjs';
+import { defer, firstValueFrom, Observable, Subscription } from 'rxjs';
 import { GlobalConstants } from '../../common/global-constants';
 import { isRecord } from '../../common/loose';
 import { ApiEnvelope, FormFields } from '../../common/models';
@@ -47,11 +47,18 @@ export class ApiClient {
     return envelope(await this.getJson(url));
   }
 
-  /** POST of a multipart form of text fields. */
-  async postForm(url: string, fields: FormFields | FormData): Promise<ApiEnvelope> {
+  /** POST of a multipart form of text fields; `signal` aborts the request and rejects with its reason. */
+  async postForm(
+    url: string,
+    fields: FormFields | FormData,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<ApiEnvelope> {
     const body = fields instanceof FormData ? fields : ApiClient.form(fields);
     return envelope(
-      await firstValueFrom(this.http.post<unknown>(url, body, { headers: this.headers(url) })),
+      await untilAborted(
+        this.http.post<unknown>(url, body, { headers: this.headers(url) }),
+        options.signal,
+      ),
     );
   }
 
@@ -86,6 +93,41 @@ export class ApiClient {
 /** Whether an address belongs to the API server (and may carry the session's token). */
 export function isApiAddress(url: string): boolean {
   return url.startsWith(GlobalConstants.apiBaseUrl + '/api/');
+}
+
+/**
+ * The first value of a request. An abort unsubscribes, which makes the HTTP client cancel the
+ * exchange itself (no half-sent body keeps the link busy), and rejects with the signal's reason.
+ */
+function untilAborted<T>(request: Observable<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return firstValueFrom(request);
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const held: { subscription?: Subscription } = {};
+    const onAbort = () => {
+      held.subscription?.unsubscribe();
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    // A settled promise ignores the later calls: the first of answer, failure or abort counts.
+    held.subscription = request.subscribe({
+      next: (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      error: (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+      complete: () => {
+        signal.removeEventListener('abort', onAbort);
+        reject(new ApiFormatError('The request ended without an answer'));
+      },
+    });
+  });
 }
 
 function envelope(body: unknown): ApiEnvelope {

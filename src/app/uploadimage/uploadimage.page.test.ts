@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
@@ -5,10 +6,11 @@ import { BehaviorSubject } from 'rxjs';
 import { APP_LOG } from '../platform/app-log';
 import { CAMERA, CameraPort, CapturedPhoto } from '../platform/camera';
 import { FEEDBACK } from '../platform/feedback';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { KEY_VALUE_STORE, RUN_STORE } from '../platform/key-value-store';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
 import { IMAGE_PREP, ImagePrep } from '../photos/image-prep';
 import { appendPendingImages, readPendingQueue } from '../photos/pending-queue';
+import { RefusedPhotos } from '../photos/refused-photos';
 import { UploadimagePage } from './uploadimage.page';
 import { MemoryMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { QUEUE_MIRROR } from '../platform/queue-mirror';
@@ -30,12 +32,16 @@ interface SetUpOptions {
   photo?: () => Promise<CapturedPhoto>;
   /** Fills the store before the screen is created. */
   before?: (store: MemoryStore) => void;
+  /** Fills the per-run store before the screen is created. */
+  beforeRun?: (store: MemoryStore) => void;
 }
 
 const JPEG_A = 'data:image/jpeg;base64,/9j/AAAA';
 
 async function setUp(options: SetUpOptions = {}) {
   const store = new MemoryStore();
+  const runStore = new MemoryStore();
+  options.beforeRun?.(runStore);
   if (options.session !== null)
     store.map.set('authlogin', options.session ?? '{"id":1,"name":"Ravi"}');
   const panel =
@@ -70,6 +76,7 @@ async function setUp(options: SetUpOptions = {}) {
       provideRouter([]),
       { provide: ActivatedRoute, useValue: { queryParamMap: params.asObservable() } },
       { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: RUN_STORE, useValue: runStore },
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: log },
       { provide: POSITIONING, useValue: positioning },
@@ -93,7 +100,9 @@ async function setUp(options: SetUpOptions = {}) {
   return {
     store,
     mirror,
+    runStore,
     params,
+    alerts: feedback.alert,
     feedback,
     toasts: () => toasts,
     loadingMessages,
@@ -226,12 +235,11 @@ describe('UploadimagePage', () => {
       const { page, camera, queue, toasts, root } = await setUp();
       await vi.waitFor(() => expect(page.latitude).toBe(18.52));
       await page.captureImage();
-      expect(camera.getPhoto).toHaveBeenCalledWith({
-        quality: 20,
-        allowEditing: false,
-        width: 450,
-        height: 450,
-      });
+      // The fixture's site allows the gallery, so the camera may offer its file picker too.
+      expect(camera.getPhoto).toHaveBeenCalledWith(
+        { quality: 20, allowEditing: false, width: 450, height: 450 },
+        { cameraOnly: false },
+      );
       expect(queue()).toEqual({
         panelId: 5,
         stepId: '3',
@@ -323,10 +331,11 @@ describe('UploadimagePage', () => {
     });
 
     it('a refused write keeps the earlier queue and says so', async () => {
-      const { page, store, toasts } = await setUp();
+      const { page, store, toasts, camera } = await setUp();
       await page.captureImage();
       const before = store.map.get('pendingImages:5:3');
       store.quota = 0;
+      camera.getPhoto.mockResolvedValueOnce({ dataUrl: 'data:image/jpeg;base64,/9j/BBBB' });
       await page.captureImage();
       expect(toasts().at(-1)).toBe(
         'Could not save image locally (storage limit). Try fewer images or smaller photos.',
@@ -512,6 +521,107 @@ describe('UploadimagePage', () => {
         'g1.jpg',
         'g2.jpg',
       ]);
+    });
+  });
+
+  describe('the queue the crew manages', () => {
+    const queued =
+      (...urls: string[]) =>
+      (store: MemoryStore) =>
+        store.map.set(
+          'pendingImages:5:3',
+          JSON.stringify({ panelId: 5, stepId: '3', items: urls.map(entry), updatedAt: 1 }),
+        );
+
+    it('says how many photos wait, under the heading', async () => {
+      const { root, pick } = await setUp({ before: queued(JPEG_A) });
+      expect(root.querySelector('.waiting-line')?.textContent).toBe(
+        '1 photo is waiting on this phone. They are uploaded when the site is marked complete.',
+      );
+      await pick([jpeg('b.jpg')]).done;
+      await TestBed.inject(ApplicationRef).whenStable();
+      expect(root.querySelector('.waiting-line')?.textContent).toContain('2 photos are waiting');
+    });
+
+    it('skips a picked file whose image is already queued for the step, or twice in one batch', async () => {
+      const { pick, toasts, queue } = await setUp();
+      await pick([jpeg('a.jpg'), jpeg('b.jpg'), jpeg('a.jpg')]).done;
+      expect(toasts()).toContain('Skipped 1 photo(s) already queued for this step.');
+      expect(toasts().at(-1)).toBe('2 image(s) saved locally. Upload when you mark complete.');
+      await pick([jpeg('a.jpg')]).done;
+      expect(toasts().at(-1)).toBe('This photo is already queued for this step.');
+      expect(queue()?.items.map((i) => i.fileName)).toEqual(['a.jpg', 'b.jpg']);
+    });
+
+    it('opens a photo full size and removes it only after the confirmation', async () => {
+      const B = 'data:image/jpeg;base64,/9j/BBBB';
+      const { root, page, alerts, queue, fixture, toasts } = await setUp({
+        before: queued(JPEG_A, B),
+      });
+      root.querySelectorAll<HTMLButtonElement>('.preview .open')[1]!.click();
+      await fixture.whenStable();
+      expect((page as unknown as { viewed(): { src: string } | null }).viewed()?.src).toBe(B);
+
+      await (page as unknown as { confirmRemove(src: string): Promise<void> }).confirmRemove(B);
+      const confirm = alerts.mock.calls.at(-1)![0];
+      expect(confirm.message).toBe(
+        'It has not been uploaded yet and will be deleted from this phone.',
+      );
+      expect(queue()?.items).toHaveLength(2);
+      confirm.buttons.find((b) => b.text === 'Remove')!.handler!();
+      await vi.waitFor(() => expect(queue()?.items.map((i) => i.dataUrl)).toEqual([JPEG_A]));
+      await fixture.whenStable();
+      expect(srcs(root)).toEqual([JPEG_A]);
+      expect(toasts().at(-1)).toBe('Photo removed from this phone.');
+    });
+
+    it('marks the photos the server refused, and forgets the mark of one removed', async () => {
+      const B = 'data:image/jpeg;base64,/9j/BBBB';
+      const refusals = (run: MemoryStore) =>
+        new RefusedPhotos(run).replaceForSite(5, [
+          { stepId: '3', dataUrl: B, reason: 'it is not a JPEG or PNG image' },
+        ]);
+      const { root, page, runStore, fixture } = await setUp({
+        before: queued(JPEG_A, B),
+        beforeRun: refusals,
+      });
+      const refused = [...root.querySelectorAll('.preview')].map((li) =>
+        li.classList.contains('refused'),
+      );
+      expect(refused).toEqual([false, true]);
+      await page.removePhoto(B);
+      await fixture.whenStable();
+      expect(root.querySelectorAll('.preview.refused')).toHaveLength(0);
+      expect(new RefusedPhotos(runStore).forStep(5, '3').size).toBe(0);
+    });
+
+    it('the last photo removed takes the queue with it', async () => {
+      const { page, store } = await setUp({ before: queued(JPEG_A) });
+      await page.removePhoto(JPEG_A);
+      expect(store.map.has('pendingImages:5:3')).toBe(false);
+    });
+
+    it('a site without the gallery opens a camera that offers no file picker', async () => {
+      const { page, camera } = await setUp({ panel: { id: 5, name: 'S', gallery: '0' } });
+      await page.captureImage();
+      expect(camera.getPhoto).toHaveBeenCalledWith(expect.anything(), { cameraOnly: true });
+    });
+
+    it('a photo taken after the screen moved to another step goes to the step it was taken for', async () => {
+      let deliver: (photo: { dataUrl: string }) => void = () => undefined;
+      const { page, params, store, toasts, root, fixture } = await setUp({
+        photo: () => new Promise((resolve) => (deliver = resolve)),
+      });
+      const taking = page.captureImage();
+      params.next(convertToParamMap({ activeid: '4' }));
+      await fixture.whenStable();
+      deliver({ dataUrl: JPEG_A });
+      await taking;
+      await fixture.whenStable();
+      expect(readPendingQueue(store, 'pendingImages:5:3')?.items).toHaveLength(1);
+      expect(store.map.has('pendingImages:5:4')).toBe(false);
+      expect(toasts().at(-1)).toBe('1 image saved locally. Upload when you mark complete.');
+      expect(srcs(root)).toEqual([]);
     });
   });
 

@@ -12,10 +12,24 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { addIcons } from 'ionicons';
-import { arrowForwardOutline, cameraOutline, imagesOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  arrowForwardOutline,
+  cameraOutline,
+  closeOutline,
+  imagesOutline,
+  trashOutline,
+} from 'ionicons/icons';
 
 import { dataUrlPayload, estimateBytesFromDataUrl, mimeFromDataUrl } from '../../common/data-url';
+import { isRecord } from '../../common/loose';
 import { signedInOrSentHome } from '../../common/session';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG } from '../platform/app-log';
@@ -31,7 +45,10 @@ import {
   getPendingQueueKey,
   pendingPreviewList,
   previewsOf,
+  readPendingQueue,
 } from '../photos/pending-queue';
+import { withoutQueued } from '../photos/queue-edit';
+import { REFUSED_PHOTOS, photoFingerprint } from '../photos/refused-photos';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
@@ -61,6 +78,21 @@ export const CAMERA_REQUEST: PhotoRequest = {
 };
 
 const MISSING_DETAILS = 'Missing site/step details. Please try again.';
+export const ALREADY_QUEUED_ONE = 'This photo is already queued for this step.';
+
+/** The line under the heading: how many photos of the step wait on the phone. */
+export function waitingLine(count: number): string {
+  if (count === 0) return '';
+  const photos = count === 1 ? '1 photo is' : `${count} photos are`;
+  return `${photos} waiting on this phone. They are uploaded when the site is marked complete.`;
+}
+
+/** One queued photo as the screen shows it. */
+export interface QueuedPreview {
+  src: string;
+  /** The server's reason when it refused this photo in the last upload, else null. */
+  refused: string | null;
+}
 
 /** "png" for a PNG type, "jpg" for anything else. */
 export function getExtensionFromMime(mime: string): string {
@@ -81,7 +113,19 @@ export function isSupportedImage(file: { type: string }): boolean {
   templateUrl: './uploadimage.page.html',
   styleUrl: './uploadimage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [SiteHeaderComponent, IonContent, IonButton, IonIcon, IonSpinner],
+  imports: [
+    SiteHeaderComponent,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonFooter,
+  ],
 })
 export class UploadimagePage implements OnInit {
   private readonly router = inject(Router);
@@ -92,6 +136,7 @@ export class UploadimagePage implements OnInit {
   private readonly prep = inject(IMAGE_PREP);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
+  private readonly refusals = inject(REFUSED_PHOTOS);
 
   protected readonly pennelinfo = signal<SelectedSite | null>(null);
   protected readonly activeStep = stepParam();
@@ -99,6 +144,25 @@ export class UploadimagePage implements OnInit {
   protected readonly imagelist = linkedSignal(() =>
     pendingPreviewList(this.store, this.siteRecordId(), this.activeStep()),
   );
+  /** Photos of the step the server refused in the last upload: fingerprint to reason. */
+  private readonly refusedMarks = linkedSignal(() =>
+    this.refusals.forStep(this.siteRecordId(), this.activeStep()),
+  );
+  /** The previews with their refusal marks; fingerprints are only taken while marks exist. */
+  protected readonly previews = computed<QueuedPreview[]>(() => {
+    const marks = this.refusedMarks();
+    return this.imagelist().map((src) => ({
+      src,
+      refused: marks.size === 0 ? null : (marks.get(photoFingerprint(src)) ?? null),
+    }));
+  });
+  protected readonly waitingLine = computed(() => waitingLine(this.imagelist().length));
+  /** The place of the photo open full size, or null. */
+  protected readonly viewing = signal<number | null>(null);
+  protected readonly viewed = computed(() => {
+    const at = this.viewing();
+    return at === null ? null : (this.previews()[at] ?? null);
+  });
   /** The camera is open; a second tap must not open another one over it. */
   protected readonly capturing = signal(false);
   /** The screen's position in decimal degrees; 0 stands for none. */
@@ -109,7 +173,14 @@ export class UploadimagePage implements OnInit {
   protected readonly galleryAccept = GALLERY_ACCEPT;
 
   constructor() {
-    addIcons({ arrowForwardOutline, cameraOutline, imagesOutline });
+    addIcons({
+      alertCircle,
+      arrowForwardOutline,
+      cameraOutline,
+      closeOutline,
+      imagesOutline,
+      trashOutline,
+    });
   }
 
   ngOnInit(): void {
@@ -126,6 +197,54 @@ export class UploadimagePage implements OnInit {
 
   private loadPreviews(): void {
     this.imagelist.set(pendingPreviewList(this.store, this.siteRecordId(), this.activeStep()));
+    this.refusedMarks.set(this.refusals.forStep(this.siteRecordId(), this.activeStep()));
+  }
+
+  /** The site and step this screen shows now; a save for another leaves the previews alone. */
+  private isShowing(panelId: unknown, step: string | null): boolean {
+    return this.siteRecordId() === panelId && this.activeStep() === step;
+  }
+
+  protected openPhoto(index: number): void {
+    this.viewing.set(index);
+  }
+
+  protected closePhoto(): void {
+    this.viewing.set(null);
+  }
+
+  /** Asks first: a queued photo exists nowhere else, and a removed one is gone. */
+  protected confirmRemove(src: string): Promise<void> {
+    return this.feedback.alert({
+      header: 'Remove this photo?',
+      message: 'It has not been uploaded yet and will be deleted from this phone.',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Remove', handler: () => void this.removePhoto(src) },
+      ],
+    });
+  }
+
+  /** Takes one photo out of the step's queue (a refused one, or one taken by mistake). */
+  async removePhoto(src: string): Promise<void> {
+    const panelId = this.siteRecordId();
+    const step = this.activeStep();
+    const key = getPendingQueueKey(panelId, step);
+    const entry = readPendingQueue(this.store, key)?.items.find(
+      (item) => isRecord(item) && item.dataUrl === src,
+    );
+    const removed = entry !== undefined && (await this.queue.removeEntries(key, [entry]));
+    if (!removed) {
+      this.log.warn('Photo not removed from the queue', key);
+      void this.feedback.toast('Could not remove the photo. Please try again.', 3000);
+      if (this.isShowing(panelId, step)) this.loadPreviews();
+      return;
+    }
+    this.refusals.forget(panelId, step, src);
+    this.viewing.set(null);
+    if (this.isShowing(panelId, step)) this.loadPreviews();
+    void this.feedback.toast('Photo removed from this phone.', 3000);
   }
 
   /** Fetches a position; when both sources fail the earlier one stays, silently. */
@@ -153,12 +272,20 @@ export class UploadimagePage implements OnInit {
     this.longitude = fix.longitude;
   }
 
-  /** One new photo from the camera, queued as the camera gave it. */
+  /**
+   * One new photo from the camera, queued as the camera gave it. The site and step are taken when
+   * the camera opens: a photo taken after the screen was left still goes to the step it was taken
+   * for, and its toast shows wherever the crew is then.
+   */
   async captureImage(): Promise<void> {
     if (this.capturing()) return;
     this.capturing.set(true);
+    const panelId = this.siteRecordId();
+    const step = this.activeStep();
     try {
-      const photo = await this.camera.getPhoto(CAMERA_REQUEST);
+      const photo = await this.camera.getPhoto(CAMERA_REQUEST, {
+        cameraOnly: !this.galleryAllowed(),
+      });
       const dataUrl = photo?.dataUrl;
       // A photo without payload could never be uploaded and would block the site's completion.
       if (typeof dataUrl !== 'string' || dataUrl === '' || dataUrlPayload(dataUrl) === '') {
@@ -167,7 +294,7 @@ export class UploadimagePage implements OnInit {
       }
       const mimeType = mimeFromDataUrl(dataUrl) || 'image/jpeg';
       const fileName = `camera-${Date.now()}.${getExtensionFromMime(mimeType)}`;
-      await this.uploadCameraDataUrlToQueue(dataUrl, fileName, mimeType);
+      await this.uploadCameraDataUrlToQueue(dataUrl, fileName, mimeType, panelId, step);
     } catch (error) {
       this.log.warn('Camera cancelled or unavailable', error);
       void this.feedback.toast('Camera cancelled or unavailable', 3000);
@@ -180,9 +307,9 @@ export class UploadimagePage implements OnInit {
     dataUrl: string,
     fileName: string,
     mimeType: string,
+    panelId: unknown,
+    step: string | null,
   ): Promise<void> {
-    const panelId = this.siteRecordId();
-    const step = this.activeStep();
     if (getPendingQueueKey(panelId, step) === '') {
       void this.feedback.toast(MISSING_DETAILS, 3000);
       return;
@@ -197,6 +324,11 @@ export class UploadimagePage implements OnInit {
       return;
     }
     const entry: PendingImage = { dataUrl, fileName, mimeType, sizeBytes };
+    const existing = readPendingQueue(this.store, getPendingQueueKey(panelId, step));
+    if (withoutQueued(existing, [entry]).fresh.length === 0) {
+      void this.feedback.toast(ALREADY_QUEUED_ONE, 3000);
+      return;
+    }
     const result = await this.queue.append(panelId, step, [entry], this.latitude, this.longitude);
     if (!result.ok) {
       this.log.warn('Camera photo not queued: the store refused the write', result.error);
@@ -206,7 +338,7 @@ export class UploadimagePage implements OnInit {
       );
       return;
     }
-    this.imagelist.set(previewsOf(result.record));
+    if (this.isShowing(panelId, step)) this.imagelist.set(previewsOf(result.record));
     void this.feedback.toast('1 image saved locally. Upload when you mark complete.', 3000);
   }
 
@@ -266,8 +398,20 @@ export class UploadimagePage implements OnInit {
           3000,
         );
       }
-      // Read and written only now, with every image ready, so a camera photo saved meanwhile stays.
-      const result = await this.queue.append(panelId, step, entries, this.latitude, this.longitude);
+      // Read and written only now, with every image ready, so a camera photo saved meanwhile stays;
+      // what is already queued for the step (the same image) is not queued twice.
+      const existing = readPendingQueue(this.store, getPendingQueueKey(panelId, step));
+      const { fresh, duplicates } = withoutQueued(existing, entries);
+      if (duplicates.length > 0) {
+        void this.feedback.toast(
+          fresh.length === 0 && duplicates.length === 1
+            ? ALREADY_QUEUED_ONE
+            : `Skipped ${duplicates.length} photo(s) already queued for this step.`,
+          3000,
+        );
+      }
+      if (fresh.length === 0) return;
+      const result = await this.queue.append(panelId, step, fresh, this.latitude, this.longitude);
       if (!result.ok) {
         this.log.warn('Gallery images not queued: the store refused the write', result.error);
         void this.feedback.toast(
@@ -276,9 +420,9 @@ export class UploadimagePage implements OnInit {
         );
         return;
       }
-      this.imagelist.set(previewsOf(result.record));
+      if (this.isShowing(panelId, step)) this.imagelist.set(previewsOf(result.record));
       void this.feedback.toast(
-        `${entries.length} image(s) saved locally. Upload when you mark complete.`,
+        `${fresh.length} image(s) saved locally. Upload when you mark complete.`,
         3000,
       );
     } catch (error) {

@@ -1,0 +1,60 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { cloudUploadOutline } from 'ionicons/icons';
+
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { pendingImageCountForPanel } from '../photos/queue-edit';
+
+/** The text of a site's waiting photos, or '' when none wait. */
+export function waitingPhotosText(count: number): string {
+  if (count <= 0) return '';
+  return count === 1 ? '1 photo waiting on this phone' : `${count} photos waiting on this phone`;
+}
+
+/**
+ * On a project card: how many photos of the site wait on this phone to be uploaded, so nobody
+ * completes the wrong site or forgets one. Shows nothing when none wait.
+ */
+@Component({
+  selector: 'app-waiting-photos',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon],
+  template: `
+    @if (text(); as line) {
+      <p class="waiting">
+        <ion-icon name="cloud-upload-outline" aria-hidden="true"></ion-icon>
+        <span>{{ line }}</span>
+      </p>
+    }
+  `,
+  styles: `
+    .waiting {
+      display: inline-flex;
+      align-items: center;
+      gap: 6px;
+      margin: 10px 0 0;
+      padding: 4px 10px;
+      border-radius: 12px;
+      background: #fff4e0;
+      color: #8a4b00;
+      font-size: 13px;
+      font-weight: 600;
+    }
+    ion-icon {
+      font-size: 16px;
+    }
+  `,
+})
+export class WaitingPhotosComponent {
+  private readonly store = inject(KEY_VALUE_STORE);
+  /** The site's `id` as the list gives it. */
+  readonly siteId = input.required<unknown>();
+  protected readonly text = computed(() =>
+    waitingPhotosText(pendingImageCountForPanel(this.store, this.siteId())),
+  );
+
+  constructor() {
+    addIcons({ cloudUploadOutline });
+  }
+}
