@@ -192,6 +192,8 @@ export class DashboardPage implements OnInit {
   /** Only the latest list request and the latest search may land: earlier answers are dropped. */
   private listRequests = 0;
   private searchGeneration = 0;
+  /** Where a sign-in after an ended session goes on to, once this screen has entered. */
+  private resumeAt: string | null = null;
   /** Set once the app is being restarted or sent away, so the entry sends nothing. */
   private leaving = false;
 
@@ -223,12 +225,16 @@ export class DashboardPage implements OnInit {
       this.log.warn('Could not clear the restart flag; staying without the restart');
     }
     this.logininfo.set(readLoginInfo(this.store));
-    this.resumeAfterSignIn();
+    this.resumeAt = this.sessionEnded.takeResume(this.logininfo()?.id);
   }
 
-  /** Signed in again after the server ended the session: back to the screen it ended on. */
-  private resumeAfterSignIn(): void {
-    const resume = this.sessionEnded.takeResume(this.logininfo()?.id);
+  /**
+   * Signed in again after the server ended the session: on to the screen it ended on, once this
+   * screen is on the stack, so that back from there returns here.
+   */
+  ionViewDidEnter(): void {
+    const resume = this.resumeAt;
+    this.resumeAt = null;
     if (resume !== null) void this.router.navigateByUrl(resume);
   }
 

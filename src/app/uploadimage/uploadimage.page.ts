@@ -6,6 +6,7 @@ import {
   inject,
   linkedSignal,
   signal,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -157,6 +158,9 @@ export class UploadimagePage implements OnInit {
     }));
   });
   protected readonly waitingLine = computed(() => waitingLine(this.imagelist().length));
+  private readonly viewer = viewChild(IonModal);
+  /** Queued files the browser cannot draw (kept as their own bytes): a placeholder stands in. */
+  protected readonly unshowable = signal<ReadonlySet<string>>(new Set());
   /** The place of the photo open full size, or null. */
   protected readonly viewing = signal<number | null>(null);
   protected readonly viewed = computed(() => {
@@ -205,6 +209,11 @@ export class UploadimagePage implements OnInit {
     return this.siteRecordId() === panelId && this.activeStep() === step;
   }
 
+  protected markUnshowable(src: string): void {
+    if (this.unshowable().has(src)) return;
+    this.unshowable.update((set) => new Set([...set, src]));
+  }
+
   protected openPhoto(index: number): void {
     this.viewing.set(index);
   }
@@ -213,8 +222,18 @@ export class UploadimagePage implements OnInit {
     this.viewing.set(null);
   }
 
-  /** Asks first: a queued photo exists nowhere else, and a removed one is gone. */
-  protected confirmRemove(src: string): Promise<void> {
+  /**
+   * Asks first: a queued photo exists nowhere else, and a removed one is gone. The viewer closes
+   * before the question opens: two overlays closing together leave the screen hidden from
+   * screen readers.
+   */
+  protected async confirmRemove(src: string): Promise<void> {
+    try {
+      await this.viewer()?.dismiss();
+    } catch (error) {
+      this.log.warn('Photo viewer did not close', error);
+    }
+    this.viewing.set(null);
     return this.feedback.alert({
       header: 'Remove this photo?',
       message: 'It has not been uploaded yet and will be deleted from this phone.',
