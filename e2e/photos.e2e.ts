@@ -256,6 +256,8 @@ test.describe('photos offline', () => {
     });
 
     await test.step('with the store nearly full, a save is refused whole and the queue stays as it was', async () => {
+      // A picture not queued yet: one already in the queue would be skipped before any write.
+      const extra = await makeImage(page, 1280, 720, 'image/jpeg');
       const before = await readQueue(page, key);
       const filled = await page.evaluate(() => {
         // Big pieces first, then ever smaller ones, until not even a kilobyte more fits.
@@ -277,7 +279,7 @@ test.describe('photos offline', () => {
 
       await screen
         .locator('input[type=file]')
-        .setInputFiles([{ name: 'extra.jpg', mimeType: 'image/jpeg', buffer: wideJpeg }]);
+        .setInputFiles([{ name: 'extra.jpg', mimeType: 'image/jpeg', buffer: extra }]);
       await expect(
         toast(
           page,

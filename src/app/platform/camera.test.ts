@@ -1,5 +1,12 @@
 import { AppLog } from './app-log';
-import { CapturedPhoto, PhotoRequest, WebCamera } from './camera';
+import {
+  CAMERA_BACK_PRIORITY,
+  CameraClosedError,
+  CapturedPhoto,
+  PhotoRequest,
+  WebCamera,
+  fallbackCameraPhoto,
+} from './camera';
 import { DecodedImage, DrawingSurface, ImageWork } from './image-work';
 
 const REQUEST: PhotoRequest = { quality: 20, allowEditing: false, width: 450, height: 450 };
@@ -88,5 +95,81 @@ describe('the browser camera', () => {
       Promise.reject(new Error('User cancelled photos app')),
     );
     await expect(camera.getPhoto(REQUEST)).rejects.toThrow('User cancelled photos app');
+  });
+});
+
+describe('the fallback camera screen', () => {
+  class FakeCameraModal extends HTMLElement {
+    facingMode = '';
+    hidePicker = false;
+    presented = false;
+    componentOnReady() {
+      return Promise.resolve(this);
+    }
+    async present() {
+      this.presented = true;
+    }
+    async dismiss() {
+      this.presented = false;
+    }
+  }
+  beforeAll(() => {
+    if (!customElements.get('pwa-camera-modal'))
+      customElements.define('pwa-camera-modal', FakeCameraModal);
+  });
+  const opened = () =>
+    vi.waitFor(() => {
+      const modal = document.querySelector<FakeCameraModal>('pwa-camera-modal');
+      if (!modal?.presented) throw new Error('not open yet');
+      return modal;
+    });
+
+  it('hides its file picker on a camera-only site and hands over the photo as a data URL', async () => {
+    const photo = fallbackCameraPhoto(REQUEST, { cameraOnly: true });
+    const modal = await opened();
+    expect(modal.hidePicker).toBe(true);
+    expect(modal.facingMode).toBe('environment');
+    modal.dispatchEvent(
+      new CustomEvent('onPhoto', { detail: new Blob(['abc'], { type: 'image/jpeg' }) }),
+    );
+    expect(await photo).toEqual({ dataUrl: 'data:image/jpeg;base64,YWJj' });
+    await vi.waitFor(() => expect(document.querySelector('pwa-camera-modal')).toBeNull());
+  });
+
+  it('closes on the back button, which then goes no further, and says the camera was closed', async () => {
+    const photo = fallbackCameraPhoto(REQUEST, {});
+    const modal = await opened();
+    expect(modal.hidePicker).toBe(false);
+    const registered: number[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => void) => {
+            registered.push(priority);
+            handler();
+          },
+        },
+      }),
+    );
+    await expect(photo).rejects.toBeInstanceOf(CameraClosedError);
+    // Above the shell's handler (10), which would leave the screen under the camera.
+    expect(registered).toEqual([CAMERA_BACK_PRIORITY]);
+    expect(CAMERA_BACK_PRIORITY).toBeGreaterThan(10);
+    await vi.waitFor(() => expect(document.querySelector('pwa-camera-modal')).toBeNull());
+    // Closed for good: a later back press is no longer the camera's.
+    registered.length = 0;
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number) => void registered.push(priority) },
+      }),
+    );
+    expect(registered).toEqual([]);
+  });
+
+  it('without a camera on a camera-only site, offers no file in its place', async () => {
+    const photo = fallbackCameraPhoto(REQUEST, { cameraOnly: true });
+    const modal = await opened();
+    modal.dispatchEvent(new CustomEvent('noDeviceError'));
+    await expect(photo).rejects.toThrow('No camera found');
   });
 });
