@@ -256,6 +256,21 @@ describe('a refused photo refuses the whole upload', () => {
     expect(photoFolder()).toEqual(before);
   });
 
+  it('names a refused photo by the step id as the server knows it and its place among that step’s photos as sent', async () => {
+    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    // Steps out of order, the id with spaces around it: the name stays the step's id and place.
+    const body = (
+      await upload([
+        [last, [jpeg('a'), jpeg('b'), jpeg('c'), 'QUJD']],
+        [` ${closed} `, [jpeg('d')]],
+      ])
+    ).json();
+    expect(body.message).toMatch(new RegExp(`^Step ${last}, photo 4 was refused: `));
+    expect(body.data.refused).toEqual([
+      { step_id: String(last), photo: 4, reason: 'it is not a JPEG or PNG image' },
+    ]);
+  });
+
   it('lists every refused photo, and counts them in the message', async () => {
     const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
     const body = (

@@ -188,6 +188,34 @@ describe('DashboardPage', () => {
       },
     );
 
+    it('shows on each card how many photos wait on the phone for that site, counted again on each arrival', async () => {
+      const { fixture, root, http, store, router } = await setUp();
+      const queue = (items: number) =>
+        JSON.stringify({
+          panelId: 11,
+          stepId: '3',
+          items: Array.from({ length: items }, (_, i) => ({
+            dataUrl: `data:image/jpeg;base64,Q${i}==`,
+          })),
+          updatedAt: 1,
+        });
+      store.setItem('pendingImages:11:3', queue(2));
+      http.expectOne(listUrl('7', '1')).flush({ data: SITES });
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+      fixture.detectChanges();
+      const waiting = () =>
+        [...root.querySelectorAll('ion-card')].map((c) =>
+          text(c.querySelector('app-waiting-photos')!),
+        );
+      expect(waiting()).toEqual(['2 photos waiting on this phone', '', '']);
+
+      store.setItem('pendingImages:11:3', queue(1));
+      await router.navigateByUrl('/info');
+      await router.navigateByUrl('/dashboard');
+      fixture.detectChanges();
+      expect(waiting()[0]).toBe('1 photo waiting on this phone');
+    });
+
     it('percent-encodes the id and type as path segments', async () => {
       const { http } = await setUp({ login: { id: 'a/b c', type: 1 } });
       http.expectOne(`${GlobalConstants.sitelist}/a%2Fb%20c/1/AD123`).flush({ data: [] });

@@ -1,4 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter } from 'rxjs';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
@@ -50,9 +53,19 @@ export class WaitingPhotosComponent {
   private readonly store = inject(KEY_VALUE_STORE);
   /** The site's `id` as the list gives it. */
   readonly siteId = input.required<unknown>();
-  protected readonly text = computed(() =>
-    waitingPhotosText(pendingImageCountForPanel(this.store, this.siteId())),
+  /**
+   * Each arrival on the list: a card kept from an earlier visit counts again, as photos may have
+   * been queued or uploaded meanwhile.
+   */
+  private readonly arrived = toSignal(
+    inject(Router).events.pipe(
+      filter((e) => e instanceof NavigationEnd && e.urlAfterRedirects.startsWith('/dashboard')),
+    ),
   );
+  protected readonly text = computed(() => {
+    this.arrived();
+    return waitingPhotosText(pendingImageCountForPanel(this.store, this.siteId()));
+  });
 
   constructor() {
     addIcons({ cloudUploadOutline });
