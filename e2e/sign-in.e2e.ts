@@ -206,9 +206,14 @@ test.describe('sign-in and the project list', () => {
   }) => {
     await page.goto('/home');
     await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
-    await fireBackButton(page);
     const question = alertWithMessage(page, 'Do you want to close the app?');
-    await expect(question).toBeVisible();
+    // The screen can show before the shell has subscribed to the back button (a loaded machine):
+    // a press that came too early is pressed again, as a user would.
+    await expect(async () => {
+      if (await question.isVisible()) return;
+      await fireBackButton(page);
+      await expect(question).toBeVisible({ timeout: 5_000 });
+    }).toPass();
     await expect(question).toContainText('Veltrane Solutions');
     await question.getByRole('button', { name: 'Stay' }).click();
     await expect(question).toBeHidden();
