@@ -13,6 +13,12 @@ import { createRepositories } from './db/repositories.js';
 import { seedDemoData } from './db/seed.js';
 import { seedRegistrationData } from './db/seed-registration.js';
 import './fastify-types.js';
+import {
+  isAppRoute,
+  registerAppFiles,
+  registerCompression,
+  sendAppPage,
+} from './http/app-files.js';
 import { httpError, registerErrorHandler } from './http/errors.js';
 import { signInRoutes } from './routes/sign-in.js';
 import { siteRoutes } from './routes/sites.js';
@@ -171,6 +177,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       ),
   });
 
+  await registerCompression(app);
+
   await app.register(multipart, {
     limits: {
       fieldNameSize: 200,
@@ -184,19 +192,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
   if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      dotfiles: 'ignore',
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        // The page itself must be fetched anew so that a new build's hashed files are found.
-        res.setHeader(
-          'cache-control',
-          path.basename(file) === 'index.html' ? 'no-cache' : 'public, max-age=0',
-        );
-      },
-    });
+    await registerAppFiles(app, config.appDist);
   } else {
     app.log.warn({ appDist: config.appDist }, 'the app is not built: only the API is served');
   }
@@ -229,10 +225,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(urlPath) &&
-      !urlPath.startsWith(PHOTOS_PREFIX);
+      !urlPath.startsWith(PHOTOS_PREFIX) &&
+      isAppRoute(urlPath);
     if (isPage && appBuilt) {
       // Every route of the app is served by its one page.
-      return reply.sendFile('index.html', config.appDist);
+      return sendAppPage(reply, config.appDist);
     }
     const message =
       isPage && !appBuilt
