@@ -18,6 +18,8 @@ export interface StartServerOptions {
   env?: Record<string, string>;
   /** How long to wait for the server to answer; 30 s by default. */
   timeoutMs?: number;
+  /** The checkout whose server runs (another build's, for a comparison); this one by default. */
+  root?: string;
 }
 
 export interface RunningServer {
@@ -55,7 +57,7 @@ const PORT_LINE = /listening on port (\d+)/;
  * it), with a fresh data folder, and resolves once it answers HTTP.
  */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
-  const root = repoRoot();
+  const root = options.root ?? repoRoot();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-e2e-'));
   const appDist = path.resolve(root, options.appDist ?? path.join('dist', 'fieldcrew', 'browser'));
   const timeoutMs = options.timeoutMs ?? 30_000;

@@ -19,6 +19,7 @@ import { routes } from './app.routes';
 import { DurableQueue } from './photos/durable-queue';
 import { BARCODE_SCANNER } from './platform/barcode-scanner';
 import { sessionEndedInterceptor } from './services/session-ended';
+import { provideOfflineShell } from './services/offline-shell';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -35,5 +36,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => void inject(BARCODE_SCANNER)),
     // The photo queues are repaired from their durable mirror before any screen reads one.
     provideAppInitializer(() => inject(DurableQueue).start()),
+    // Starts the browser form with no network; off inside the native shell.
+    provideOfflineShell(),
   ],
 };

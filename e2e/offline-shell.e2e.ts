@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, saveScreen, signIn, test } from './fixtures';
+
+const CREW_PHONE = '9876543210';
+
+// Requests the app makes with no network fail, and Chromium reports each failed load.
+const OFFLINE_LOAD_ERRORS = [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/];
+
+/** The build the server serves: the repository's, or APP_DIST's. */
+function buildDir(): string {
+  return path.resolve(process.env['APP_DIST'] || path.join('dist', 'fieldcrew', 'browser'));
+}
+
+/** Every file of the build, as addresses ("/chunk-X.js", "/assets/logo.svg"). */
+function buildFiles(dir = buildDir(), prefix = '/'): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.isDirectory()
+        ? buildFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`)
+        : [`${prefix}${entry.name}`],
+    );
+}
+
+/** The addresses held in the page's caches. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths;
+  });
+}
+
+/**
+ * Waits until the service worker controls the page and holds every file of the app's version
+ * (the worker's manifest lists them); returns that list.
+ */
+async function waitUntilKeptForOffline(page: Page): Promise<string[]> {
+  const manifest = (await (await page.request.get('/ngsw.json')).json()) as {
+    hashTable: Record<string, string>;
+  };
+  const files = Object.keys(manifest.hashTable);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  await expect
+    .poll(
+      async () => {
+        const cached = new Set(await cachedPaths(page));
+        return files.filter((file) => !cached.has(file));
+      },
+      { timeout: 60_000, message: 'files of the app not yet kept by the service worker' },
+    )
+    .toEqual([]);
+  return files;
+}
+
+test.describe('the app starts with no network', () => {
+  test('every file of the app is kept, and a deep link opens the sign-in screen offline', async ({
+    page,
+    context,
+    consoleGuard,
+  }) => {
+    OFFLINE_LOAD_ERRORS.forEach((pattern) => consoleGuard.allow(pattern));
+    await page.goto('/home');
+    await expect(page.getByLabel('Mobile number')).toBeVisible();
+    const kept = await waitUntilKeptForOffline(page);
+
+    // Every script, style, asset and icon of the build is kept, the lazily loaded screens and
+    // the fallback camera too; only the worker's own files and robots.txt are left to the network.
+    const notKept = buildFiles().filter((file) => !kept.includes(file));
+    expect(notKept.sort()).toEqual(
+      [
+        '/app-worker.js',
+        '/ngsw-worker.js',
+        '/ngsw.json',
+        '/robots.txt',
+        '/safety-worker.js',
+        '/worker-basic.min.js',
+      ].sort(),
+    );
+
+    await context.setOffline(true);
+    await page.goto('/info?activeid=3');
+    // No session: the site screen sends the visitor to sign in, as it does online.
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('heading', { name: 'Enter your mobile number' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
+    const icon = page.locator('img.app-icon');
+    await expect(icon).toBeVisible();
+    expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await saveScreen(page, 'issue13-offline-sign-in');
+
+    // A screen never opened before loads its code from the phone.
+    await page.goto('/otp/9876543210');
+    await expect(page.getByRole('textbox', { name: 'First digit' })).toBeVisible();
+  });
+
+  test('signed in, the shell starts offline with its header; the API is never kept', async ({
+    page,
+    context,
+    server,
+    consoleGuard,
+  }) => {
+    OFFLINE_LOAD_ERRORS.forEach((pattern) => consoleGuard.allow(pattern));
+    await signIn(page, server, CREW_PHONE);
+    await waitUntilKeptForOffline(page);
+
+    await context.setOffline(true);
+    await page.goto('/dashboard');
+    await expect(page.locator('ion-header .greeting')).toHaveText("Hi 'Ravi Kumar'");
+    const logo = page.locator('ion-header img.brand-logo');
+    await expect(logo).toBeVisible();
+    expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    // With no network an API request fails as it would without the worker: nothing is made up.
+    const offlineAnswer = await page.evaluate(() =>
+      fetch('/api/v1/site/1/1/AD123').then(
+        (answer) => `answered ${answer.status}`,
+        () => 'failed',
+      ),
+    );
+    expect(offlineAnswer).toBe('failed');
+    const kept = await cachedPaths(page);
+    expect(kept.filter((p) => p.startsWith('/api') || p.startsWith('/photos/'))).toEqual([]);
+  });
+});
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+test('the web manifest is valid, its icons load and the browser can install the app', async ({
+  page,
+}) => {
+  await page.goto('/home');
+  await expect(page.getByLabel('Mobile number')).toBeVisible();
+
+  const link = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(link).toBe('manifest.webmanifest');
+  const answer = await page.request.get(`/${link}`);
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+  const manifest = (await answer.json()) as Record<string, unknown>;
+  expect(manifest).toMatchObject({
+    name: 'Veltrane Solutions',
+    short_name: expect.any(String),
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#0b4f8a',
+    background_color: '#f4f6f9',
+  });
+  expect(String(manifest['short_name']).length).toBeLessThanOrEqual(12);
+  // The page's theme colour is the manifest's.
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0b4f8a');
+
+  const icons = manifest['icons'] as Array<{
+    src: string;
+    sizes: string;
+    type: string;
+    purpose: string;
+  }>;
+  const pngs = icons.filter((icon) => icon.type === 'image/png');
+  expect(pngs.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  for (const src of [...icons.map((icon) => icon.src), String(appleIcon)]) {
+    const icon = await page.request.get(`/${src}`);
+    expect(icon.status(), src).toBe(200);
+    const declared = icons.find((i) => i.src === src);
+    if (src.endsWith('.png')) {
+      expect(icon.headers()['content-type']).toBe('image/png');
+      expect(pngSize(await icon.body())).toBe(declared ? declared.sizes : '180x180');
+    } else {
+      expect(icon.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+    }
+  }
+
+  // The browser's own reading of the manifest: no parse errors, and once the worker controls the
+  // page nothing stands in the way of installing it (but the test browser's private profile).
+  const cdp = await page.context().newCDPSession(page);
+  const read = (await cdp.send('Page.getAppManifest')) as {
+    errors: Array<{ message: string }>;
+    data?: string;
+  };
+  expect(read.errors).toEqual([]);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  await expect
+    .poll(async () => {
+      const result = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      return result.installabilityErrors
+        .map((error) => error.errorId)
+        .filter((id) => id !== 'in-incognito');
+    })
+    .toEqual([]);
+});
