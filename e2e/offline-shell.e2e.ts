@@ -1,7 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, saveScreen, signIn, test } from './fixtures';
+import { startServer } from './server-process';
 
 const CREW_PHONE = '9876543210';
 
@@ -40,8 +43,8 @@ function cachedPaths(page: Page): Promise<string[]> {
  * Waits until the service worker controls the page and holds every file of the app's version
  * (the worker's manifest lists them); returns that list.
  */
-async function waitUntilKeptForOffline(page: Page): Promise<string[]> {
-  const manifest = (await (await page.request.get('/ngsw.json')).json()) as {
+async function waitUntilKeptForOffline(page: Page, origin = ''): Promise<string[]> {
+  const manifest = (await (await page.request.get(`${origin}/ngsw.json`)).json()) as {
     hashTable: Record<string, string>;
   };
   const files = Object.keys(manifest.hashTable);
@@ -129,6 +132,75 @@ test.describe('the app starts with no network', () => {
     const kept = await cachedPaths(page);
     expect(kept.filter((p) => p.startsWith('/api') || p.startsWith('/photos/'))).toEqual([]);
   });
+});
+
+test('a new version is fetched in the background and taken at the next start; the store stays', async ({
+  page,
+}) => {
+  // A build of its own, so that a new version can be put in place of it.
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-build-'));
+  fs.cpSync(buildDir(), dist, { recursive: true });
+  const server = await startServer({ appDist: dist });
+  try {
+    const origin = server.baseUrl;
+    await page.goto(`${origin}/home`);
+    await waitUntilKeptForOffline(page, origin);
+    // What the phone holds: a session-less store with a queued photo's key, as the photo screen
+    // writes it, and a flag.
+    const stored = {
+      'pendingImages:1005:3': JSON.stringify([{ image: 'data:image/jpeg;base64,/9j/AA==' }]),
+      refreshpage: 'No',
+    };
+    await page.evaluate((items) => {
+      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+    }, stored);
+
+    // The new version: a changed page, listed with its new hash in the worker's manifest.
+    const indexFile = path.join(dist, 'index.html');
+    const page2 = fs
+      .readFileSync(indexFile, 'utf8')
+      .replace('<head>', '<head><meta name="app-build" content="next">');
+    fs.writeFileSync(indexFile, page2);
+    const manifestFile = path.join(dist, 'ngsw.json');
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    manifest.hashTable['/index.html'] = crypto.createHash('sha1').update(page2).digest('hex');
+    const manifestText = JSON.stringify(manifest);
+    fs.writeFileSync(manifestFile, manifestText);
+    // The worker names a version by the hash of its manifest, written compactly.
+    const nextHash = crypto.createHash('sha1').update(manifestText).digest('hex');
+
+    // This start still runs the version it has; the worker finds the new one meanwhile.
+    await page.reload();
+    await expect(page.getByLabel('Mobile number')).toBeVisible();
+    await expect(page.locator('meta[name="app-build"]')).toHaveCount(0);
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__running'] = true));
+    await expect
+      .poll(() => page.evaluate(() => fetch('/ngsw/state').then((answer) => answer.text())), {
+        timeout: 60_000,
+      })
+      .toContain(`Latest manifest hash: ${nextHash}`);
+    // Ready, but the running app is left alone: no reload in the middle of whatever is on screen.
+    await page.waitForTimeout(1500);
+    expect(
+      await page.evaluate(() => (window as unknown as Record<string, unknown>)['__running']),
+    ).toBe(true);
+
+    // The next start runs the new version, with the store as it was.
+    await page.reload();
+    await expect(page.locator('meta[name="app-build"]')).toHaveAttribute('content', 'next');
+    await expect(page.getByLabel('Mobile number')).toBeVisible();
+    expect(
+      await page.evaluate(
+        (keys) => Object.fromEntries(keys.map((key) => [key, localStorage.getItem(key)])),
+        Object.keys(stored),
+      ),
+    ).toEqual(stored);
+  } finally {
+    await server.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
 });
 
 /** Width and height from a PNG's header. */

@@ -16,9 +16,9 @@ self.addEventListener('fetch', (event) => {
     path !== scope + 'api' &&
     !path.startsWith(scope + 'api/') &&
     !path.startsWith(scope + 'photos/') &&
-    // The app's files all have an extension; a page's screens are navigations. Anything else
-    // (an endpoint such as the address lookup) is data.
-    (request.mode === 'navigate' || lastSegment.includes('.'));
+    // The app's files all have an extension; a page's screens are navigations; the worker
+    // answers its own state page. Anything else (an endpoint such as the address lookup) is data.
+    (request.mode === 'navigate' || lastSegment.includes('.') || path === scope + 'ngsw/state');
   if (!isApp) {
     // No respondWith: the browser fetches it as if there were no worker.
     event.stopImmediatePropagation();
