@@ -88,6 +88,13 @@ test.describe('the app starts with no network', () => {
       ].sort(),
     );
 
+    // Opened in the tab, the API and the photos are the server's answers, never the app's page.
+    for (const url of ['/api/v1/nothing', '/photos/missing.jpg']) {
+      const answer = await page.goto(url);
+      expect(answer?.status(), url).toBe(404);
+      expect(answer?.headers()['content-type'], url).toMatch(/^application\/json/);
+    }
+
     await context.setOffline(true);
     await page.goto('/info?activeid=3');
     // No session: the site screen sends the visitor to sign in, as it does online.
@@ -117,6 +124,7 @@ test.describe('the app starts with no network', () => {
     await context.setOffline(true);
     await page.goto('/dashboard');
     await expect(page.locator('ion-header .greeting')).toHaveText("Hi 'Ravi Kumar'");
+    await saveScreen(page, 'issue13-offline-shell-signed-in');
     const logo = page.locator('ion-header img.brand-logo');
     await expect(logo).toBeVisible();
     expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appFileCacheControl, isAppRoute } from '../src/http/app-files.js';
+import { appFileCacheControl, isAppRoute, preferredEncoding } from '../src/http/app-files.js';
 import { bearer, makeTestApp, RAVI, signIn, type TestApp } from './helpers.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -136,6 +136,49 @@ describe('compression', () => {
       expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
       expect(decode(encoding, answer.rawPayload)).toBe(original ?? plain.body);
     }
+  });
+
+  it('compresses the hashed scripts once at the strongest setting and keeps them', async () => {
+    const strongest = {
+      br: zlib.brotliCompressSync(SCRIPT, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(SCRIPT),
+        },
+      }),
+      gzip: zlib.gzipSync(SCRIPT, { level: 9 }),
+    };
+    for (const encoding of ['br', 'gzip'] as const) {
+      for (let round = 0; round < 2; round++) {
+        const answer = await get('/main-LSKJMQF4.js', { 'accept-encoding': encoding });
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers['content-length']).toBe(String(strongest[encoding].length));
+        expect(answer.headers['cache-control']).toBe(IMMUTABLE);
+        expect(answer.rawPayload.equals(strongest[encoding])).toBe(true);
+      }
+    }
+    // A range or a revalidation is answered as the static server does, uncompressed.
+    const part = await get('/main-LSKJMQF4.js', { 'accept-encoding': 'br', range: 'bytes=0-9' });
+    expect(part.statusCode).toBe(206);
+    expect(part.body).toBe(SCRIPT.slice(0, 10));
+    const first = await get('/main-LSKJMQF4.js');
+    const again = await get('/main-LSKJMQF4.js', {
+      'accept-encoding': 'br',
+      'if-none-match': String(first.headers['etag']),
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0', null],
+    ['identity', null],
+    [undefined, null],
+  ])('negotiates Accept-Encoding %s as %s', (header, encoding) => {
+    expect(preferredEncoding(header)).toBe(encoding);
   });
 
   it("compresses the API's JSON answers", async () => {

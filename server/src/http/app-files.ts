@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -14,7 +17,8 @@ const COMPRESSIBLE =
 /**
  * Files of the build whose name carries a hash of their content (main-5TJDE2QA.js,
  * media/font-3VNR5G7A.woff2): a new build gives them new names, so a browser may keep them for good.
- * Files copied from public/ keep their names and are never counted as hashed.
+ * Only the build's own places count (the root and media/): the files copied from public/ live in
+ * assets/ and icons/ or have plain names, and keep those names when their content changes.
  */
 const HASHED_NAME =
   /^(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.(?:js|mjs|css|map|woff2?|ttf|svg|png|jpe?g|webp|gif)$/;
@@ -29,10 +33,6 @@ export function appFileCacheControl(relativePath: string): string {
   return HASHED_NAME.test(relativePath.split(path.sep).join('/')) ? IMMUTABLE : REVALIDATE;
 }
 
-export function isCompressibleType(contentType: string): boolean {
-  return COMPRESSIBLE.test(contentType);
-}
-
 /**
  * Compression of every text answer, the API's too, with brotli or gzip as the browser asks.
  * Registered before the routes so that it covers all of them.
@@ -45,9 +45,83 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer with: brotli before gzip, whichever the request accepts (q > 0). */
+export function preferredEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name !== '') accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const allows = (name: Encoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  return allows('br') ? 'br' : allows('gzip') ? 'gzip' : null;
+}
+
+/**
+ * The hashed scripts and styles, compressed once at the strongest setting and kept: their content
+ * never changes under their name, and they are most of what a first start moves. (Everything else
+ * is compressed per answer, at a setting made for speed.)
+ */
+class HashedFileCompressor {
+  private readonly kept = new Map<string, Promise<Buffer>>();
+
+  get(file: string, encoding: Encoding, body: () => Promise<Buffer>): Promise<Buffer> {
+    const key = `${encoding}:${file}`;
+    let compressed = this.kept.get(key);
+    if (compressed === undefined) {
+      compressed = body().then((bytes) =>
+        encoding === 'br'
+          ? brotli(bytes, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            })
+          : gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      );
+      // A failure is not kept: the next request tries again.
+      compressed.catch(() => this.kept.delete(key));
+      this.kept.set(key, compressed);
+    }
+    return compressed;
+  }
+}
+
+const COMPRESSED_ONCE = /\.(?:js|mjs|css|svg)$/;
+
 /** Serves the files of the built app in `appDist`, each with its cache rule. */
 export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
   const root = path.resolve(appDist);
+  const compressor = new HashedFileCompressor();
+  app.addHook('onSend', async (request, reply, payload) => {
+    // Only a whole file of the build, as the static server streams it.
+    if (
+      !(payload instanceof fs.ReadStream) ||
+      reply.statusCode !== 200 ||
+      reply.getHeader('content-encoding')
+    ) {
+      return payload;
+    }
+    const file = String(payload.path);
+    const relative = path.relative(root, file);
+    if (appFileCacheControl(relative) !== IMMUTABLE || !COMPRESSED_ONCE.test(relative)) {
+      return payload;
+    }
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return payload;
+    payload.destroy();
+    const body = await compressor.get(file, encoding, () => fs.promises.readFile(file));
+    reply.header('content-encoding', encoding);
+    reply.header('content-length', body.length);
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    return body;
+  });
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
