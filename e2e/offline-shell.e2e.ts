@@ -162,6 +162,10 @@ test('a new version is fetched in the background and taken at the next start; th
     await page.evaluate((items) => {
       for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
     }, stored);
+    const databases = () =>
+      page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name).sort());
+    const databasesBefore = await databases();
+    expect(databasesBefore).toContain('pending-queue-mirror');
 
     // The new version: a changed page, listed with its new hash in the worker's manifest.
     const indexFile = path.join(dist, 'index.html');
@@ -205,6 +209,9 @@ test('a new version is fetched in the background and taken at the next start; th
         Object.keys(stored),
       ),
     ).toEqual(stored);
+    // The photo queues' durable mirror and the app's other databases are the page's, not the
+    // worker's: the update leaves them where they were.
+    expect(await databases()).toEqual(databasesBefore);
   } finally {
     await server.stop();
     fs.rmSync(dist, { recursive: true, force: true });
