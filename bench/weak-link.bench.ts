@@ -11,7 +11,13 @@
  *                  another version of the app and server built in a checkout of their own
  */
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Request,
+} from '@playwright/test';
 import { startServer } from '../e2e/server-process';
 
 const DOWN_UP_BITS_PER_S = 400_000;
@@ -25,6 +31,9 @@ function option(name: string): string | undefined {
 }
 
 interface LoadFigures {
+  /** What the service worker itself fetched meanwhile (the app kept for offline use). */
+  workerBytes: number;
+  workerRequests: number;
   interactiveMs: number;
   firstPaintMs: number | null;
   bytesToInteractive: number;
@@ -81,6 +90,20 @@ async function measureLoad(context: BrowserContext, url: string): Promise<LoadFi
     uploadThroughput: DOWN_UP_BITS_PER_S / 8,
   });
   const counter = new NetworkCounter(cdp);
+  // The worker's own fetches are not the page's: the browser context reports them.
+  let workerBytes = 0;
+  let workerRequests = 0;
+  const onWorkerRequest = (request: Request) => {
+    if (request.serviceWorker() === null) return;
+    void request.sizes().then(
+      (sizes) => {
+        workerBytes += sizes.responseBodySize + sizes.responseHeadersSize;
+        workerRequests += 1;
+      },
+      () => undefined,
+    );
+  };
+  context.on('requestfinished', onWorkerRequest);
 
   const started = Date.now();
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
@@ -113,7 +136,10 @@ async function measureLoad(context: BrowserContext, url: string): Promise<LoadFi
   while (counter.busy || Date.now() - counter.lastActivity < QUIET_MS) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  context.off('requestfinished', onWorkerRequest);
   const figures: LoadFigures = {
+    workerBytes,
+    workerRequests,
     interactiveMs,
     firstPaintMs,
     bytesToInteractive,
@@ -166,7 +192,8 @@ function summary(label: string, runs: LoadFigures[]): string {
     `first paint ${Number.isNaN(pick('firstPaintMs')) ? '   -' : s(pick('firstPaintMs')).padStart(7)}`,
     `to interactive ${kb(pick('bytesToInteractive')).padStart(7)} in ${pick('requestsToInteractive')} requests`,
     `until quiet ${kb(pick('bytesUntilQuiet')).padStart(7)} in ${pick('requestsUntilQuiet')} requests`,
-    `from the worker ${pick('fromWorker')}`,
+    `served by the worker ${pick('fromWorker')}`,
+    `fetched by the worker ${kb(pick('workerBytes'))} in ${pick('workerRequests')} requests`,
     `(median of ${runs.length}; interactive per run: ${runs.map((r) => s(r.interactiveMs)).join(', ')})`,
   ].join(' | ');
 }
