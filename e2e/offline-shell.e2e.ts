@@ -111,7 +111,7 @@ test.describe('the app starts with no network', () => {
     await expect(page.getByRole('textbox', { name: 'First digit' })).toBeVisible();
   });
 
-  test('signed in, the shell starts offline with its header; the API is never kept', async ({
+  test('signed in, the shell starts offline with its header and kept list; the API is never kept', async ({
     page,
     context,
     server,
@@ -124,6 +124,9 @@ test.describe('the app starts with no network', () => {
     await context.setOffline(true);
     await page.goto('/dashboard');
     await expect(page.locator('ion-header .greeting')).toHaveText("Hi 'Ravi Kumar'");
+    // The started shell shows the list the app kept from its last answer.
+    await expect(page.getByText(/Offline: showing what was loaded at/)).toBeVisible();
+    await expect(page.locator('ion-card').first()).toBeVisible();
     await saveScreen(page, 'issue13-offline-shell-signed-in');
     const logo = page.locator('ion-header img.brand-logo');
     await expect(logo).toBeVisible();
