@@ -5,6 +5,11 @@
  * one, the service worker), the time until the sign-in form can be used, the first paint, and the
  * bytes the page moved over the network until then and until the page fell quiet.
  *
+ * Goal: a cold start usable within 12 s (about half of what it took before the service worker,
+ * compression and long-lived caching), a warm one within 1 s with nothing moved over the network
+ * (the service worker answers). Exits with 1 when a goal is missed: a comparison run against an
+ * older build is expected to.
+ *
  * Run: node --import tsx bench/weak-link.bench.ts [--runs 3] [--app-dist DIR] [--server-root DIR]
  *   --app-dist     the build to serve (default: this checkout's dist/fieldcrew/browser)
  *   --server-root  the checkout whose server serves it (default: this one), to compare with
@@ -19,11 +24,14 @@ import {
   type Request,
 } from '@playwright/test';
 import { startServer } from '../e2e/server-process';
+import { printVerdict } from './verdict';
 
 const DOWN_UP_BITS_PER_S = 400_000;
 const ROUND_TRIP_MS = 400;
 /** The page is quiet once no request was under way for this long. */
 const QUIET_MS = 3000;
+const COLD_GOAL_MS = 12_000;
+const WARM_GOAL_MS = 1000;
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -198,7 +206,7 @@ function summary(label: string, runs: LoadFigures[]): string {
   ].join(' | ');
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const runs = Number(option('runs') ?? 3);
   const serverRoot = option('server-root');
   const appDist = option('app-dist');
@@ -233,13 +241,25 @@ async function main(): Promise<void> {
     );
     console.log(summary('cold', cold));
     console.log(summary('warm', warm));
+    const coldMs = median(cold.map((r) => r.interactiveMs));
+    const warmMs = median(warm.map((r) => r.interactiveMs));
+    const warmBytes = median(warm.map((r) => r.bytesUntilQuiet));
+    return printVerdict(
+      'weak-link',
+      coldMs <= COLD_GOAL_MS && warmMs <= WARM_GOAL_MS && warmBytes === 0,
+      `sign-in usable cold in ${(coldMs / 1000).toFixed(1)} s (goal <= ${COLD_GOAL_MS / 1000} s), ` +
+        `warm in ${(warmMs / 1000).toFixed(1)} s with ${warmBytes} bytes moved (goal <= ${WARM_GOAL_MS / 1000} s, 0 bytes)`,
+    );
   } finally {
     await browser?.close();
     await server.stop();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
