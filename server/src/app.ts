@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -19,7 +18,10 @@ import {
   registerCompression,
   sendAppPage,
 } from './http/app-files.js';
+import { registerBodyLimits } from './http/body-limit.js';
 import { httpError, registerErrorHandler } from './http/errors.js';
+import { registerTextForms } from './http/forms.js';
+import { isAllowedOrigin, registerOriginGuard } from './http/origin.js';
 import { signInRoutes } from './routes/sign-in.js';
 import { siteRoutes } from './routes/sites.js';
 import { completionRoutes } from './routes/completion.js';
@@ -32,13 +34,7 @@ import { siteRegistrationRoutes } from './routes/site-registration.js';
 import { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
 import { createSender, type SmsSender } from './sms/index.js';
 
-/** Origins of the app inside the native shell (iOS, Android and the older shells). */
-export const NATIVE_SHELL_ORIGINS = [
-  'capacitor://localhost',
-  'ionic://localhost',
-  'http://localhost',
-  'https://localhost',
-];
+export { NATIVE_SHELL_ORIGINS } from './http/origin.js';
 
 export interface LogOptions {
   level?: string;
@@ -141,23 +137,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   registerErrorHandler(app);
 
-  // A declared size over the route's limit is refused before the body is read. (The multipart
-  // parser reads the raw stream and bounds it only by field count and field size.)
-  app.addHook('onRequest', async (request) => {
-    const declared = Number(request.headers['content-length']);
-    const limit = request.routeOptions.bodyLimit ?? config.limits.bodyBytes;
-    if (Number.isFinite(declared) && declared > limit) {
-      throw httpError(413, 'BODY_TOO_LARGE', `The request is too large (at most ${limit} bytes).`);
-    }
-  });
+  registerOriginGuard(app);
+  registerBodyLimits(app);
 
   await app.register(cors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const allowed =
-        typeof origin === 'string' &&
-        isAllowedOrigin(origin, request.protocol, request.host, config);
+      const allowed = typeof origin === 'string' && isAllowedOrigin(origin, request.host, config);
       callback(null, {
         origin: allowed,
         methods: ['GET', 'POST', 'OPTIONS'],
@@ -179,16 +166,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await registerCompression(app);
 
-  await app.register(multipart, {
-    limits: {
-      fieldNameSize: 200,
-      fieldSize: config.limits.fieldBytes,
-      fields: config.limits.formFields,
-      files: 0,
-      parts: config.limits.formFields + 1,
-      headerPairs: 100,
-    },
-  });
+  registerTextForms(app);
 
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
   if (appBuilt) {
@@ -246,17 +224,4 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
 export function isApiPath(urlPath: string): boolean {
   return urlPath === '/api' || urlPath.startsWith('/api/');
-}
-
-/** The page's own origin, the native shell's, PUBLIC_URL's and CORS_ORIGINS may call the API. */
-function isAllowedOrigin(
-  origin: string,
-  protocol: string,
-  host: string,
-  config: ServerConfig,
-): boolean {
-  if (origin === `${protocol}://${host}`) return true;
-  if (NATIVE_SHELL_ORIGINS.includes(origin)) return true;
-  if (config.publicUrl !== undefined && origin === new URL(config.publicUrl).origin) return true;
-  return config.corsOrigins.includes(origin);
 }

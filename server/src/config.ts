@@ -7,7 +7,7 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export type SmsSenderKind = 'dev' | 'webhook';
 
 export interface LimitSettings {
-  /** Largest request body in bytes (the photo upload sends every queued photo in one form). */
+  /** Largest request body in bytes of a route that sets none of its own. */
   bodyBytes: number;
   /**
    * Largest body of the completion upload, which carries every queued photo of a site: a request
@@ -190,9 +190,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     limits: {
-      bodyBytes: integer(env, 'BODY_LIMIT_BYTES', 25 * MiB, 1024, 512 * MiB),
+      bodyBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 512 * MiB),
       uploadBodyBytes: integer(env, 'UPLOAD_BODY_LIMIT_BYTES', UPLOAD_BODY_BYTES, 1024, 512 * MiB),
-      signInBodyBytes: integer(env, 'SIGN_IN_BODY_LIMIT_BYTES', 16 * 1024, 256, MiB),
+      signInBodyBytes: integer(env, 'SIGN_IN_BODY_LIMIT_BYTES', 4 * 1024, 256, MiB),
       fieldBytes: integer(env, 'FIELD_LIMIT_BYTES', 4 * MiB, 256, 512 * MiB),
       formFields: integer(env, 'FORM_FIELDS_LIMIT', 1000, 1, 100000),
       uploadFormFields: integer(

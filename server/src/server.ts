@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
   const lines = [
     '',
-    `Veltrane field-crew server listening on port ${port}`,
+    `Veltrane field-crew server listening on port ${port} (process ${process.pid})`,
     appBuilt
       ? `Open the app at http://${shownHost}:${port}`
       : `The app is not built (${config.appDist}): run "npm run build". The API is at http://${shownHost}:${port}/api/v1`,

@@ -253,7 +253,7 @@ describe('bad input', () => {
       'with a file',
       withField('photo', () => new Blob(['x'], { type: 'image/jpeg' })),
       400,
-      'FST_FILES_LIMIT',
+      'FILE_NOT_ACCEPTED',
     ],
   ])('answers a form %s clearly and writes nothing', async (_case, fields, status, error) => {
     const answer = await verify(fields());

@@ -412,7 +412,7 @@ describe('the limits', () => {
     });
   });
 
-  it('refuses an upload without a declared length, whose size could not be checked before reading', async () => {
+  it('takes an upload without a declared length (chunked): its size is counted as it streams', async () => {
     const [, , , last] = stepIds(SITE);
     const form = await multipart(uploadFields([[last!, [jpeg('a')]]]));
     const answer = await t.app.inject({
@@ -421,9 +421,8 @@ describe('the limits', () => {
       payload: Readable.from([form.payload]),
       headers: { ...form.headers, ...bearer(ravi) },
     });
-    expect(answer.statusCode).toBe(411);
-    expect(answer.json()).toMatchObject({ status: 411, error: 'LENGTH_REQUIRED' });
-    expect(imageRows()).toEqual([]);
+    expect(answer.json()).toMatchObject({ status: 200, data: { stored: 1, duplicates: 0 } });
+    expect(imageRows()).toHaveLength(1);
   });
 });
 

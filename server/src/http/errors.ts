@@ -29,18 +29,6 @@ const MESSAGES: Record<string, { status?: number; message: string }> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { message: 'This content type is not accepted here.' },
   FST_ERR_CTP_INVALID_JSON_BODY: { message: 'The request body is not valid JSON.' },
   FST_ERR_CTP_EMPTY_JSON_BODY: { message: 'The request body is empty.' },
-  FST_INVALID_MULTIPART_CONTENT_TYPE: {
-    status: 415,
-    message: 'Send the fields as a multipart form.',
-  },
-  FST_FILES_LIMIT: {
-    status: 400,
-    message: 'This form takes text fields only; files are not accepted.',
-  },
-  FST_FIELDS_LIMIT: { message: 'The form has too many fields.' },
-  FST_PARTS_LIMIT: { message: 'The form has too many fields.' },
-  FST_PROTO_VIOLATION: { status: 400, message: 'The form has a field name that is not allowed.' },
-  FST_INVALID_JSON_FIELD_ERROR: { status: 400, message: 'The form fields must be plain text.' },
 };
 
 function statusOf(error: FastifyError | HttpError): number {

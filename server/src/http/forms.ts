@@ -1,4 +1,8 @@
-import type { FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import { Busboy } from '@fastify/busboy';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bodyTooLarge } from './body-limit.js';
 import { httpError } from './errors.js';
 
 /** The text fields of a multipart form, in the order they came. */
@@ -32,44 +36,164 @@ export interface FormLimits {
   fields?: number;
 }
 
+const FIELD_NAME_BYTES = 200;
+const HEADER_PAIRS = 20;
+const HEADER_BYTES = 8 * 1024;
+
+// The multipart bodies waiting for their route to read them. The parser below only sets the body
+// aside: a route reads it after the session check, so that nobody can make the server parse a
+// large form without signing in.
+const pending = new WeakMap<IncomingMessage, Readable>();
+
+/** Takes multipart bodies in, to be read by `readTextForm` within the route's body limit. */
+export function registerTextForms(app: FastifyInstance): void {
+  app.addContentTypeParser('multipart/form-data', (request, payload, done) => {
+    pending.set(request.raw, payload);
+    done(null);
+  });
+}
+
+const damaged = (detail: string) =>
+  httpError(400, 'FORM_DAMAGED', `The form could not be read: ${detail}.`);
+
 /**
- * Reads a multipart form of text fields. The parser cuts a field at the size limit and only
- * flags it, so a cut field refuses the request instead of being used shortened. Files are
- * refused by the parser's limits (no file is accepted in any form).
+ * Reads a multipart form of text fields while it streams: the body is counted against the
+ * route's limit as it arrives and cut off with 413 once past it, chunked or not; a field over the
+ * field limit, too many fields, a file, a part without a name and every malformed body refuse the
+ * request (4xx) instead of being used in part.
  */
-export async function readTextForm(
+export function readTextForm(
   request: FastifyRequest,
-  limits: FormLimits = {},
+  formLimits: FormLimits = {},
 ): Promise<TextForm> {
-  if (!request.isMultipart())
-    throw httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.');
-  const fields: Array<[string, string]> = [];
-  const parts =
-    limits.fields === undefined
-      ? request.parts()
-      : request.parts({ limits: { fields: limits.fields, parts: limits.fields + 1 } });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      part.file.resume();
-      throw httpError(
-        400,
-        'FILE_NOT_ACCEPTED',
-        'This form takes text fields only; files are not accepted.',
-      );
-    }
-    if (part.fieldnameTruncated)
-      throw httpError(413, 'FIELD_NAME_TOO_LARGE', 'A field name of the form is too long.');
-    if (part.valueTruncated) {
-      throw httpError(
-        413,
-        'FIELD_TOO_LARGE',
-        `The field "${part.fieldname}" is larger than the server accepts.`,
-      );
-    }
-    if (typeof part.value !== 'string') {
-      throw httpError(400, 'FIELD_NOT_TEXT', `The field "${part.fieldname}" must be plain text.`);
-    }
-    fields.push([part.fieldname, part.value]);
+  const payload = pending.get(request.raw);
+  if (!payload) {
+    return Promise.reject(httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.'));
   }
-  return new TextForm(fields);
+  pending.delete(request.raw);
+  const bodyLimit = request.routeOptions.bodyLimit ?? request.server.initialConfig.bodyLimit ?? 0;
+  const { limits } = request.server.settings;
+  const fieldBytes = Math.min(limits.fieldBytes, bodyLimit);
+  const maxFields = formLimits.fields ?? limits.formFields;
+
+  return new Promise<TextForm>((resolve, reject) => {
+    const fields: Array<[string, string]> = [];
+    let received = 0;
+    let settled = false;
+    let parser: InstanceType<typeof Busboy>;
+
+    const finish = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      payload.off('error', onAbort);
+      payload.off('aborted', onAbort);
+      payload.off('close', onClose);
+      // The rest of a refused body is left unread; the connection is closed after the answer.
+      if (error) {
+        payload.pause();
+        reject(error);
+      } else resolve(new TextForm(fields));
+    };
+
+    try {
+      parser = Busboy({
+        headers: request.headers as { 'content-type': string },
+        limits: {
+          fieldNameSize: FIELD_NAME_BYTES,
+          fieldSize: fieldBytes,
+          fields: maxFields,
+          files: Infinity,
+          parts: maxFields,
+          headerPairs: HEADER_PAIRS,
+          headerSize: HEADER_BYTES,
+        },
+      });
+    } catch (error) {
+      const message = (error as Error).message;
+      finish(
+        /boundary/i.test(message)
+          ? damaged('its content type names no boundary')
+          : httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.'),
+      );
+      return;
+    }
+
+    parser.on(
+      'field',
+      (
+        name: string | undefined,
+        value: string,
+        nameTruncated: boolean,
+        valueTruncated: boolean,
+      ) => {
+        if (settled) return;
+        if (name === undefined || name === '')
+          return finish(damaged('a part of it has no field name'));
+        if (nameTruncated)
+          return finish(
+            httpError(413, 'FIELD_NAME_TOO_LARGE', 'A field name of the form is too long.'),
+          );
+        if (valueTruncated) {
+          return finish(
+            httpError(
+              413,
+              'FIELD_TOO_LARGE',
+              `The field "${name.slice(0, 80)}" is larger than the server accepts.`,
+            ),
+          );
+        }
+        fields.push([name, value]);
+      },
+    );
+    parser.on('file', (_name: string | undefined, file: Readable) => {
+      file.resume();
+      finish(
+        httpError(
+          400,
+          'FILE_NOT_ACCEPTED',
+          'This form takes text fields only; files are not accepted.',
+        ),
+      );
+    });
+    const tooMany = () =>
+      finish(httpError(413, 'TOO_MANY_FIELDS', 'The form has too many fields.'));
+    parser.on('fieldsLimit', tooMany);
+    parser.on('partsLimit', tooMany);
+    parser.on('error', (error: Error) => finish(damaged(describeParserError(error))));
+    parser.on('finish', () => finish(null));
+
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      received += chunk.length;
+      if (received > bodyLimit) return finish(bodyTooLarge(bodyLimit));
+      if (!parser.write(chunk)) {
+        payload.pause();
+        parser.once('drain', () => {
+          if (!settled) payload.resume();
+        });
+      }
+    };
+    const onEnd = () => {
+      if (!settled) parser.end();
+    };
+    const onAbort = () => finish(damaged('the body ended before the form was complete'));
+    const onClose = () => {
+      if (!payload.readableEnded) onAbort();
+    };
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onAbort);
+    payload.on('aborted', onAbort);
+    payload.on('close', onClose);
+  });
+}
+
+/** The parser's own words, for the clear ones; a generic description otherwise. */
+function describeParserError(error: Error): string {
+  const message = error.message;
+  if (/unexpected end/i.test(message)) return 'it ends before its closing boundary';
+  if (/header/i.test(message)) return 'a part of it has damaged headers';
+  return 'it is not well-formed multipart data';
 }

@@ -75,11 +75,6 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
     '/api/v1/multipleStepImages',
     { bodyLimit: settings.limits.uploadBodyBytes },
     async (request): Promise<Envelope<UploadResult> | UploadRefusal> => {
-      // The size limit is checked against the declared length before the body is read; the form
-      // parser itself bounds only the field count and each field's size.
-      if (request.headers['content-length'] === undefined) {
-        throw httpError(411, 'LENGTH_REQUIRED', 'Send the photos with a Content-Length header.');
-      }
       const user = requireCrew(request);
       const textForm = await readTextForm(request, { fields: settings.limits.uploadFormFields });
       const form = readUploadForm(textForm.fields);
