@@ -111,8 +111,11 @@ export function readTextForm(
         },
       });
     } catch (error) {
+      // Nothing is listening yet: refuse without reading.
+      settled = true;
+      payload.pause();
       const message = (error as Error).message;
-      finish(
+      reject(
         /boundary/i.test(message)
           ? damaged('its content type names no boundary')
           : httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.'),
