@@ -179,7 +179,7 @@ function fuzzCases(): FuzzCase[] {
       const start = pick(b.length);
       return Buffer.concat([b.subarray(0, start), b.subarray(start + 1 + pick(30))]);
     },
-    (b) => Buffer.from(Array.from({ length: pick(300) }, () => pick(256))),
+    () => Buffer.from(Array.from({ length: pick(300) }, () => pick(256))),
   ];
   while (cases.length < 420) {
     const base = next() < 0.5 ? LOGIN : UPLOAD;
