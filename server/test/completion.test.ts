@@ -267,6 +267,8 @@ describe('closing a step with the code', () => {
   it('closes the step in progress and puts the next one in progress; the code cannot be used again', async () => {
     const site = EARLY_STEP_SITE;
     const [, second, third] = steps(site.id) as [StepState, StepState, StepState];
+    // A workflow whose middle step is completed with the customer's code.
+    t.db.prepare("UPDATE site_steps SET permission = 'P,O' WHERE id = ?").run(second.id);
     const code = await customerCode(site);
 
     const answer = await mark(site, code, second.id);
@@ -282,6 +284,7 @@ describe('closing a step with the code', () => {
       status: 201,
       message: 'This step is already closed.',
     });
+    t.db.prepare("UPDATE site_steps SET permission = 'P,O' WHERE id = ?").run(third.id);
     expect((await mark(site, code, third.id)).json()).toEqual({
       status: 201,
       message:
@@ -289,24 +292,16 @@ describe('closing a step with the code', () => {
     });
   });
 
-  it('marking a later step closes the open steps before it; the last one completes the project', async () => {
+  it('marking the completion step closes the open steps before it and completes the project', async () => {
     const site = EARLY_STEP_SITE;
     const all = steps(site.id);
-    const fourth = all[3]!;
     const code = await customerCode(site);
-    const answer = await mark(site, code, fourth.id);
+    const answer = await mark(site, code, all[4]!.id);
     expect(answer.json()).toMatchObject({
       status: 200,
-      data: { step_id: fourth.id, next_step_id: all[4]!.id, site_status: 'S' },
+      data: { step_id: all[4]!.id, next_step_id: null, site_status: 'C' },
     });
-    expect(steps(site.id).map((s) => s.status)).toEqual(['C', 'C', 'C', 'C', 'S']);
-
-    t.advance(31_000);
-    const last = await customerCode(site);
-    expect((await mark(site, last, all[4]!.id)).json()).toMatchObject({
-      status: 200,
-      data: { site_status: 'C' },
-    });
+    expect(steps(site.id).map((s) => s.status)).toEqual(['C', 'C', 'C', 'C', 'C']);
     expect(siteStatus(site.id)).toBe('C');
     expect(await listedSites()).not.toContain(site.id);
   });

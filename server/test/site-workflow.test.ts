@@ -357,12 +357,12 @@ describe('starting a project', () => {
     expect([siteRow(site), stepRows(site)]).toEqual(before);
   });
 
-  it("refuses a crew member the start of another crew member's site, and lets a user of the second kind start it", async () => {
+  it("refuses a crew member the start of another crew member's site, and a user who searches the start of any", async () => {
     const before = siteRow(1009);
     expect((await postFields('/api/v1/save', ravi, startFields('1009'))).statusCode).toBe(403);
-    expect(siteRow(1009)).toEqual(before);
     const answer = (await postFields('/api/v1/save', meera, startFields('1009'))).json();
-    expect(answer).toMatchObject({ status: 200, data: { id: 1009, status: 'S' } });
+    expect(answer).toEqual({ status: 201, message: SITE_MESSAGES.crewOnly });
+    expect(siteRow(1009)).toEqual(before);
   });
 });
 
@@ -482,7 +482,7 @@ describe('the foundation form', () => {
     const body = (
       await postFields(
         '/api/v1/foundation',
-        meera,
+        ravi,
         foundationFields('1005', String(stepIds(1005)[1]), { latitude: '0', longitude: '0' }),
       )
     ).json();

@@ -13,6 +13,7 @@ import {
   siteStatusRefusal,
   SITE_MESSAGES,
   stepOfSite,
+  stepPermits,
   type Envelope,
 } from './shared.js';
 
@@ -34,6 +35,8 @@ export const COMPLETION_MESSAGES = {
   notSent: 'The code could not be sent just now. Please try again in a minute.',
   noStepInProgress: 'This project has no step in progress.',
   alreadyClosed: 'This step is already closed.',
+  notCompletionStep:
+    'This step is not marked complete with the Happy code. Go back to the project and open the step that is.',
   otherPhone: 'This is not the customer phone number of this project.',
   noCode:
     'No code was sent to the customer for this step. Go back and mark the project complete again to send one.',
@@ -143,15 +146,17 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       const statusRefusal = siteStatusRefusal(site);
       if (statusRefusal) return refuse(statusRefusal);
 
-      // The code was sent for the step in progress. The crew may mark a later step complete (the
-      // step that permits it): the steps before it that permit no completion of their own close
-      // with it, otherwise a workflow whose early steps lack "O" could never move on.
+      // The code was sent for the step in progress. The crew may mark a later step complete (one
+      // that permits "O"): the open steps before it close with it, otherwise a workflow whose
+      // early steps lack "O" could never move on.
       const current = repos.steps.listForSite(site.id).find((s) => s.status === 'S');
       if (!current) return refuse(COMPLETION_MESSAGES.noStepInProgress);
       const step = stepText === '' ? current : stepOfSite(request, site, stepText);
       if (!step) return refuse(SITE_MESSAGES.noStep);
       if (step.status === 'C' || step.position < current.position)
         return refuse(COMPLETION_MESSAGES.alreadyClosed);
+      // Refused before the code is checked: the customer's code and its tries stay as they were.
+      if (!stepPermits(step, 'O')) return refuse(COMPLETION_MESSAGES.notCompletionStep);
       const phone = customerPhone(rawPhone);
       if (phone === null || phone !== customerPhone(site.person_phone))
         return refuse(COMPLETION_MESSAGES.otherPhone);

@@ -87,6 +87,21 @@ export function requireCrew(request: FastifyRequest): UserRow {
 }
 
 /**
+ * Why the signed-in user may not change a site they can see: starting it, and recording work in
+ * it, is for the crew member it is assigned to. A user who searches projects reads only. Null
+ * when they may.
+ */
+export function crewRefusal(request: FastifyRequest, site: SiteRow): string | null {
+  const user = signedInUser(request);
+  return user.type === 1 && site.assigned_user_id === user.id ? null : SITE_MESSAGES.crewOnly;
+}
+
+/** Whether a step's letters permit an action, however the commas are spaced. */
+export function stepPermits(step: StepRow, letter: 'P' | 'S' | 'F' | 'O'): boolean {
+  return step.permission.split(',').some((piece) => piece.trim() === letter);
+}
+
+/**
  * Why a site in its present state cannot be started, or have work recorded (photos, expenses,
  * its completion); null when it can.
  */

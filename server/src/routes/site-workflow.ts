@@ -14,12 +14,14 @@ import { readTextForm, type TextForm } from '../http/forms.js';
 import { photoBaseUrl } from '../http/origin.js';
 import {
   accessibleSite,
+  crewRefusal,
   ok,
   readPosition,
   refuse,
   siteStatusRefusal,
   SITE_MESSAGES,
   stepOfSite,
+  stepPermits,
   type Envelope,
 } from './shared.js';
 
@@ -144,7 +146,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
     async (request): Promise<Envelope<SiteRecord>> => {
       const form = await readTextForm(request);
       const site = accessibleSite(request, form.get('id'));
-      const refusal = siteStatusRefusal(site, 'start');
+      const refusal = crewRefusal(request, site) ?? siteStatusRefusal(site, 'start');
       if (refusal) return refuse(refusal);
 
       const name = text(form, 'name');
@@ -216,12 +218,11 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
     async (request): Promise<Envelope<StepRecordAnswer>> => {
       const form = await readTextForm(request);
       const site = accessibleSite(request, form.get('id'));
-      const refusal = siteStatusRefusal(site);
+      const refusal = crewRefusal(request, site) ?? siteStatusRefusal(site);
       if (refusal) return refuse(refusal);
       const step = stepOfSite(request, site, form.get('step_id'));
       if (!step) return refuse(SITE_MESSAGES.noStep);
-      if (!permissionLetters(step.permission).includes('F'))
-        return refuse(MESSAGES.notFoundationStep);
+      if (!stepPermits(step, 'F')) return refuse(MESSAGES.notFoundationStep);
 
       const cost = text(form, 'cost');
       const amount = text(form, 'amount');
@@ -271,14 +272,6 @@ function firstTooLong(fields: ReadonlyArray<readonly [string, string, number]>):
 
 function isEmail(value: string): boolean {
   return /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/.test(value);
-}
-
-/** The permission letters of a step, however the commas are spaced. */
-export function permissionLetters(permission: string): string[] {
-  return permission
-    .split(',')
-    .map((letter) => letter.trim())
-    .filter((letter) => letter !== '');
 }
 
 function displayTime(iso: string, timeZone: string): string {
