@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './database.js';
 import { STEP_TEMPLATES } from './site-types.js';
-import { containsPattern, type CustomerRow, type SiteRow, type SiteType } from './sites.js';
+import { foldForSearch, registerSearchFold } from './search-fold.js';
+import type { CustomerRow, SiteRow, SiteType } from './sites.js';
 import type { createStepRepository } from './steps.js';
 
 // What the new-site wizard reads and writes: the customer search, its choice lists, the civil
@@ -67,10 +68,11 @@ export function createRegistrationRepository(
   db: Db,
   steps: Pick<ReturnType<typeof createStepRepository>, 'insertWorkflow'>,
 ) {
-  const customerSearch = db.prepare<{ pattern: string; limit: number }, CustomerRow>(
+  registerSearchFold(db);
+  const customerSearch = db.prepare<{ term: string; limit: number }, CustomerRow>(
     `SELECT * FROM customers
-     WHERE ucid LIKE @pattern ESCAPE '\\' OR person_name LIKE @pattern ESCAPE '\\'
-       OR person_phone LIKE @pattern ESCAPE '\\'
+     WHERE instr(search_fold(ucid), @term) > 0 OR instr(search_fold(person_name), @term) > 0
+       OR instr(search_fold(person_phone), @term) > 0
      ORDER BY person_name COLLATE NOCASE, id LIMIT @limit`,
   );
   const customerById = db.prepare<[number], CustomerRow>('SELECT * FROM customers WHERE id = ?');
@@ -89,8 +91,8 @@ export function createRegistrationRepository(
   const catalogue = db.prepare<[], CatalogueRow>(
     'SELECT id, item FROM install_catalogue ORDER BY id',
   );
-  const civilSearch = db.prepare<{ pattern: string; limit: number }, CivilCategoryRow>(
-    `SELECT id, label FROM civil_categories WHERE label LIKE @pattern ESCAPE '\\'
+  const civilSearch = db.prepare<{ term: string; limit: number }, CivilCategoryRow>(
+    `SELECT id, label FROM civil_categories WHERE instr(search_fold(label), @term) > 0
      ORDER BY label COLLATE NOCASE LIMIT @limit`,
   );
   const civilById = db.prepare<[number], CivilCategoryRow>(
@@ -186,7 +188,7 @@ export function createRegistrationRepository(
   return {
     /** Customers whose UCID, name or phone holds the term (case-insensitive, taken literally). */
     searchCustomers: (term: string): CustomerRow[] =>
-      customerSearch.all({ pattern: containsPattern(term), limit: CUSTOMER_RESULT_LIMIT }),
+      customerSearch.all({ term: foldForSearch(term), limit: CUSTOMER_RESULT_LIMIT }),
     findCustomer: (id: number): CustomerRow | undefined => customerById.get(id),
     /** The customer's site that waits for an installer, if any. */
     waitingSiteOf: (customerId: number): SiteRow | undefined => waitingSite.get(customerId),
@@ -194,7 +196,7 @@ export function createRegistrationRepository(
     findCompany: (id: number): CompanyRow | undefined => companyById.get(id),
     catalogue: (): CatalogueRow[] => catalogue.all(),
     searchCivilCategories: (term: string): CivilCategoryRow[] =>
-      civilSearch.all({ pattern: containsPattern(term), limit: CIVIL_RESULT_LIMIT }),
+      civilSearch.all({ term: foldForSearch(term), limit: CIVIL_RESULT_LIMIT }),
     findCivilCategory: (id: number): CivilCategoryRow | undefined => civilById.get(id),
     civilDefaults: (categoryId: number): CivilDefaultRow[] => civilDefaults.all(categoryId),
     /**

@@ -1,5 +1,6 @@
 import type { Db } from './database.js';
 import { formatCalendarDate } from '../display.js';
+import { foldForSearch, registerSearchFold } from './search-fold.js';
 
 export type SiteStatus = 'A' | 'S' | 'C';
 export type SiteType = 1 | 2;
@@ -136,11 +137,6 @@ function itemListValue(stored: string, format: ItemFormat): unknown {
   }
 }
 
-/** A search term as a LIKE pattern matching it anywhere, with the pattern characters taken literally. */
-export function containsPattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 const SITE_SELECT = `
   SELECT s.*, c.person_name AS c_name, c.person_address AS c_address, c.person_phone AS c_phone,
          c.altphone AS c_altphone, c.email AS c_email
@@ -172,14 +168,16 @@ export function createSiteRepository(db: Db) {
   const assignedTo = db.prepare<[number], SiteRow>(
     `${SITE_SELECT} WHERE s.assigned_user_id = ? AND s.status <> 'C' ${SITE_ORDER}`,
   );
+  registerSearchFold(db);
+  const holds = (column: string) => `instr(search_fold(${column}), @term) > 0`;
   const searchWhere = `s.status <> 'C' AND (
-      s.name LIKE @pattern ESCAPE '\\' OR CAST(s.id AS TEXT) LIKE @pattern ESCAPE '\\'
-      OR s.person_name LIKE @pattern ESCAPE '\\' OR c.person_name LIKE @pattern ESCAPE '\\'
-      OR s.person_address LIKE @pattern ESCAPE '\\' OR c.person_address LIKE @pattern ESCAPE '\\')`;
-  const searchAll = db.prepare<{ pattern: string; limit: number }, SiteRow>(
+      ${holds('s.name')} OR instr(CAST(s.id AS TEXT), @term) > 0
+      OR ${holds('s.person_name')} OR ${holds('c.person_name')}
+      OR ${holds('s.person_address')} OR ${holds('c.person_address')})`;
+  const searchAll = db.prepare<{ term: string; limit: number }, SiteRow>(
     `${SITE_SELECT} WHERE ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
   );
-  const searchAssigned = db.prepare<{ pattern: string; limit: number; user: number }, SiteRow>(
+  const searchAssigned = db.prepare<{ term: string; limit: number; user: number }, SiteRow>(
     `${SITE_SELECT} WHERE s.assigned_user_id = @user AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
   );
   const start = db.prepare<ProjectStart & { id: number }>(
@@ -211,14 +209,15 @@ export function createSiteRepository(db: Db) {
     /** The open (not completed) sites assigned to a user. */
     listAssigned: (userId: number): SiteRow[] => assignedTo.all(userId),
     /**
-     * Open sites whose name, id, beneficiary or address holds the term, case-insensitively;
-     * only among the user's own sites when `assignedTo` is given.
+     * Open sites whose name, id, beneficiary or address holds the term, caseless in every
+     * script (`foldForSearch`) and literally otherwise; only among the user's own sites when
+     * `assignedTo` is given.
      */
     search(term: string, assignedTo?: number): SiteRow[] {
-      const pattern = containsPattern(term);
+      const folded = foldForSearch(term);
       return assignedTo === undefined
-        ? searchAll.all({ pattern, limit: SEARCH_RESULT_LIMIT })
-        : searchAssigned.all({ pattern, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
+        ? searchAll.all({ term: folded, limit: SEARCH_RESULT_LIMIT })
+        : searchAssigned.all({ term: folded, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
     },
     /** Stores the contact details and position of a site not yet started, and starts it; false when it was not waiting. */
     start: (id: number, details: ProjectStart): boolean =>
