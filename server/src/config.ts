@@ -37,6 +37,13 @@ export interface CodeSettings {
   maxTries: number;
   /** Shortest time between two codes for one number. */
   resendMs: number;
+  /** Wrong codes within `wrongWindowMs`, over all codes of a number (or site), that lock it. */
+  maxWrongPerWindow: number;
+  wrongWindowMs: number;
+  /** How long a number (or site) stays locked after that. */
+  lockMs: number;
+  /** Codes sent to a number (or for a site) within 24 hours, at most. */
+  maxSentPerDay: number;
 }
 
 export interface ServerConfig {
@@ -112,15 +119,27 @@ export const FORM_FIELD_OVERHEAD_BYTES = 128;
 export const UPLOAD_BODY_BYTES =
   Math.ceil((PHONE_STORE_CHARS + UPLOAD_FORM_FIELDS * FORM_FIELD_OVERHEAD_BYTES) / MiB) * MiB;
 
+const HOUR_MS = 60 * 60 * 1000;
+
+// With 4-digit codes, 5 tries per code and 10 codes a day, a number (or site) takes at most 50
+// guesses a day: 50 in 10,000, so 0.5 % a day. 10 wrong codes within an hour lock it for an hour.
 export const DEFAULT_CODES: CodeSettings = {
   ttlMs: 5 * 60 * 1000,
   maxTries: 5,
   resendMs: 30 * 1000,
+  maxWrongPerWindow: 10,
+  wrongWindowMs: HOUR_MS,
+  lockMs: HOUR_MS,
+  maxSentPerDay: 10,
 };
 export const DEFAULT_CUSTOMER_CODES: CodeSettings = {
   ttlMs: 10 * 60 * 1000,
   maxTries: 5,
   resendMs: 30 * 1000,
+  maxWrongPerWindow: 10,
+  wrongWindowMs: HOUR_MS,
+  lockMs: HOUR_MS,
+  maxSentPerDay: 10,
 };
 
 /** Reads the settings from the environment; every one has a default that works on one machine. */

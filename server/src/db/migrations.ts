@@ -211,4 +211,28 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sites_waiting ON sites(customer_id) WHERE assigned_user_id IS NULL AND status = 'A';
     `,
   },
+  {
+    version: 5,
+    name: 'codes sent and wrong codes entered, counted across codes',
+    sql: `
+      -- Every code sent and every wrong code entered, per number (the sign-in) or per site (the
+      -- customer's code). The guessing limits count them over all of a number's codes: a new code
+      -- starts its own count of tries, but not of these.
+      CREATE TABLE code_events (
+        scope TEXT NOT NULL CHECK (scope IN ('sign-in', 'customer')),
+        subject TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('sent', 'wrong')),
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX code_events_subject ON code_events(scope, subject, kind, at);
+
+      -- A number or site that too many wrong codes locked, until the time given.
+      CREATE TABLE code_locks (
+        scope TEXT NOT NULL CHECK (scope IN ('sign-in', 'customer')),
+        subject TEXT NOT NULL,
+        locked_until INTEGER NOT NULL,
+        PRIMARY KEY (scope, subject)
+      );
+    `,
+  },
 ];

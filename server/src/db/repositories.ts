@@ -1,4 +1,5 @@
 import type { Db } from './database.js';
+import { createCodeEventRepository } from './code-events.js';
 import { createCustomerCodeRepository } from './customer-codes.js';
 import { createInventoryRepository } from './inventory.js';
 import { createRegistrationRepository } from './registration.js';
@@ -19,6 +20,7 @@ export function createRepositories(db: Db) {
     inventory: createInventoryRepository(db),
     stepImages: createStepImageRepository(db),
     customerCodes: createCustomerCodeRepository(db),
+    codeEvents: createCodeEventRepository(db),
     registration: createRegistrationRepository(db, steps),
     /** Runs the function in one transaction: all of its writes land, or none. */
     transaction: <T>(work: () => T): T => db.transaction(work)(),

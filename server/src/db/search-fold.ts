@@ -17,12 +17,7 @@ export function foldForSearch(text: string): string {
   // Upper-casing first expands what lower-casing alone keeps ("ß" -> "SS" -> "ss"), which is
   // what full case folding does. Lower-casing writes a word-final sigma as "ς", which folding
   // makes "σ" wherever it stands.
-  return text
-    .normalize('NFKC')
-    .toUpperCase()
-    .toLowerCase()
-    .replace(/ς/g, 'σ')
-    .normalize('NFC');
+  return text.normalize('NFKC').toUpperCase().toLowerCase().replace(/ς/g, 'σ').normalize('NFC');
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { createCodeGuard } from '../auth/code-guard.js';
 import { checkCode, isLiveCode } from '../auth/codes.js';
 import { normalisePhone } from '../auth/phone.js';
 import { hashSecret, newCode } from '../auth/secrets.js';
@@ -46,6 +47,10 @@ export const COMPLETION_MESSAGES = {
   lastWrongTry:
     'Wrong code. Too many wrong codes: go back and mark the project complete again for a new code.',
   projectCompleted: 'The project is completed.',
+  locked: (until: string) =>
+    `Too many wrong Happy codes for this project. Completion is locked until ${until}; then mark the project complete again for a new code.`,
+  dailyCap: (max: number, after: string) =>
+    `The customer has been sent ${max} Happy codes for this project in the last 24 hours, the most allowed. Please try again after ${after}.`,
 } as const;
 
 // Two or six short fields: nothing like the photo upload's size.
@@ -64,6 +69,17 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     bodyLimit: CODE_FORM_BODY_LIMIT,
     config: codeRateLimit(settings),
   };
+  // Counted per site: the code closes a site's step, whichever crew member asks.
+  const guard = createCodeGuard(
+    'customer',
+    {
+      events: repos.codeEvents,
+      settings: settings.customerCodes,
+      now: app.clock,
+      timeZone: settings.timeZone,
+    },
+    { locked: COMPLETION_MESSAGES.locked, dailyCap: COMPLETION_MESSAGES.dailyCap },
+  );
 
   app.post('/api/v1/sendotpcustomer', routeOptions, async (request): Promise<Envelope> => {
     const user = requireCrew(request);
@@ -90,7 +106,11 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       const last = repos.customerCodes.lastSentAt(site.id);
       return last === null ? 0 : Math.max(0, resendMs - (now - last));
     });
-    const due = targets.filter((_, i) => waits[i] === 0);
+    // A site locked by wrong codes, or sent its day's codes, is sent none.
+    const refusals = targets.map(({ site }, i) =>
+      waits[i] === 0 ? guard.sendRefusal(String(site.id)) : null,
+    );
+    const due = targets.filter((_, i) => waits[i] === 0 && refusals[i] === null);
     if (due.length === 0) {
       // The app moves on to the code entry only on a 200. When the customer already holds a live
       // code (the crew tapped again, or came back to the screen), say so and send no new SMS.
@@ -100,6 +120,8 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
         return row !== undefined && isLiveCode(row, rules);
       });
       if (live) return { status: 200, message: COMPLETION_MESSAGES.codeAlreadySent };
+      const refusal = refusals.find((text) => text !== null);
+      if (refusal) return refuse(refusal);
       const seconds = Math.ceil(Math.min(...waits) / 1000);
       return refuse(
         `A code was sent to the customer just now. Please wait ${seconds} seconds before asking again.`,
@@ -111,6 +133,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     for (const { site, step } of due) {
       const code = newCode();
       repos.customerCodes.put(site.id, step.id, hashSecret(app.hashKey, code), now + ttlMs, now);
+      const counted = guard.recordSent(String(site.id));
       try {
         await app.sms.send({
           to: phone,
@@ -126,6 +149,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
         );
         // The customer never got this code: let the crew ask again at once.
         repos.customerCodes.delete(site.id, step.id);
+        guard.forgetSent(counted);
         return refuse(COMPLETION_MESSAGES.notSent);
       }
       request.log.info({ siteId: site.id, stepId: step.id }, 'customer code sent');
@@ -161,21 +185,31 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       if (phone === null || phone !== customerPhone(site.person_phone))
         return refuse(COMPLETION_MESSAGES.otherPhone);
 
+      const subject = String(site.id);
+      const locked = guard.lockRefusal(subject);
+      if (locked) return refuse(locked);
+
       const now = app.clock();
+      const wrong = { locked: null as string | null };
       const check = checkCode(
         repos.customerCodes.find(site.id, current.id),
         otp,
         { hashKey: app.hashKey, maxTries: settings.customerCodes.maxTries, now },
         COMPLETION_MESSAGES,
-        () => repos.customerCodes.addWrongTry(site.id, current.id),
+        () => {
+          repos.customerCodes.addWrongTry(site.id, current.id);
+          wrong.locked = guard.recordWrong(subject);
+          if (wrong.locked) repos.customerCodes.deleteForSite(site.id);
+        },
       );
-      if (!check.ok) return refuse(check.message);
+      if (!check.ok) return refuse(wrong.locked ?? check.message);
 
       // Nothing was awaited since the checks, so no other request has changed the step meanwhile.
       const closed = repos.transaction(() => {
         const result = repos.steps.closeStep(step, new Date(now).toISOString());
         // The code has done its work; no code of the site may close another step.
         repos.customerCodes.deleteForSite(site.id);
+        guard.clearWrong(subject);
         return result;
       });
       request.log.info(

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { createCodeGuard, type GuardWords } from '../auth/code-guard.js';
 import { checkCode, type CodeRefusals } from '../auth/codes.js';
 import { hashSecret, newCode, newToken } from '../auth/secrets.js';
 import { normalisePhone, PHONE_MESSAGES } from '../auth/phone.js';
@@ -28,6 +29,13 @@ const CODE_REFUSALS: CodeRefusals = {
   lastWrongTry: 'Wrong code. Too many wrong codes: go back and ask for a new code.',
 };
 
+const GUARD_WORDS: GuardWords = {
+  locked: (until) =>
+    `Too many wrong codes for this number. Sign-in is locked until ${until}; then ask for a new code.`,
+  dailyCap: (max, after) =>
+    `This number has been sent ${max} codes in the last 24 hours, the most allowed. Please ask again after ${after}.`,
+};
+
 /** The two sign-in endpoints: the only ones that need no session. */
 export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const { settings, repos } = app;
@@ -35,6 +43,16 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     bodyLimit: settings.limits.signInBodyBytes,
     config: codeRateLimit(settings),
   };
+  const guard = createCodeGuard(
+    'sign-in',
+    {
+      events: repos.codeEvents,
+      settings: settings.codes,
+      now: app.clock,
+      timeZone: settings.timeZone,
+    },
+    GUARD_WORDS,
+  );
 
   app.post('/api/v1/login', routeOptions, async (request): Promise<Envelope> => {
     const form = await readTextForm(request);
@@ -42,6 +60,8 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     if (!number.ok) return refuse(PHONE_MESSAGES[number.reason]);
     const phone = number.phone;
     if (!repos.users.findByPhone(phone)) return refuse(NOT_REGISTERED);
+    const guarded = guard.sendRefusal(phone);
+    if (guarded) return refuse(guarded);
 
     const now = app.clock();
     const { ttlMs, resendMs } = settings.codes;
@@ -56,6 +76,7 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
 
     const code = newCode();
     repos.signIn.putCode(phone, hashSecret(app.hashKey, code), now + ttlMs, now);
+    const counted = guard.recordSent(phone);
     const minutes = Math.round(ttlMs / 60000);
     try {
       await app.sms.send({
@@ -67,6 +88,7 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
       request.log.error({ err: error, sender: app.sms.kind }, 'sign-in code not sent');
       // The user never got this code: let them ask again at once.
       repos.signIn.deleteCode(phone);
+      guard.forgetSent(counted);
       return refuse('The code could not be sent just now. Please try again in a minute.');
     }
     return { status: 200, message: 'A code has been sent to your mobile number.' };
@@ -82,20 +104,30 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     const user = repos.users.findByPhone(phone);
     if (!user) return refuse(NOT_REGISTERED);
 
+    const locked = guard.lockRefusal(phone);
+    if (locked) return refuse(locked);
+
     const now = app.clock();
+    const wrong = { locked: null as string | null };
     const check = checkCode(
       repos.signIn.findCode(phone),
       otp,
       { hashKey: app.hashKey, maxTries: settings.codes.maxTries, now },
       CODE_REFUSALS,
-      () => repos.signIn.addWrongTry(phone),
+      () => {
+        repos.signIn.addWrongTry(phone);
+        wrong.locked = guard.recordWrong(phone);
+        // Locked: the code in hand is worth nothing any more.
+        if (wrong.locked) repos.signIn.deleteCode(phone);
+      },
     );
-    if (!check.ok) return refuse(check.message);
+    if (!check.ok) return refuse(wrong.locked ?? check.message);
 
     const token = newToken();
     const previous = user.last_login_at;
     app.repos.transaction(() => {
       repos.signIn.deleteCode(phone);
+      guard.clearWrong(phone);
       repos.users.setLastLogin(user.id, now);
       repos.signIn.insertToken(
         hashSecret(app.hashKey, token),
