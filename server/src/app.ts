@@ -27,6 +27,7 @@ import { siteRoutes } from './routes/sites.js';
 import { completionRoutes } from './routes/completion.js';
 import { stepImageRoutes } from './routes/step-images.js';
 import { isServablePhoto } from './images/photo-files.js';
+import { registerPhotoHeaders } from './images/photo-headers.js';
 import { reverseGeocodeRoutes } from './routes/reverse-geocode.js';
 import { siteWorkflowRoutes } from './routes/site-workflow.js';
 import { serialScanRoutes } from './routes/serial-scan.js';
@@ -139,6 +140,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   registerOriginGuard(app);
   registerBodyLimits(app);
+  registerPhotoHeaders(app, photosDir);
 
   await app.register(cors, {
     hook: 'onRequest',

@@ -25,8 +25,8 @@ afterEach(async () => {
   await t.close();
 });
 
-const login = (phone = RAVI.phone) => postForm(t.app, '/api/v1/login', [['phone', phone]]);
-const verify = (otp: string, phone = RAVI.phone) =>
+const login = (phone: string = RAVI.phone) => postForm(t.app, '/api/v1/login', [['phone', phone]]);
+const verify = (otp: string, phone: string = RAVI.phone) =>
   postForm(t.app, '/api/v1/verify', [
     ['phone', phone],
     ['otp', otp],

@@ -6,7 +6,8 @@ import type { StepRow } from '../db/steps.js';
 import { httpError } from '../http/errors.js';
 import { readTextForm } from '../http/forms.js';
 import { decodeStrictBase64, EMPTY_BASE64 } from '../images/base64.js';
-import { checkImage, IMAGE_EXTENSIONS } from '../images/image-check.js';
+import { IMAGE_EXTENSIONS } from '../images/image-check.js';
+import { checkPhotos } from '../images/photo-decode.js';
 import { createKeyedLock } from '../images/keyed-lock.js';
 import { removeFiles, writePhotosAtomically } from '../images/photo-store.js';
 import { readUploadForm } from '../images/upload-form.js';
@@ -96,29 +97,30 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
 
       const photos: CheckedPhoto[] = [];
       const refused: RefusedPhoto[] = [];
-      for (const { step, payloads } of steps) {
-        payloads.forEach((payload, index) => {
-          const decoded = decodeStrictBase64(payload);
-          if (!decoded.ok) {
-            const reason =
-              decoded.reason === EMPTY_BASE64
-                ? EMPTY_BASE64
-                : `it is not valid Base64 (${decoded.reason})`;
-            refused.push({ step_id: String(step.id), photo: index + 1, reason });
-            return;
-          }
-          const image = checkImage(decoded.bytes);
-          if (!image.ok) {
-            refused.push({ step_id: String(step.id), photo: index + 1, reason: image.reason });
-            return;
-          }
-          const sha256 = createHash('sha256').update(decoded.bytes).digest('hex');
-          // Named by the server only: the content hash makes the name unguessable (photo addresses
-          // carry no token) and the same for a resent photo.
-          const fileName = `${site.id}-${step.id}-${sha256.slice(0, 32)}.${IMAGE_EXTENSIONS[image.kind]}`;
-          photos.push({ step, bytes: decoded.bytes, sha256, fileName });
-        });
-      }
+      const decoded = steps.flatMap(({ step, payloads }) =>
+        payloads.map((payload, index) => ({ step, index, base64: decodeStrictBase64(payload) })),
+      );
+      const checks = await checkPhotos(
+        decoded.map(({ base64 }) => (base64.ok ? base64.bytes : Buffer.alloc(0))),
+      );
+      decoded.forEach(({ step, index, base64 }, at) => {
+        const image = checks[at];
+        if (!base64.ok || !image?.ok) {
+          const reason = !base64.ok
+            ? base64.reason === EMPTY_BASE64
+              ? EMPTY_BASE64
+              : `it is not valid Base64 (${base64.reason})`
+            : (image as { reason: string }).reason;
+          refused.push({ step_id: String(step.id), photo: index + 1, reason });
+          return;
+        }
+        // The hash is of the bytes as sent, so that a resent photo is known again.
+        const sha256 = createHash('sha256').update(base64.bytes).digest('hex');
+        // Named by the server only: the content hash makes the name unguessable (photo addresses
+        // carry no token) and the same for a resent photo; the extension is the decoded kind.
+        const fileName = `${site.id}-${step.id}-${sha256.slice(0, 32)}.${IMAGE_EXTENSIONS[image.kind]}`;
+        photos.push({ step, bytes: image.image, sha256, fileName });
+      });
       const first = refused[0];
       if (first) {
         const more = refused.length > 1 ? ` ${refused.length} photos were refused in all.` : '';

@@ -1,0 +1,133 @@
+import sharp from 'sharp';
+import { checkImage, type ImageKind } from './image-check.js';
+
+/** The largest photo, in pixels, that is decoded at all: the app sends photos of a few. */
+export const MAX_PHOTO_PIXELS = 50_000_000;
+
+/** How many photos are decoded at once (libuv's default pool has 4 threads for it). */
+const PARALLEL_DECODES = 4;
+
+// Decoded images are never wanted again: no cache of them in memory.
+sharp.cache(false);
+
+export type PhotoCheck =
+  | {
+      ok: true;
+      kind: ImageKind;
+      width: number;
+      height: number;
+      /** The image itself: the bytes up to its end, without anything appended after it. */
+      image: Buffer;
+      /** How many bytes came after the image's end and were cut off. */
+      cut: number;
+    }
+  | { ok: false; reason: string };
+
+/**
+ * Whether bytes are a real JPEG or PNG photo, decoded in full: its header must give a size within
+ * MAX_PHOTO_PIXELS (checked before anything is decoded), and every pixel must decode without
+ * a warning from the decoder. A header followed by anything but picture data fails here. Bytes
+ * after the image's end (another file appended to make a polyglot, a camera's trailer) are cut
+ * off, so the file stored is the image alone; the photo itself is kept.
+ */
+export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
+  const header = checkImage(bytes);
+  if (!header.ok) return header;
+  const { kind, width, height } = header;
+  if (width * height > MAX_PHOTO_PIXELS) {
+    return {
+      ok: false,
+      reason: `it is ${width} × ${height} pixels, more than the ${MAX_PHOTO_PIXELS / 1e6} megapixels a photo may have`,
+    };
+  }
+  const end = kind === 'jpeg' ? jpegEnd(bytes) : pngEnd(bytes);
+  if (end === null) {
+    return {
+      ok: false,
+      reason: `it is a ${kind === 'jpeg' ? 'JPEG' : 'PNG'} that ends before its image does`,
+    };
+  }
+  const image = end < bytes.length ? bytes.subarray(0, end) : bytes;
+  try {
+    // `stats` runs every pixel through the decoder without keeping the picture in memory.
+    await sharp(image, {
+      failOn: 'warning',
+      limitInputPixels: MAX_PHOTO_PIXELS,
+      sequentialRead: true,
+    }).stats();
+  } catch (error) {
+    const detail = (error as Error).message
+      .split('\n')[0]
+      ?.replace(/^Vips\w*:\s*/, '')
+      .slice(0, 120);
+    return {
+      ok: false,
+      reason: `it is a ${kind === 'jpeg' ? 'JPEG' : 'PNG'} whose picture cannot be decoded (${detail ?? 'unknown error'})`,
+    };
+  }
+  return { ok: true, kind, width, height, image, cut: bytes.length - end };
+}
+
+/** Checks photos a few at a time, answering in their order. */
+export async function checkPhotos(photos: readonly Buffer[]): Promise<PhotoCheck[]> {
+  const results = new Array<PhotoCheck>(photos.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < photos.length) {
+      const index = next++;
+      results[index] = await checkPhoto(photos[index] as Buffer);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_DECODES, photos.length) }, worker));
+  return results;
+}
+
+/**
+ * Where a JPEG ends: just after its EOI marker, found by walking its segments and skipping the
+ * entropy-coded data of each scan (where 0xFF is followed by 0x00 stuffing or a restart marker).
+ * Null when there is no EOI.
+ */
+export function jpegEnd(b: Buffer): number | null {
+  let pos = 2;
+  while (pos < b.length) {
+    if (b[pos] !== 0xff) return null;
+    while (pos < b.length && b[pos] === 0xff) pos++;
+    const marker = b[pos];
+    pos++;
+    if (marker === undefined) return null;
+    if (marker === 0xd9) return pos;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (pos + 2 > b.length) return null;
+    const length = b.readUInt16BE(pos);
+    if (length < 2) return null;
+    pos += length;
+    if (marker !== 0xda) continue;
+    // The scan's data runs to the next marker that is neither stuffing nor a restart.
+    for (;;) {
+      const ff = b.indexOf(0xff, pos);
+      if (ff < 0 || ff + 1 >= b.length) return null;
+      const following = b[ff + 1] as number;
+      if (following === 0x00 || following === 0xff || (following >= 0xd0 && following <= 0xd7)) {
+        pos = following === 0xff ? ff + 1 : ff + 2;
+        continue;
+      }
+      pos = ff;
+      break;
+    }
+  }
+  return null;
+}
+
+/** Where a PNG ends: just after its IEND chunk. Null when a chunk runs past the end or none is IEND. */
+export function pngEnd(b: Buffer): number | null {
+  let pos = 8;
+  while (pos + 12 <= b.length) {
+    const length = b.readUInt32BE(pos);
+    const type = b.toString('latin1', pos + 4, pos + 8);
+    const end = pos + 12 + length;
+    if (end > b.length) return null;
+    if (type === 'IEND') return end;
+    pos = end;
+  }
+  return null;
+}
