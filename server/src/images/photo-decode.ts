@@ -4,8 +4,30 @@ import { checkImage, type ImageKind } from './image-check.js';
 /** The largest photo, in pixels, that is decoded at all: the app sends photos of a few. */
 export const MAX_PHOTO_PIXELS = 50_000_000;
 
-/** How many photos are decoded at once (libuv's default pool has 4 threads for it). */
+/** How many photos of one upload are decoded at once (libuv's default pool has 4 threads). */
 const PARALLEL_DECODES = 4;
+
+/**
+ * Pixels being decoded at once in the whole process, at most (one photo over it is decoded
+ * alone): the decoded picture is held while it is checked, so this bounds that memory under any
+ * number of uploads, to about 64 MB (a byte per pixel).
+ */
+const PIXEL_BUDGET = 64_000_000;
+let pixelsInFlight = 0;
+const waitingForPixels: Array<() => void> = [];
+
+async function withPixelBudget<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+  while (pixelsInFlight > 0 && pixelsInFlight + pixels > PIXEL_BUDGET) {
+    await new Promise<void>((resolve) => waitingForPixels.push(resolve));
+  }
+  pixelsInFlight += pixels;
+  try {
+    return await work();
+  } finally {
+    pixelsInFlight -= pixels;
+    for (const wake of waitingForPixels.splice(0)) wake();
+  }
+}
 
 // Decoded images are never wanted again: no cache of them in memory.
 sharp.cache(false);
@@ -49,12 +71,13 @@ export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
   }
   const image = end < bytes.length ? bytes.subarray(0, end) : bytes;
   try {
-    // `stats` runs every pixel through the decoder without keeping the picture in memory.
-    await sharp(image, {
-      failOn: 'warning',
-      limitInputPixels: MAX_PHOTO_PIXELS,
-      sequentialRead: true,
-    }).stats();
+    // Every pixel goes through the decoder; of the picture only one band is kept, briefly.
+    await withPixelBudget(width * height, () =>
+      sharp(image, { failOn: 'warning', limitInputPixels: MAX_PHOTO_PIXELS, sequentialRead: true })
+        .extractChannel(0)
+        .raw()
+        .toBuffer(),
+    );
   } catch (error) {
     const detail = (error as Error).message
       .split('\n')[0]

@@ -1,0 +1,82 @@
+/**
+ * What checking an uploaded photo costs on the server: the header check alone (what the server
+ * did before it decoded photos) against the full check (header, pixel cap, the image's end, and
+ * every pixel through the decoder), for a 12 MP camera photo and for a 450 px photo as the app
+ * sends them, one at a time and as a 200-photo upload is checked (a few at once).
+ *
+ * Run: node --import tsx bench/photo-check.bench.ts   (or npm run bench photo-check)
+ */
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { checkImage } from '../server/src/images/image-check';
+import { checkPhoto, checkPhotos } from '../server/src/images/photo-decode';
+
+/** A photo-like JPEG: smooth colour fields with grain, which JPEG cannot squeeze to nothing. */
+async function photoLike(width: number, height: number, seed: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let s = seed >>> 0;
+  const rnd = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const [a, b, c] = [rnd() * 6, rnd() * 6, rnd() * 6];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const u = x / width;
+      const v = y / height;
+      const grain = (rnd() - 0.5) * 36;
+      pixels[i] = 128 + 90 * Math.sin(a + u * 5 + v * 2) + grain;
+      pixels[i + 1] = 128 + 90 * Math.sin(b + u * 3 - v * 4) + grain;
+      pixels[i + 2] = 128 + 90 * Math.sin(c - u * 2 + v * 6) + grain;
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+async function timeEach(
+  label: string,
+  photo: Buffer,
+  runs: number,
+  work: (p: Buffer) => unknown,
+): Promise<number> {
+  for (let i = 0; i < Math.min(3, runs); i++) await work(photo);
+  const start = performance.now();
+  for (let i = 0; i < runs; i++) await work(photo);
+  const ms = (performance.now() - start) / runs;
+  console.log(`  ${label.padEnd(46)} ${ms.toFixed(3).padStart(9)} ms per photo`);
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const big = await photoLike(4000, 3000, 7);
+  const small = await photoLike(450, 338, 11);
+  console.log(`12 MP photo: 4000 x 3000, ${(big.length / 1e6).toFixed(2)} MB`);
+  await timeEach('before: header check', big, 2000, (p) => checkImage(p));
+  await timeEach('after: header, end, full decode', big, 10, (p) => checkPhoto(p));
+  await timeEach('  (sharp stats() as the sink instead, for scale)', big, 5, (p) =>
+    sharp(p, { failOn: 'warning' }).stats(),
+  );
+  console.log(`450 px photo: 450 x 338, ${(small.length / 1e3).toFixed(1)} KB`);
+  await timeEach('before: header check', small, 20000, (p) => checkImage(p));
+  await timeEach('after: header, end, full decode', small, 300, (p) => checkPhoto(p));
+
+  const batch = await Promise.all(Array.from({ length: 200 }, (_, i) => photoLike(450, 338, i)));
+  const mb = batch.reduce((n, p) => n + p.length, 0) / 1e6;
+  let start = performance.now();
+  for (const photo of batch) checkImage(photo);
+  const headerMs = performance.now() - start;
+  start = performance.now();
+  const checks = await checkPhotos(batch);
+  const fullMs = performance.now() - start;
+  if (!checks.every((check) => check.ok)) throw new Error('a benchmark photo was refused');
+  console.log(`200 photos of 450 px (${mb.toFixed(1)} MB), as one upload is checked:`);
+  console.log(`  before: header checks  ${headerMs.toFixed(1).padStart(8)} ms`);
+  console.log(
+    `  after: full checks     ${fullMs.toFixed(1).padStart(8)} ms  (${(mb / (fullMs / 1000)).toFixed(1)} MB/s)`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
