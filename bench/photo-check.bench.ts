@@ -2,7 +2,11 @@
  * What checking an uploaded photo costs on the server: the header check alone (what the server
  * did before it decoded photos) against the full check (header, pixel cap, the image's end, and
  * every pixel through the decoder), for a 12 MP camera photo and for a 450 px photo as the app
- * sends them, one at a time and as a 200-photo upload is checked (a few at once).
+ * sends them (450 x 338, JPEG at 0.18), one at a time and as a 200-photo upload is checked (a few
+ * at once).
+ *
+ * Goal: the full check costs at most 5 ms per 450 px photo and 250 ms per 12 MP photo, and the
+ * checks of a 200-photo upload take at most 1 s. Exits with 1 otherwise.
  *
  * Run: node --import tsx bench/photo-check.bench.ts   (or npm run bench photo-check)
  */
@@ -10,9 +14,15 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { checkImage } from '../server/src/images/image-check';
 import { checkPhoto, checkPhotos } from '../server/src/images/photo-decode';
+import { printVerdict } from './verdict';
 
 /** A photo-like JPEG: smooth colour fields with grain, which JPEG cannot squeeze to nothing. */
-async function photoLike(width: number, height: number, seed: number): Promise<Buffer> {
+async function photoLike(
+  width: number,
+  height: number,
+  seed: number,
+  quality: number,
+): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height * 3);
   let s = seed >>> 0;
   const rnd = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
@@ -29,7 +39,7 @@ async function photoLike(width: number, height: number, seed: number): Promise<B
     }
   }
   return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 80 })
+    .jpeg({ quality })
     .toBuffer();
 }
 
@@ -47,20 +57,24 @@ async function timeEach(
   return ms;
 }
 
-async function main(): Promise<void> {
-  const big = await photoLike(4000, 3000, 7);
-  const small = await photoLike(450, 338, 11);
+async function main(): Promise<number> {
+  const big = await photoLike(4000, 3000, 7, 85);
+  const small = await photoLike(450, 338, 11, 18);
   console.log(`12 MP photo: 4000 x 3000, ${(big.length / 1e6).toFixed(2)} MB`);
   await timeEach('before: header check', big, 2000, (p) => checkImage(p));
-  await timeEach('after: header, end, full decode', big, 10, (p) => checkPhoto(p));
+  const bigMs = await timeEach('after: header, end, full decode', big, 10, (p) => checkPhoto(p));
   await timeEach('  (sharp stats() as the sink instead, for scale)', big, 5, (p) =>
     sharp(p, { failOn: 'warning' }).stats(),
   );
   console.log(`450 px photo: 450 x 338, ${(small.length / 1e3).toFixed(1)} KB`);
   await timeEach('before: header check', small, 20000, (p) => checkImage(p));
-  await timeEach('after: header, end, full decode', small, 300, (p) => checkPhoto(p));
+  const smallMs = await timeEach('after: header, end, full decode', small, 300, (p) =>
+    checkPhoto(p),
+  );
 
-  const batch = await Promise.all(Array.from({ length: 200 }, (_, i) => photoLike(450, 338, i)));
+  const batch = await Promise.all(
+    Array.from({ length: 200 }, (_, i) => photoLike(450, 338, i, 18)),
+  );
   const mb = batch.reduce((n, p) => n + p.length, 0) / 1e6;
   let start = performance.now();
   for (const photo of batch) checkImage(photo);
@@ -74,9 +88,18 @@ async function main(): Promise<void> {
   console.log(
     `  after: full checks     ${fullMs.toFixed(1).padStart(8)} ms  (${(mb / (fullMs / 1000)).toFixed(1)} MB/s)`,
   );
+  return printVerdict(
+    'photo-check',
+    smallMs <= 5 && bigMs <= 250 && fullMs <= 1000,
+    `full check ${smallMs.toFixed(2)} ms per 450 px photo (goal <= 5), ${bigMs.toFixed(0)} ms per 12 MP ` +
+      `(goal <= 250), ${fullMs.toFixed(0)} ms for 200 photos (goal <= 1000)`,
+  );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
