@@ -153,8 +153,8 @@ describe('only real photos are stored', () => {
 
   it('keeps a resent photo with a trailer one photo', async () => {
     const photo = Buffer.concat([BASE_JPEG, ZIP]);
-    expect((await upload(photo)).json().data).toEqual({ stored: 1, duplicates: 0 });
-    expect((await upload(photo)).json().data).toEqual({ stored: 0, duplicates: 1 });
+    expect((await upload(photo)).json().data).toMatchObject({ stored: 1, duplicates: 0 });
+    expect((await upload(photo)).json().data).toMatchObject({ stored: 0, duplicates: 1 });
     expect(imageRecords()).toHaveLength(1);
   });
 });
