@@ -24,9 +24,16 @@ export function registerBodyLimits(app: FastifyInstance): void {
     if (Number.isFinite(declared) && declared > limit) throw bodyTooLarge(limit);
   });
 
+  // A reader that gave up (the JSON parser past its limit) may leave the body flowing into
+  // nothing: stop reading it as soon as the request has failed.
+  app.addHook('onError', async (request) => {
+    if (request.raw.complete === false) request.raw.pause();
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
     // `complete` is the parser's flag on a real connection (absent on injected requests).
     if (request.raw.complete !== false) return payload;
+    request.raw.pause();
     reply.header('connection', 'close');
     lingerOnClose(request.raw);
     return payload;
@@ -45,6 +52,9 @@ function lingerOnClose(request: IncomingMessage): void {
   if (!socket || socket.destroyed) return;
   socket.destroySoon = () => {
     socket.pause();
+    // Node resumes a socket whose request body nobody read, to throw that body away: here it is
+    // not read at all.
+    socket.on('resume', () => socket.pause());
     const timer = setTimeout(() => socket.destroy(), LINGER_MS);
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
