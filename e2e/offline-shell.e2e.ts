@@ -89,6 +89,9 @@ test.describe('the app starts with no network', () => {
     );
 
     // Opened in the tab, the API and the photos are the server's answers, never the app's page.
+    // Photo addresses are served sandboxed, so Chromium's own viewer of the JSON answer may not
+    // run its script there: the browser says so on the console.
+    consoleGuard.allow(/Blocked script execution in '[^']*\/photos\/missing\.jpg'.*sandboxed/);
     for (const url of ['/api/v1/nothing', '/photos/missing.jpg']) {
       const answer = await page.goto(url);
       expect(answer?.status(), url).toBe(404);
