@@ -111,14 +111,14 @@ async function queueTwoSteps(
   await page.waitForURL(/\/info/);
   await expect(stepTitle(page)).toHaveText('Commissioning');
 
-  await page.getByRole('button', { name: '← Back' }).click();
+  await page.getByRole('button', { name: 'Previous step' }).click();
   await expect(stepTitle(page)).toHaveText('Pump and panels');
   await hubTile(page, 'Upload image').click();
   const earlier = await queueFromGallery(page, photos.slice(0, 1));
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await page.waitForURL(/\/info/);
-  await page.getByRole('button', { name: 'Next →' }).click();
+  await page.getByRole('button', { name: 'Next step' }).click();
   await expect(stepTitle(page)).toHaveText('Commissioning');
   await hubTile(page, 'Upload image').click();
   const last = await queueFromGallery(page, photos.slice(1));

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server-process';
 
@@ -174,4 +175,86 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
   // Let Ionic's enter transitions and icon loads settle before the picture.
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
+}
+
+/** What axe found on one screen or dialog: its serious and critical violations, and all of them. */
+export interface AxeFinding {
+  screen: string;
+  blocking: string[];
+  all: number;
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails (softly, so a walk reports every screen) on
+ * any violation of impact "serious" or "critical". Touch target size is checked too, which axe
+ * leaves off by default. Each finding is also attached to the test's report.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<AxeFinding> {
+  // Ionic's enter transitions fade screens and dialogs in; a half-faded frame fails contrast.
+  await page.waitForTimeout(450);
+  const results = await new AxeBuilder({ page })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .analyze();
+  const blocking = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n` +
+        v.nodes
+          .slice(0, 6)
+          .map(
+            (n) =>
+              `    ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1, 2).join('')}`,
+          )
+          .join('\n'),
+    );
+  const finding = { screen, blocking, all: results.violations.length };
+  await test.info().attach(`axe ${screen}`, {
+    body: JSON.stringify(results.violations, null, 2),
+    contentType: 'application/json',
+  });
+  expect.soft(blocking, `serious or critical axe violations on ${screen}`).toEqual([]);
+  return finding;
+}
+
+/**
+ * Controls on screen whose touch area is under 48x48 CSS pixels, as "name WxH". Text links inside
+ * running text are left out; the rule is for buttons, fields and other tap targets.
+ */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = [
+      'ion-button',
+      'ion-fab-button',
+      'ion-back-button',
+      'ion-card[button]',
+      'ion-item[button]',
+      'ion-input',
+      'ion-textarea',
+      'ion-select',
+      'ion-searchbar',
+      'button:not(ion-button button)',
+      'input:not([type=hidden]):not(ion-input input):not(ion-searchbar input)',
+      '[role=button]',
+      '[role=radio]',
+    ].join(',');
+    const hosts = 'ion-button, ion-fab-button, ion-input, ion-textarea, ion-select, ion-searchbar';
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest('[aria-hidden="true"], .ion-page-hidden, [hidden]')) continue;
+      // A native control inside an Ionic one is measured as that host.
+      if (!el.tagName.startsWith('ION-') && el.parentElement?.closest(hosts)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30);
+        out.push(
+          `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).split(' ')[0] : ''} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`,
+        );
+      }
+    }
+    return out;
+  });
 }

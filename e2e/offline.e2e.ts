@@ -106,10 +106,10 @@ test.describe('working with no network', () => {
       await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
       await card(page, SITE).click();
       await expect(stepTitle(page)).toHaveText('Commissioning');
-      await hub(page).getByRole('button', { name: '← Back' }).click();
+      await hub(page).getByRole('button', { name: 'Previous step' }).click();
       await expect(stepTitle(page)).toHaveText('Pump and panels');
       await expect(hub(page).getByText('VTPM5HP-2611-0001')).toBeVisible();
-      await hub(page).getByRole('button', { name: '← Back' }).click();
+      await hub(page).getByRole('button', { name: 'Previous step' }).click();
       await expect(hub(page).getByText('Khed Building Materials')).toBeVisible();
     });
 
@@ -133,22 +133,22 @@ test.describe('working with no network', () => {
       await expect(hubTile(page, 'Mark complete')).toBeVisible();
       await saveScreen(page, 'issue13-offline-hub');
 
-      await hub(page).getByRole('button', { name: '← Back' }).click();
+      await hub(page).getByRole('button', { name: 'Previous step' }).click();
       await expect(stepTitle(page)).toHaveText('Pump and panels');
       await expect(hub(page).getByText('VTPM5HP-2611-0001')).toBeVisible();
-      await hub(page).getByRole('button', { name: '← Back' }).click();
+      await hub(page).getByRole('button', { name: 'Previous step' }).click();
       await expect(stepTitle(page)).toHaveText('Foundation');
       await expect(hub(page).getByText('Khed Building Materials')).toBeVisible();
       // A step whose work was never loaded says so; it never reads as a step without work.
-      await hub(page).getByRole('button', { name: '← Back' }).click();
+      await hub(page).getByRole('button', { name: 'Previous step' }).click();
       await expect(stepTitle(page)).toHaveText('Delivery check');
       await expect(
         hub(page).getByText('The work recorded in this step could not be loaded.'),
       ).toBeVisible();
       await expect(hub(page).getByText(NO_CONNECTION)).toBeVisible();
       await saveScreen(page, 'issue13-offline-step-not-loaded');
-      await hub(page).getByRole('button', { name: 'Next →' }).click();
-      await hub(page).getByRole('button', { name: 'Next →' }).click();
+      await hub(page).getByRole('button', { name: 'Next step' }).click();
+      await hub(page).getByRole('button', { name: 'Next step' }).click();
       await expect(stepTitle(page)).toHaveText('Pump and panels');
     });
 
@@ -177,7 +177,7 @@ test.describe('working with no network', () => {
       await setFastLink(page);
       await hub(page).getByRole('button', { name: 'Retry' }).first().click();
       await expect(hub(page).getByText(OFFLINE_LINE)).toHaveCount(0);
-      await hub(page).getByRole('button', { name: 'Next →' }).click();
+      await hub(page).getByRole('button', { name: 'Next step' }).click();
       await expect(stepTitle(page)).toHaveText('Commissioning');
       await hubTile(page, 'Mark complete').click();
       await page.waitForURL(/\/mark\?activeid=\d+$/);
@@ -270,16 +270,16 @@ test.describe('working with no network', () => {
     await test.step('foundation expense', async () => {
       await card(page, SITE).click();
       await expect(stepTitle(page)).toHaveText('Commissioning');
-      await hub(page).getByRole('button', { name: '← Back' }).click();
-      await hub(page).getByRole('button', { name: '← Back' }).click();
+      await hub(page).getByRole('button', { name: 'Previous step' }).click();
+      await hub(page).getByRole('button', { name: 'Previous step' }).click();
       await expect(stepTitle(page)).toHaveText('Foundation');
       await hubTile(page, 'Foundation').click();
       await page.waitForURL(/\/foundation\?activeid=\d+$/);
-      const cost = page.getByRole('textbox', { name: 'Total spends on foundation material' });
+      const cost = page.getByRole('textbox', { name: 'Civil purchases' });
       await cost.fill('4800');
-      await page.getByRole('textbox', { name: 'Amounts given to' }).fill('Khed Building Materials');
+      await page.getByRole('textbox', { name: 'Amount given to' }).fill('Khed Building Materials');
       await page
-        .getByRole('textbox', { name: 'Mobile number of seller on the store' })
+        .getByRole('textbox', { name: 'Explanation' })
         .fill('9604400112');
 
       await context.setOffline(true);

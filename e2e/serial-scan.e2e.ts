@@ -93,7 +93,7 @@ test.describe('serial numbers', () => {
     await expect(page.locator('app-scan')).toHaveCount(0);
 
     // The serial is the step's "scan" record on the hub.
-    await hub(page).getByRole('button', { name: '← Back' }).click();
+    await hub(page).getByRole('button', { name: 'Previous step' }).click();
     await expect(hub(page).locator('.step-title')).toHaveText('Inverter and wiring');
     await expect(hub(page).locator('.record .row')).toHaveText([
       new RegExp(`Serial number\\s*${INVERTER}`),

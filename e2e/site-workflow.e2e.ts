@@ -90,8 +90,8 @@ test.describe('the site workflow', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
     await saveScreen(page, 'issue3-steps');
 
-    const back = page.getByRole('button', { name: '← Back' });
-    const next = page.getByRole('button', { name: 'Next →' });
+    const back = page.getByRole('button', { name: 'Previous step' });
+    const next = page.getByRole('button', { name: 'Next step' });
     await expect(back).toBeDisabled();
     await next.click();
     await expect(stepLine(page)).toHaveText('Step 2 / 5');
@@ -117,10 +117,10 @@ test.describe('the site workflow', () => {
     await expect(page.locator('ion-toast')).toContainText(
       'Please enter total spends on foundation material',
     );
-    await form.getByRole('textbox', { name: 'Total spends on foundation material' }).fill('6400');
-    await form.getByRole('textbox', { name: 'Amounts given to' }).fill('Wakad Cement Depot');
+    await form.getByRole('textbox', { name: 'Civil purchases' }).fill('6400');
+    await form.getByRole('textbox', { name: 'Amount given to' }).fill('Wakad Cement Depot');
     await form
-      .getByRole('textbox', { name: 'Mobile number of seller on the store' })
+      .getByRole('textbox', { name: 'Explanation' })
       .fill('9850012345');
     const expense = page.waitForRequest((r) => r.url().endsWith('/api/v1/foundation'));
     await form.getByRole('button', { name: 'Submit' }).click();
@@ -136,7 +136,7 @@ test.describe('the site workflow', () => {
     await expect(
       page.locator('ion-toast').filter({ hasText: 'Form submitted successfully' }),
     ).toBeVisible();
-    await expect(form.getByRole('textbox', { name: 'Amounts given to' })).toHaveValue('');
+    await expect(form.getByRole('textbox', { name: 'Amount given to' })).toHaveValue('');
 
     // "Next" returns to the same hub, at the following step.
     await form.getByRole('button', { name: 'Next', exact: true }).click();
@@ -211,7 +211,7 @@ test.describe('the site workflow', () => {
       .toBe(true);
     await saveScreen(page, 'issue3-hub-records');
 
-    await page.getByRole('button', { name: '← Back' }).click();
+    await page.getByRole('button', { name: 'Previous step' }).click();
     await expect(stepTitle(page)).toHaveText('Foundation');
     await expect(rowsOf(hub(page).locator('.record'))).toHaveText([
       /Civil purchases\s*18500/,

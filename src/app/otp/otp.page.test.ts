@@ -8,7 +8,7 @@ import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
-import { OtpBox, OtpPage, otpFocusTarget, withDialPlus } from './otp.page';
+import { OtpBox, OtpPage, otpFocusTarget, spreadCode, withDialPlus } from './otp.page';
 
 async function setUp(phone: string | null) {
   const store = new MemoryStore();
@@ -117,7 +117,14 @@ describe('the focus rule', () => {
       'Third digit',
       'Fourth digit',
     ]);
-    expect(inputs.every((i) => i.inputMode === 'numeric' && i.maxLength === 1)).toBe(true);
+    expect(inputs.every((i) => i.inputMode === 'numeric')).toBe(true);
+    // The first box takes the SMS autofill's whole code, which is then spread over the row.
+    expect(inputs.map((i) => [i.autocomplete, i.maxLength])).toEqual([
+      ['one-time-code', 4],
+      ['off', 1],
+      ['off', 1],
+      ['off', 1],
+    ]);
 
     const type = async (input: HTMLInputElement, value: string, key: string) => {
       input.focus();
@@ -134,6 +141,72 @@ describe('the focus rule', () => {
     expect(document.activeElement).toBe(inputs[1]);
     await type(inputs[0], '', 'Backspace');
     expect(document.activeElement).toBe(inputs[0]);
+  });
+});
+
+describe('a code arriving whole', () => {
+  it.each([
+    ['1234', 0, ['1', '2', '3', '4']],
+    ['Your code is 5678.', 0, ['5', '6', '7', '8']],
+    ['12 34', 0, ['1', '2', '3', '4']],
+    ['123456', 0, ['1', '2', '3', '4']],
+    ['1234', 2, [undefined, undefined, '1', '2']],
+    ['abc', 0, []],
+  ] as const)('%j from box %d fills %j', (text, from, boxes) => {
+    const filled: (string | undefined)[] = [];
+    for (const { box, char } of spreadCode(text, from, 4)) filled[box] = char;
+    expect(filled).toEqual(boxes);
+  });
+
+  async function rendered() {
+    const t = await setUp('9876543210');
+    const root: HTMLElement = t.fixture.nativeElement;
+    await vi.waitFor(() => expect(root.querySelectorAll('ion-input input').length).toBe(4));
+    const inputs = [...root.querySelectorAll<HTMLInputElement>('ion-input input')];
+    const submitted = () => {
+      void t.page.submitForm();
+      const req = t.http.expectOne(GlobalConstants.otpverify);
+      const otp = formEntries(req).find(([k]) => k === 'otp')?.[1];
+      req.flush({ status: 202 });
+      return otp;
+    };
+    const paste = (input: HTMLInputElement, text: string) => {
+      const event = new Event('paste', { bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } });
+      input.focus();
+      input.dispatchEvent(event);
+      return event;
+    };
+    return { ...t, inputs, submitted, paste };
+  }
+
+  it('a paste of the code into the first box fills all four and focuses the last', async () => {
+    const { fixture, inputs, paste, submitted } = await rendered();
+    const event = paste(inputs[0], '4821');
+    expect(event.defaultPrevented).toBe(true);
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(inputs.map((i) => i.value)).toEqual(['4', '8', '2', '1']));
+    await vi.waitFor(() => expect(document.activeElement).toBe(inputs[3]));
+    expect(submitted()).toBe('4821');
+  });
+
+  it("the SMS autofill's whole code in the first box is spread over the row", async () => {
+    const { fixture, inputs, submitted } = await rendered();
+    inputs[0].focus();
+    inputs[0].value = '9034';
+    inputs[0].dispatchEvent(new Event('input', { bubbles: true }));
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(inputs.map((i) => i.value)).toEqual(['9', '0', '3', '4']));
+    expect(submitted()).toBe('9034');
+  });
+
+  it('a paste in a later box fills from there on; one character pastes as typed', async () => {
+    const { fixture, inputs, paste, submitted } = await rendered();
+    paste(inputs[2], '56');
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(inputs.map((i) => i.value)).toEqual(['', '', '5', '6']));
+    expect(paste(inputs[0], '7').defaultPrevented).toBe(false);
+    expect(submitted()).toBe('56');
   });
 });
 

@@ -46,6 +46,21 @@ export function otpFocusTarget(
   return 'stay';
 }
 
+/**
+ * The boxes a whole code fills when it arrives at once (pasted, or put in the first box by the
+ * phone's SMS autofill), starting at box `from` (0-based): one digit per box, as far as the row
+ * goes. Anything around the digits ("Your code is 1234.") is left out.
+ */
+export function spreadCode(
+  text: string,
+  from: number,
+  boxCount: number,
+): { box: number; char: string }[] {
+  return [...text.replace(/\D/g, '')]
+    .slice(0, Math.max(0, boxCount - from))
+    .map((char, i) => ({ box: from + i, char }));
+}
+
 // Releasing these never changes a box; reacting to them would trap keyboard users, whose Tab
 // into an empty box would otherwise throw the focus straight back.
 const NAVIGATION_KEYS = new Set(['Tab', 'Shift']);
@@ -78,6 +93,7 @@ export class OtpPage implements OnInit {
     { number: 3, label: 'Third digit', value: this.otp3 },
     { number: 4, label: 'Fourth digit', value: this.otp4 },
   ] as const;
+  private readonly signals = [this.otp1, this.otp2, this.otp3, this.otp4];
   private readonly inputs = viewChildren(IonInput);
 
   ngOnInit(): void {
@@ -107,7 +123,35 @@ export class OtpPage implements OnInit {
 
   protected onBoxInput(box: 1 | 2 | 3 | 4, value: string | null | undefined): void {
     const text = value ?? '';
-    [this.otp1, this.otp2, this.otp3, this.otp4][box - 1].set(text);
+    // The first box takes a whole code from the SMS autofill; it is spread over the row at once.
+    if (text.length > 1 && this.fillFrom(box - 1, text)) return;
+    this.signals[box - 1].set(text);
+  }
+
+  /** A paste of more than one digit fills the boxes from this one on, instead of one digit. */
+  protected onBoxPaste(index: number, event: ClipboardEvent): void {
+    const text = event.clipboardData?.getData('text') ?? '';
+    if (text.replace(/\D/g, '').length < 2) return;
+    event.preventDefault();
+    this.fillFrom(index, text);
+  }
+
+  /**
+   * Puts one digit of `text` in each box from `index` on and focuses the box after the last one
+   * filled (the last box when the row is full). False when `text` holds no digit.
+   */
+  private fillFrom(index: number, text: string): boolean {
+    const spread = spreadCode(text, index, this.signals.length);
+    if (spread.length === 0) return false;
+    const inputs = this.inputs();
+    for (const { box, char } of spread) {
+      this.signals[box].set(char);
+      // The field may still show the whole pasted or filled-in text when its value was that digit.
+      if (inputs[box]) inputs[box].value = char;
+    }
+    const last = spread[spread.length - 1].box;
+    void inputs[Math.min(last + 1, inputs.length - 1)]?.setFocus();
+    return true;
   }
 
   /** Sends the number and the code as typed; the server decides whether it is right. */

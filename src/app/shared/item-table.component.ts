@@ -32,7 +32,7 @@ import { ItemRow } from '../../common/php-unserialize';
       border-bottom: none;
     }
     .head {
-      font-size: 12px;
+      font-size: 0.75rem;
       font-weight: 700;
       color: var(--ion-color-medium, #636469);
     }

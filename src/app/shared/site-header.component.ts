@@ -40,13 +40,13 @@ export type SiteHeaderLayout = 'card' | 'bar' | 'line';
         </ion-card>
       }
       @case ('bar') {
-        <header class="site">
+        <div class="site">
           <h1 class="site-name">{{ site()?.name }}</h1>
           <p class="site-address">
             <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
             <span>Site: {{ site()?.address }}</span>
           </p>
-        </header>
+        </div>
       }
       @default {
         <h1 class="page-heading">{{ site()?.name }}</h1>
