@@ -105,9 +105,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.goto('/home');
       await expect(page.getByRole('heading', { name: 'Enter your mobile number' })).toBeVisible();
       await check(page, 'sign-in');
-      await checkOverlay(page, 'country picker', () =>
-        page.getByLabel('Country code').first().click(),
-      );
+      await checkOverlay(page, 'country picker', () => page.locator('app-home ion-select').click());
 
       await fireBackButton(page);
       const exit = alertWithMessage(page, 'Do you want to close the app?');
@@ -208,6 +206,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Mark to Complete' }).click();
       await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
       await check(page, 'completion, code');
 
       // The scan screen of the same site, opened as the hub opens it.
@@ -246,7 +245,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await search.fill('');
       await search.click();
       await page.keyboard.type(WAITING_UCID.toLowerCase(), { delay: 40 });
-      await wizard.locator('.customer').first().click();
+      await wizard.locator('.customer').filter({ hasText: WAITING_UCID }).click();
       await expect(wizard.getByRole('heading', { name: 'SITE ALREADY EXISTS' })).toBeVisible();
       await check(page, 'wizard, existing site');
     });

@@ -16,12 +16,12 @@ const wizard = (page: Page) => page.locator('app-add-site');
 const toast = (page: Page, message: string) =>
   page.locator('ion-toast').filter({ hasText: message });
 
-/** Picks an option of an Ionic select shown as a popover. */
+/** Picks an option of an Ionic select shown as an action sheet. */
 async function choose(page: Page, select: string, option: string): Promise<void> {
   await wizard(page).locator(select).first().click();
-  const popover = page.locator('ion-popover.select-popover');
-  await popover.getByRole('radio', { name: option }).click();
-  await expect(popover).toHaveCount(0);
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.getByRole('radio', { name: option }).click();
+  await expect(sheet).toHaveCount(0);
 }
 
 async function openWizard(page: Page): Promise<Request[]> {
@@ -90,7 +90,7 @@ test.describe('registering a site', () => {
     ).toBeVisible();
     // A rooftop site is not offered the pump.
     await wizard(page).locator('ion-select.item-select').first().click();
-    const popover = page.locator('ion-popover.select-popover');
+    const popover = page.locator('ion-action-sheet');
     await expect(popover.getByRole('radio', { name: 'Grid-tie inverter 5 kW' })).toBeVisible();
     await expect(popover.getByRole('radio', { name: 'Solar pump set 3 HP DC' })).toHaveCount(0);
     await popover.getByRole('radio', { name: 'Solar panel 540 Wp mono PERC' }).click();

@@ -278,9 +278,7 @@ test.describe('working with no network', () => {
       const cost = page.getByRole('textbox', { name: 'Civil purchases' });
       await cost.fill('4800');
       await page.getByRole('textbox', { name: 'Amount given to' }).fill('Khed Building Materials');
-      await page
-        .getByRole('textbox', { name: 'Explanation' })
-        .fill('9604400112');
+      await page.getByRole('textbox', { name: 'Explanation' }).fill('9604400112');
 
       await context.setOffline(true);
       await page.getByRole('button', { name: 'Submit' }).click();

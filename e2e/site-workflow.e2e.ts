@@ -119,9 +119,7 @@ test.describe('the site workflow', () => {
     );
     await form.getByRole('textbox', { name: 'Civil purchases' }).fill('6400');
     await form.getByRole('textbox', { name: 'Amount given to' }).fill('Wakad Cement Depot');
-    await form
-      .getByRole('textbox', { name: 'Explanation' })
-      .fill('9850012345');
+    await form.getByRole('textbox', { name: 'Explanation' }).fill('9850012345');
     const expense = page.waitForRequest((r) => r.url().endsWith('/api/v1/foundation'));
     await form.getByRole('button', { name: 'Submit' }).click();
     expect(formFields(await expense)).toEqual([

@@ -2,6 +2,7 @@ import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { APP_LOG, AppLog } from './app-log';
+import { watchFallbackCamera } from './fallback-camera-labels';
 import { IMAGE_WORK, ImageWork, renderJpegDataUrl } from './image-work';
 
 /** What a new photo is asked for. */
@@ -162,10 +163,18 @@ export class WebCamera implements CameraPort {
       request: PhotoRequest,
       options?: CaptureOptions,
     ) => Promise<CapturedPhoto> = fallbackCameraPhoto,
+    private readonly watchCamera: () => () => void = () => watchFallbackCamera(document),
   ) {}
 
   async getPhoto(request: PhotoRequest, options?: CaptureOptions): Promise<CapturedPhoto> {
-    const photo = await this.capture(request, options);
+    // Its controls get names and keys only while the fallback camera can be on screen.
+    const stopWatching = this.watchCamera();
+    let photo: CapturedPhoto;
+    try {
+      photo = await this.capture(request, options);
+    } finally {
+      stopWatching();
+    }
     const dataUrl = photo.dataUrl;
     if (typeof dataUrl !== 'string' || dataUrl === '' || dataUrl.endsWith(',')) return photo;
     try {

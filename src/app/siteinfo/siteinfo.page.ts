@@ -19,6 +19,7 @@ import { signedInOrSentHome } from '../../common/session';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
+import { KeyboardScrollDirective } from '../shared/keyboard-scroll.directive';
 import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
 
 /** Everything the selected-site record holds about a site, read-only. */
@@ -30,6 +31,7 @@ import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
   imports: [
     SiteHeaderComponent,
     IonContent,
+    KeyboardScrollDirective,
     IonCard,
     IonCardContent,
     IonBadge,

@@ -21,6 +21,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
 import { failureMessage } from '../services/request-failure';
 import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
+import { KeyboardScrollDirective } from '../shared/keyboard-scroll.directive';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { DayRecord, dayPhotos, readDays } from './day-list';
@@ -34,7 +35,14 @@ export const DAYS_FAILED = 'The work photos could not be loaded.';
   templateUrl: './viewwork.page.html',
   styleUrl: './viewwork.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [SiteHeaderComponent, LoadNoticeComponent, IonContent, IonCard, IonCardContent],
+  imports: [
+    SiteHeaderComponent,
+    LoadNoticeComponent,
+    IonContent,
+    KeyboardScrollDirective,
+    IonCard,
+    IonCardContent,
+  ],
 })
 export class ViewworkPage implements OnInit {
   private readonly router = inject(Router);
