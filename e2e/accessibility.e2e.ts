@@ -4,6 +4,7 @@ import {
   expect,
   expectAccessible,
   fireBackButton,
+  saveScreen,
   signIn,
   smallTapTargets,
   test,
@@ -37,6 +38,10 @@ test.use({
 async function check(page: Page, screen: string): Promise<void> {
   await expectAccessible(page, screen);
   expect.soft(await smallTapTargets(page), `controls under 48x48 on ${screen}`).toEqual([]);
+  const scheme = await page.evaluate(() =>
+    matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+  );
+  await saveScreen(page, `a11y-${scheme}-${screen.replace(/\W+/g, '-')}`);
 }
 
 const openedOverlay = (page: Page) =>
@@ -105,7 +110,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.goto('/home');
       await expect(page.getByRole('heading', { name: 'Enter your mobile number' })).toBeVisible();
       await check(page, 'sign-in');
-      await checkOverlay(page, 'country picker', () => page.locator('app-home ion-select').click());
+      await checkOverlay(page, 'country picker', () =>
+        page
+          .locator('app-home')
+          .getByRole('button', { name: /^Country code/ })
+          .click(),
+      );
 
       await fireBackButton(page);
       const exit = alertWithMessage(page, 'Do you want to close the app?');

@@ -22,6 +22,9 @@ import type { ActionSheetButton } from '@ionic/core/components';
   selector: 'app-country-code-select',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
+    <!-- Shown above the field as the stacked labels of the form's other fields; the field itself
+         carries the name. -->
+    <span class="label" aria-hidden="true">{{ label() }}</span>
     <button
       #field
       type="button"
