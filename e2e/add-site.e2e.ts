@@ -68,7 +68,7 @@ test.describe('registering a site', () => {
     await choose(page, 'ion-select.site-type', 'Rooftop installation');
 
     // The date picker: "Cancel" keeps the date, "Confirm" takes the picked day.
-    const dateField = wizard(page).getByLabel('Installation Date');
+    const dateField = wizard(page).getByRole('button', { name: 'Installation Date' });
     const today = await dateField.textContent();
     await dateField.click();
     const modal = page.locator('ion-modal.date-modal');

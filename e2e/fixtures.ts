@@ -224,6 +224,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<AxeF
           .join('\n'),
     );
   const finding = { screen, blocking, all: results.violations.length };
+  // AXE_COUNTS names a file that gathers one line per check, for comparing builds.
+  const counts = process.env['AXE_COUNTS'];
+  if (counts)
+    fs.appendFileSync(counts, JSON.stringify({ ...finding, test: test.info().title }) + '\n');
   await test.info().attach(`axe ${screen}`, {
     body: JSON.stringify(results.violations, null, 2),
     contentType: 'application/json',
