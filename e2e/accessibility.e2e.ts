@@ -194,6 +194,12 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(photos.locator('.preview img')).toHaveCount(1);
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
       await check(page, 'photos, queued');
+      await photos.locator('.preview .open').first().click();
+      const viewer = page.locator('ion-modal.photo-viewer');
+      await expect(viewer.locator('.viewer img')).toBeVisible();
+      await check(page, 'photo viewer');
+      await viewer.getByRole('button', { name: 'Close photo' }).click();
+      await expect(viewer.locator('.viewer img')).toHaveCount(0);
 
       await photos.getByRole('button', { name: 'Camera' }).click();
       const camera = page.locator('pwa-camera-modal-instance');

@@ -39,13 +39,13 @@ export function waitingPhotosText(count: number): string {
       margin: 10px 0 0;
       padding: 4px 10px;
       border-radius: 12px;
-      background: #fff4e0;
-      color: #8a4b00;
-      font-size: 13px;
+      background: var(--app-warning-bg);
+      color: var(--app-warning-text);
+      font-size: 0.8125rem;
       font-weight: 600;
     }
     ion-icon {
-      font-size: 16px;
+      font-size: 1rem;
     }
   `,
 })
