@@ -278,3 +278,33 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('with less motion asked for, screens and dialogs come without their animations', async ({
+  page,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto('/home');
+  await expect(page.getByRole('heading', { name: 'Enter your mobile number' })).toBeVisible();
+  const animated = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as { Ionic?: { config?: { get(key: string): unknown } } }
+      ).Ionic?.config?.get('animated'),
+    );
+  expect(await animated()).toBe(false);
+  // The app's own transitions are cut short too (the dial-code field's arrow turns in 0.15 s).
+  const arrowTurn = () =>
+    page.evaluate(() =>
+      parseFloat(
+        getComputedStyle(document.querySelector('app-country-code-select .icon')!)
+          .transitionDuration,
+      ),
+    );
+  expect(await arrowTurn()).toBeLessThan(0.001);
+
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Enter your mobile number' })).toBeVisible();
+  expect(await animated()).toBe(true);
+  expect(await arrowTurn()).toBeCloseTo(0.15);
+});

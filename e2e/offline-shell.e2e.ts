@@ -252,8 +252,10 @@ test('the web manifest is valid, its icons load and the browser can install the 
     background_color: '#f4f6f9',
   });
   expect(String(manifest['short_name']).length).toBeLessThanOrEqual(12);
-  // The page's theme colour is the manifest's.
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0b4f8a');
+  // The page's light theme colour is the manifest's; the dark one is the firm's blue for dark.
+  await expect(
+    page.locator('meta[name="theme-color"][media="(prefers-color-scheme: light)"]'),
+  ).toHaveAttribute('content', '#0b4f8a');
 
   const icons = manifest['icons'] as Array<{
     src: string;

@@ -21,12 +21,21 @@ import { BARCODE_SCANNER } from './platform/barcode-scanner';
 import { sessionEndedInterceptor } from './services/session-ended';
 import { provideOfflineShell } from './services/offline-shell';
 
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // The platform's back-button event drives the shell's handlers in a browser too.
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    // Screens and dialogs appear without their slide and fade when the phone asks for less motion.
+    provideIonicAngular({
+      mode: 'md',
+      hardwareBackButton: true,
+      animated: !prefersReducedMotion(),
+    }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Every screen's code is fetched in the background after start-up, so no first visit waits.
     provideRouter(routes, withPreloading(PreloadAllModules)),
