@@ -14,7 +14,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -121,7 +120,6 @@ export function isSupportedImage(file: { type: string }): boolean {
     IonIcon,
     IonSpinner,
     IonModal,
-    IonHeader,
     IonToolbar,
     IonTitle,
     IonButtons,
