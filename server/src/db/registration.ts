@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Db } from './database.js';
 import { STEP_TEMPLATES } from './site-types.js';
 import { foldForSearch, registerSearchFold } from './search-fold.js';
-import type { CustomerRow, SiteRow, SiteType } from './sites.js';
+import { siteContactOf, type CustomerRow, type SiteRow, type SiteType } from './sites.js';
 import type { createStepRepository } from './steps.js';
 
 // What the new-site wizard reads and writes: the customer search, its choice lists, the civil
@@ -159,12 +159,7 @@ export function createRegistrationRepository(
       const siteId = Number(
         insertSite.run({
           name: registration.name,
-          customer_id: customer.id,
-          person_name: customer.person_name,
-          person_address: customer.person_address,
-          person_phone: customer.person_phone,
-          person_altphone: customer.altphone,
-          person_email: customer.email,
+          ...siteContactOf(customer),
           site_type: registration.siteType,
           start_date: registration.deliveryDate,
           installation_item: JSON.stringify(registration.installation),

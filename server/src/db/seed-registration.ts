@@ -1,7 +1,7 @@
 import type { Db } from './database.js';
 import type { Repositories } from './repositories.js';
 import { STEP_TEMPLATES } from './site-types.js';
-import type { CustomerRow, SiteType } from './sites.js';
+import { siteContactOf, type CustomerRow, type SiteType } from './sites.js';
 
 // The demo data of site registration: the companies, the installation catalogue and the civil
 // categories the wizard offers, and customers to register sites for. Seeded once, on its own
@@ -190,12 +190,7 @@ export function seedRegistrationData(db: Db, repos: Repositories): { seeded: boo
       throw new Error(`The waiting site names an unknown customer ${site.customerId}.`);
     const siteId = repos.sites.insertSite({
       name: site.name,
-      customer_id: customer.id,
-      person_name: customer.person_name,
-      person_address: customer.person_address,
-      person_phone: customer.person_phone,
-      person_altphone: customer.altphone,
-      person_email: customer.email,
+      ...siteContactOf(customer),
       status: 'A',
       site_type: site.siteType,
       start_date: null,

@@ -7,7 +7,13 @@ import { phpSerialize, type PhpValue } from './php-serialize.js';
 import type { Repositories } from './repositories.js';
 import { FOUNDATION_PITS_JPEG, INVERTER_WALL_JPEG, ROOF_PANELS_JPEG } from './seed-photos.js';
 import { STEP_TEMPLATES } from './site-types.js';
-import type { CustomerRow, ItemFormat, SiteStatus, SiteType } from './sites.js';
+import {
+  siteContactOf,
+  type CustomerRow,
+  type ItemFormat,
+  type SiteStatus,
+  type SiteType,
+} from './sites.js';
 import type { NewStep, StepStatus } from './steps.js';
 import type { UserType } from './users.js';
 
@@ -717,12 +723,7 @@ function seedSite(repos: Repositories, site: SeedSite, photosDir: string, writte
   repos.sites.insertSite({
     id: site.id,
     name: site.name,
-    customer_id: customer.id,
-    person_name: customer.person_name,
-    person_address: customer.person_address,
-    person_phone: customer.person_phone,
-    person_altphone: customer.altphone,
-    person_email: customer.email,
+    ...siteContactOf(customer),
     status: site.status,
     site_type: site.siteType,
     start_date: site.startDate,

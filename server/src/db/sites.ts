@@ -19,6 +19,18 @@ export interface CustomerRow {
 
 export type NewCustomer = Omit<CustomerRow, 'id'> & { id?: number };
 
+/** The customer's contact as a new site stores it: a copy, so the site keeps it if the customer changes. */
+export function siteContactOf(customer: CustomerRow) {
+  return {
+    customer_id: customer.id,
+    person_name: customer.person_name,
+    person_address: customer.person_address,
+    person_phone: customer.person_phone,
+    person_altphone: customer.altphone,
+    person_email: customer.email,
+  };
+}
+
 /** What starting a project stores on the site. */
 export interface ProjectStart {
   person_name: string;
