@@ -1,8 +1,6 @@
 import os from 'node:os';
 import { defineConfig } from '@playwright/test';
-
-// The machine's Chromium, never a downloaded one.
-const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
+import { executablePath, PHONE } from './e2e/phone';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -19,12 +17,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-IN',
-    timezoneId: 'Asia/Kolkata',
+    ...PHONE,
     actionTimeout: 20_000,
     navigationTimeout: 30_000,
     trace: 'retain-on-failure',

@@ -3,13 +3,18 @@ import {
   alertWithMessage,
   expect,
   expectAccessible,
+  expectRestart,
   fireBackButton,
+  requestCode,
   saveScreen,
   signIn,
   smallTapTargets,
   test,
+  typeCode,
   waitForCode,
 } from './fixtures';
+import { setLink, sitePhoto } from './helpers';
+import { withFakeCamera } from './phone';
 
 const CREW_PHONE = '9876543210';
 const SEARCHER_PHONE = '9123456780';
@@ -25,14 +30,7 @@ const NEW_CUSTOMER_UCID = 'VSC-PUN-0121';
 const WAITING_UCID = 'VSC-SAT-0125';
 
 // The fake camera answers without asking, so the browser's fallback camera can be checked too.
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-  permissions: ['camera', 'geolocation'],
-  geolocation: { latitude: 18.5987, longitude: 73.7653 },
-});
+test.use(withFakeCamera({ latitude: 18.5987, longitude: 73.7653 }));
 
 /** axe on the current screen or dialog, and every control on it at least 48x48. */
 async function check(page: Page, screen: string): Promise<void> {
@@ -56,18 +54,6 @@ async function checkOverlay(page: Page, name: string, open: () => Promise<void>)
   await expect(openedOverlay(page)).toHaveCount(0);
 }
 
-/** Fixes the link that the completion's network gate measures; headless Chromium's own is borderline. */
-async function fastLink(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: 2_500_000,
-    uploadThroughput: 2_500_000,
-  });
-}
-
 async function openSite(page: Page, name: string): Promise<void> {
   await page.locator('app-dashboard ion-card').filter({ hasText: name }).click();
   await page.waitForURL(/\/info/);
@@ -80,26 +66,6 @@ const headerBack = (page: Page) =>
 async function backTo(page: Page, path: RegExp): Promise<void> {
   await headerBack(page).click();
   await page.waitForURL(path);
-}
-
-/** A small picture drawn in the page, as JPEG bytes. */
-async function picture(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#3a7bd5';
-    ctx.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.8),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
 }
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -124,23 +90,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await exit.getByRole('button', { name: 'Stay' }).click();
       await expect(exit).toBeHidden();
 
-      const since = server.readOutbox().length;
-      await page.getByLabel('Mobile number').fill(CREW_PHONE);
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.waitForURL(/\/otp\//);
+      const since = await requestCode(page, server, CREW_PHONE);
       await expect(page.getByText('OTP has been sent to your mobile number')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
       await check(page, 'code');
       const code = await waitForCode(server, CREW_PHONE, since);
-      await page.getByRole('textbox', { name: 'First digit' }).click();
-      await page.keyboard.type(code, { delay: 30 });
-      await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__old'] = true));
-      await page.getByRole('button', { name: 'Submit' }).click();
-      await page.waitForFunction(
-        () =>
-          location.pathname === '/dashboard' &&
-          !(window as unknown as Record<string, unknown>)['__old'],
-      );
+      await typeCode(page, code);
+      await expectRestart(page, () => page.getByRole('button', { name: 'Submit' }).click());
       await expect(page.locator('app-dashboard ion-card').first()).toBeVisible();
       await check(page, 'project list');
 
@@ -189,7 +145,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await photos.locator('input[type=file]').setInputFiles({
         name: 'site.jpg',
         mimeType: 'image/jpeg',
-        buffer: await picture(page),
+        buffer: await sitePhoto(page, 215),
       });
       await expect(photos.locator('.preview img')).toHaveCount(1);
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
@@ -213,7 +169,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await backTo(page, /\/info/);
       await backTo(page, /\/dashboard$/);
 
-      await fastLink(page);
+      await setLink(page);
       await openSite(page, COMPLETION_SITE);
       await page.locator('app-info .tile').filter({ hasText: 'Mark complete' }).click();
       await page.waitForURL(/\/mark\?activeid=/);

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
-import { expect, saveScreen, signIn, test, type RunningServer } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, expectRestart, saveScreen, signIn, test, type RunningServer } from './fixtures';
+import { FAST_LINK, photoQueues, setLink, sitePhoto } from './helpers';
 
 const CREW_PHONE = '9876543210';
 /** The started site whose step in progress is its last one ("P,O"), and that allows the gallery. */
@@ -12,64 +13,11 @@ const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
 
 test.use({ permissions: ['geolocation'], geolocation: SITE_POSITION });
 
-/**
- * Headless Chromium reports its own estimate of the link, close to the gate's threshold; every
- * test fixes the link it runs on first, so the gate's input is known.
- */
-async function setLink(
-  page: Page,
-  link: { downloadKbps: number; latencyMs: number },
-): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: link.latencyMs,
-    downloadThroughput: (link.downloadKbps * 1000) / 8,
-    uploadThroughput: (link.downloadKbps * 1000) / 8,
-  });
-  return cdp;
-}
-
-const FAST_LINK = { downloadKbps: 20_000, latencyMs: 20 };
+/** The completion site's photo queues and how many entries each holds. */
+const siteQueues = (page: Page) => photoQueues(page, `pendingImages:${SITE_ID}:`);
 
 const toast = (page: Page, message: string) =>
   page.locator('ion-toast').filter({ hasText: message });
-
-/** A small, distinct site photo drawn in the page, as JPEG file bytes. */
-async function sitePhoto(page: Page, hue: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (hue) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = `hsl(${hue}, 55%, 55%)`;
-    ctx.fillRect(0, 0, 640, 480);
-    ctx.fillStyle = '#123a5e';
-    for (let y = 220; y < 440; y += 40) ctx.fillRect(60 + hue / 10, y, 520, 24);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, hue);
-  return Buffer.from(base64, 'base64');
-}
-
-/** The queue keys of the completion site and how many entries each holds. */
-async function siteQueues(page: Page): Promise<Record<string, number>> {
-  return page.evaluate((prefix) => {
-    const out: Record<string, number> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith(prefix))
-        out[key] = (JSON.parse(localStorage.getItem(key)!) as { items: unknown[] }).items.length;
-    }
-    return out;
-  }, `pendingImages:${SITE_ID}:`);
-}
 
 /** Picks photos from the "gallery" on the photo screen and waits until they are queued. */
 async function queueFromGallery(page: Page, photos: Buffer[]): Promise<number> {
@@ -248,16 +196,10 @@ test.describe('completing a site', () => {
     await test.step('the right code completes the project and the app restarts onto the list without it', async () => {
       const code = server.latestCode(CUSTOMER_PHONE)!;
       await codeField(page).fill(code);
-      await page.evaluate(
-        () => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true),
-      );
-      await page.getByRole('button', { name: 'Submit' }).click();
-      await expect(toast(page, 'site work is completed successfully')).toHaveCount(1);
-      await page.waitForFunction(
-        () =>
-          location.pathname === '/dashboard' &&
-          !(window as unknown as Record<string, unknown>)['__beforeRestart'],
-      );
+      await expectRestart(page, async () => {
+        await page.getByRole('button', { name: 'Submit' }).click();
+        await expect(toast(page, 'site work is completed successfully')).toHaveCount(1);
+      });
       await expect(
         page.locator('ion-card').filter({ hasText: 'Jadhav Farmhouse 5 kW Rooftop' }),
       ).toBeVisible();

@@ -12,9 +12,10 @@ import {
   type ConsoleGuard,
   type RunningServer,
 } from './fixtures';
+import { photoQueues, setLink, sitePhoto } from './helpers';
+import { executablePath, PHONE } from './phone';
 
 const CREW_PHONE = '9876543210';
-const executablePath = process.env['CHROME_PATH'] || '/usr/bin/chromium';
 
 /** A started site that allows the gallery; its step in progress permits photos. */
 const GALLERY_SITE = 'Jadhav Farmhouse 5 kW Rooftop';
@@ -52,19 +53,14 @@ class OwnBrowser {
     this.context = await chromium.launchPersistentContext(this.profile, {
       executablePath,
       baseURL: this.server.baseUrl,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-IN',
-      timezoneId: 'Asia/Kolkata',
+      ...PHONE,
       permissions: ['geolocation'],
       geolocation: SITE_POSITION,
     });
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.guard = collectConsoleErrors(this.page);
     this.guards.push(this.guard);
-    await fixLink(this.page);
+    await setLink(this.page);
     return this.page;
   }
 
@@ -111,53 +107,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** Headless Chromium's own link estimate sits near the upload gate's threshold: fix a fast one. */
-async function fixLink(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: 2_500_000,
-    uploadThroughput: 2_500_000,
-  });
-}
-
-/** A small site photo drawn in the page, as JPEG bytes. */
-async function sitePhoto(page: Page, hue: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (hue) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = `hsl(${hue}, 55%, 55%)`;
-    ctx.fillRect(0, 0, 640, 480);
-    ctx.fillStyle = '#123a5e';
-    for (let y = 220; y < 440; y += 40) ctx.fillRect(60, y, 520, 24);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, hue);
-  return Buffer.from(base64, 'base64');
-}
-
-/** Every photo queue in the local store, with its number of entries. */
-async function localQueues(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(() => {
-    const out: Record<string, number> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('pendingImages:'))
-        out[key] = (JSON.parse(localStorage.getItem(key)!) as { items: unknown[] }).items.length;
-    }
-    return out;
-  });
 }
 
 /** The keys of the queues the durable mirror holds. */
@@ -224,7 +173,7 @@ test.describe('queued photos survive the app being killed', () => {
     await openPhotoScreen(page, GALLERY_SITE);
     const step = new URL(page.url()).searchParams.get('activeid');
     await queueFromGallery(page, await sitePhoto(page, 200), 'roof-east.jpg');
-    const key = Object.keys(await localQueues(page))[0];
+    const key = Object.keys(await photoQueues(page))[0];
     expect(key).toMatch(new RegExp(`^pendingImages:\\d+:${step}$`));
 
     await page.waitForTimeout(1000);
@@ -232,7 +181,7 @@ test.describe('queued photos survive the app being killed', () => {
 
     page = await browser.launch();
     await startApp(page, server);
-    expect(await localQueues(page)).toEqual({ [key]: 1 });
+    expect(await photoQueues(page)).toEqual({ [key]: 1 });
     await openPhotoScreen(page, GALLERY_SITE);
     await expect(page.locator('.preview img')).toHaveCount(1);
     await saveScreen(page, 'issue12-photo-after-kill');
@@ -256,14 +205,14 @@ test.describe('queued photos survive the app being killed', () => {
     await page.waitForURL(/\/mark/);
     await page.getByRole('button', { name: 'Mark to Complete' }).click();
     await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
-    expect(await localQueues(page)).toEqual({});
+    expect(await photoQueues(page)).toEqual({});
 
     await page.waitForTimeout(1000);
     await browser.kill();
 
     page = await browser.launch();
     await startApp(page, server);
-    expect(await localQueues(page)).toEqual({});
+    expect(await photoQueues(page)).toEqual({});
     expect(
       (await mirroredQueues(page)).filter((k) =>
         k.startsWith(`pendingImages:${COMPLETION_SITE_ID}:`),

@@ -114,6 +114,49 @@ export async function storedSession(page: Page): Promise<Record<string, unknown>
 }
 
 /**
+ * Types the number into /home's form, asks for a code and waits for the code screen. Gives how many
+ * messages the outbox held before, for `waitForCode`.
+ */
+export async function requestCode(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+): Promise<number> {
+  const since = server.readOutbox().length;
+  await page.getByLabel('Mobile number').fill(phone);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.waitForURL(/\/otp\//);
+  return since;
+}
+
+/** Types a code into the four boxes from the first one, which walks the focus along the row as a thumb would. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'First digit' }).click();
+  await page.keyboard.type(code, { delay: 30 });
+}
+
+/**
+ * Runs `act` and waits until the app restarted (a fresh page, not an in-app navigation) onto
+ * `pathname`: a marker on the window tells the two apart.
+ */
+export async function expectRestart(
+  page: Page,
+  act: () => Promise<void>,
+  pathname = '/dashboard',
+): Promise<void> {
+  await page.evaluate(
+    () => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true),
+  );
+  await act();
+  await page.waitForFunction(
+    (pathname) =>
+      location.pathname === pathname &&
+      !(window as unknown as Record<string, unknown>)['__beforeRestart'],
+    pathname,
+  );
+}
+
+/**
  * Signs in through the real screens: the number on /home, the code from the server's outbox typed
  * into the four boxes, then waits for the one restart onto /dashboard and the header's greeting.
  * Returns the stored session record.
@@ -124,28 +167,11 @@ export async function signIn(
   phone: string,
 ): Promise<Record<string, unknown>> {
   await page.goto('/home');
-  const since = server.readOutbox().length;
-  await page.getByLabel('Mobile number').fill(phone);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.waitForURL(/\/otp\//);
+  const since = await requestCode(page, server, phone);
   const code = await waitForCode(server, phone, since);
-
-  // Typing into the first box walks the focus along the row, as a user's thumb would.
-  const first = page.getByRole('textbox', { name: 'First digit' });
-  await first.click();
-  await page.keyboard.type(code, { delay: 30 });
+  await typeCode(page, code);
   await expect(page.getByRole('textbox', { name: 'Fourth digit' })).toHaveValue(code.slice(-1));
-
-  // A marker on the window tells the restart (a fresh page) from an in-app navigation.
-  await page.evaluate(
-    () => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true),
-  );
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.waitForFunction(
-    () =>
-      location.pathname === '/dashboard' &&
-      !(window as unknown as Record<string, unknown>)['__beforeRestart'],
-  );
+  await expectRestart(page, () => page.getByRole('button', { name: 'Submit' }).click());
   const session = await storedSession(page);
   if (!session) throw new Error('signed in, but no session record was stored');
   await expect(page.locator('ion-header .greeting')).toHaveText(

@@ -1,5 +1,6 @@
-import type { CDPSession, Page } from '@playwright/test';
-import { expect, fireBackButton, saveScreen, signIn, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, expectRestart, fireBackButton, saveScreen, signIn, test } from './fixtures';
+import { setLink, sitePhoto } from './helpers';
 
 const CREW_PHONE = '9876543210';
 /** A user of the second kind: searches projects instead of having a list. */
@@ -21,19 +22,6 @@ test.use({
   // What the browser itself reports for requests and thumbnails that cannot go out.
   allowedConsoleErrors: [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/],
 });
-
-/** Fixes the link the completion's network gate reads, as the completion tests do. */
-async function setFastLink(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: (20_000 * 1000) / 8,
-    uploadThroughput: (20_000 * 1000) / 8,
-  });
-  return cdp;
-}
 
 const hub = (page: Page) => page.locator('app-info');
 const stepTitle = (page: Page) => hub(page).locator('.step-title');
@@ -61,28 +49,6 @@ async function pullToRefresh(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-/** A small site photo drawn in the page, as JPEG file bytes. */
-async function sitePhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#4f8fc0';
-    ctx.fillRect(0, 0, 640, 480);
-    ctx.fillStyle = '#123a5e';
-    for (let y = 220; y < 440; y += 40) ctx.fillRect(60, y, 520, 24);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 async function queuedPhotos(page: Page, step: number): Promise<number> {
   return page.evaluate((key) => {
     const raw = localStorage.getItem(key);
@@ -97,7 +63,7 @@ test.describe('working with no network', () => {
     context,
   }) => {
     await signIn(page, server, CREW_PHONE);
-    const photo = await sitePhoto(page);
+    const photo = await sitePhoto(page, 205);
     /** The step of the photo screen, as the hub handed it over. */
     let step = 0;
 
@@ -174,7 +140,7 @@ test.describe('working with no network', () => {
     await test.step('online again: the retry brings fresh steps, and the site is completed', async () => {
       await context.setOffline(false);
       // Set only now: an emulated link set earlier would take the place of the offline state.
-      await setFastLink(page);
+      await setLink(page);
       await hub(page).getByRole('button', { name: 'Retry' }).first().click();
       await expect(hub(page).getByText(OFFLINE_LINE)).toHaveCount(0);
       await hub(page).getByRole('button', { name: 'Next step' }).click();
@@ -188,16 +154,10 @@ test.describe('working with no network', () => {
 
       const code = server.latestCode(CUSTOMER_PHONE)!;
       await page.getByRole('textbox', { name: "Customer's code" }).fill(code);
-      await page.evaluate(
-        () => ((window as unknown as Record<string, unknown>)['__beforeRestart'] = true),
-      );
-      await page.getByRole('button', { name: 'Submit' }).click();
-      await expect(toast(page, 'site work is completed successfully')).toHaveCount(1);
-      await page.waitForFunction(
-        () =>
-          location.pathname === '/dashboard' &&
-          !(window as unknown as Record<string, unknown>)['__beforeRestart'],
-      );
+      await expectRestart(page, async () => {
+        await page.getByRole('button', { name: 'Submit' }).click();
+        await expect(toast(page, 'site work is completed successfully')).toHaveCount(1);
+      });
       await expect(card(page, UNSTARTED_SITE)).toBeVisible();
       await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
     });

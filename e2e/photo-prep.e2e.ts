@@ -1,29 +1,7 @@
 import { expect, signIn, test } from './fixtures';
+import { drawnJpeg, withExifOrientation } from './helpers';
 
 const CREW_PHONE = '9876543210';
-
-/**
- * Marks a JPEG with an EXIF orientation, as phone cameras do instead of turning the pixels:
- * 3 upside down, 6 a quarter turn clockwise, 8 a quarter turn anticlockwise.
- */
-function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
-  const tiff = Buffer.from(
-    [
-      '4d4d002a00000008', // big-endian TIFF header, first directory at offset 8
-      '0001', // one entry
-      // Orientation (0x0112), one short
-      `0112000300000001${orientation.toString(16).padStart(4, '0')}0000`,
-      '00000000', // no further directory
-    ].join(''),
-    'hex',
-  );
-  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const app1 = Buffer.concat([
-    Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]),
-    body,
-  ]);
-  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
-}
 
 test.describe('photo preparation in the browser', () => {
   test('12 MP phone photos decoded at a reduced size come out upright and at full target size', async ({
@@ -46,27 +24,15 @@ test.describe('photo preparation in the browser', () => {
     await signIn(page, server, CREW_PHONE);
 
     // 4000 x 3000 pixels, red in the top-left corner, green in the top-right one.
-    const base64 = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 4000;
-      canvas.height = 3000;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#1d4ed8';
-      ctx.fillRect(0, 0, 4000, 3000);
-      ctx.fillStyle = '#ff0000';
-      ctx.fillRect(0, 0, 800, 800);
-      ctx.fillStyle = '#00ff00';
-      ctx.fillRect(3200, 0, 800, 800);
-      const blob = await new Promise<Blob>((resolve) =>
-        canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
-      );
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(binary);
+    const plain = await drawnJpeg(page, {
+      width: 4000,
+      height: 3000,
+      background: '#1d4ed8',
+      blocks: [
+        { x: 0, y: 0, width: 800, height: 800, color: '#ff0000' },
+        { x: 3200, y: 0, width: 800, height: 800, color: '#00ff00' },
+      ],
     });
-    const plain = Buffer.from(base64, 'base64');
     // Orientation, the size it is shown at, and the corner colours seen top left and top right.
     const photos = [
       { orientation: 1, size: [450, 338], corners: ['red', 'green'] },

@@ -4,12 +4,16 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   fireBackButton,
+  requestCode,
   saveScreen,
   signIn,
   test,
+  typeCode,
   waitForCode,
   type RunningServer,
 } from './fixtures';
+import { photoQueues, setLink, sitePhoto } from './helpers';
+import { withFakeCamera } from './phone';
 
 const CREW_PHONE = '9876543210';
 /** The started site at its last step ("P,O"), with the gallery allowed. */
@@ -20,15 +24,10 @@ const CUSTOMER_PHONE = '9604455667';
 const CAMERA_ONLY_SITE = 'Kulkarni Logistics 25 kW Rooftop';
 const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
 
-// Chromium's fake camera stands in for the phone's, and answers without asking.
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-  permissions: ['camera', 'geolocation'],
-  geolocation: SITE_POSITION,
-});
+test.use(withFakeCamera(SITE_POSITION));
+
+/** The completion site's photo queues and how many entries each holds. */
+const siteQueues = (page: Page) => photoQueues(page, `pendingImages:${SITE_ID}:`);
 
 const toast = (page: Page, message: string | RegExp) =>
   page.locator('ion-toast').filter({ hasText: message });
@@ -36,40 +35,6 @@ const hubTile = (page: Page, name: string) =>
   page.locator('ion-card.tile').filter({ hasText: name });
 const photoScreen = (page: Page) => page.locator('app-uploadimage');
 const headerBack = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
-
-/** The gate reads the link's estimate: a fast one, so it never refuses here. */
-async function fastLink(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: 2_500_000,
-    uploadThroughput: 2_500_000,
-  });
-}
-
-/** A small site photo drawn in the page, as JPEG file bytes. */
-async function sitePhoto(page: Page, hue: number): Promise<Buffer> {
-  const base64 = await page.evaluate(async (hue) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = `hsl(${hue}, 55%, 55%)`;
-    ctx.fillRect(0, 0, 640, 480);
-    ctx.fillStyle = '#123a5e';
-    for (let y = 220; y < 440; y += 40) ctx.fillRect(60, y, 520, 24);
-    const blob = await new Promise<Blob>((resolve) =>
-      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
-    );
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  }, hue);
-  return Buffer.from(base64, 'base64');
-}
 
 /** Opens the completion site's photo screen at its step in progress; gives that step's id. */
 async function openPhotoScreen(page: Page): Promise<number> {
@@ -86,18 +51,6 @@ async function pick(page: Page, files: { name: string; buffer: Buffer }[]): Prom
     .setInputFiles(files.map((f) => ({ ...f, mimeType: 'image/jpeg' })));
 }
 
-async function siteQueues(page: Page): Promise<Record<string, number>> {
-  return page.evaluate((prefix) => {
-    const out: Record<string, number> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith(prefix))
-        out[key] = (JSON.parse(localStorage.getItem(key)!) as { items: unknown[] }).items.length;
-    }
-    return out;
-  }, `pendingImages:${SITE_ID}:`);
-}
-
 /** From the photo screen to the completion screen of the same step. */
 async function toMarkScreen(page: Page, step: number): Promise<void> {
   await headerBack(page).click();
@@ -110,7 +63,7 @@ async function toMarkScreen(page: Page, step: number): Promise<void> {
 /** Queues one good photo of the completion site's last step and opens its completion screen. */
 async function oneQueuedPhoto(page: Page, server: RunningServer): Promise<number> {
   await signIn(page, server, CREW_PHONE);
-  await fastLink(page);
+  await setLink(page);
   const photo = await sitePhoto(page, 40);
   const step = await openPhotoScreen(page);
   await pick(page, [{ name: 'pump.jpg', buffer: photo }]);
@@ -127,7 +80,7 @@ test.describe('the photo queue the crew manages', () => {
     server,
   }) => {
     await signIn(page, server, CREW_PHONE);
-    await fastLink(page);
+    await setLink(page);
     const good = await sitePhoto(page, 200);
     const step = await openPhotoScreen(page);
     const screen = photoScreen(page);
@@ -258,7 +211,7 @@ test.describe('the photo queue the crew manages', () => {
     // The browser reports the refused requests on the console itself.
     consoleGuard.allow(/status of 401/);
     await signIn(page, server, CREW_PHONE);
-    await fastLink(page);
+    await setLink(page);
     const step = await openPhotoScreen(page);
     await pick(page, [{ name: 'pump.jpg', buffer: await sitePhoto(page, 90) }]);
     await expect(photoScreen(page).locator('.preview img')).toHaveCount(1);
@@ -281,13 +234,8 @@ test.describe('the photo queue the crew manages', () => {
     expect(await page.evaluate(() => localStorage.getItem('panel'))).not.toBeNull();
 
     await test.step('signing in again brings the crew back to the hub, the photo still queued', async () => {
-      const since = server.readOutbox().length;
-      await page.getByLabel('Mobile number').fill(CREW_PHONE);
-      await page.getByRole('button', { name: 'Continue' }).click();
-      await page.waitForURL(/\/otp\//);
-      const code = await waitForCode(server, CREW_PHONE, since);
-      await page.getByRole('textbox', { name: 'First digit' }).click();
-      await page.keyboard.type(code, { delay: 30 });
+      const since = await requestCode(page, server, CREW_PHONE);
+      await typeCode(page, await waitForCode(server, CREW_PHONE, since));
       await page.getByRole('button', { name: 'Submit' }).click();
       await page.waitForURL(/\/info/);
       await expect(hubTile(page, 'Upload image')).toBeVisible();

@@ -2,21 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { alertWithMessage, expect, saveScreen, signIn, test } from './fixtures';
+import { drawnJpeg, withExifOrientation } from './helpers';
+import { withFakeCamera } from './phone';
 
 const CREW_PHONE = '9876543210';
 /** A started site of this crew member whose `gallery` is "1"; its step in progress permits photos. */
 const GALLERY_SITE = 'Jadhav Farmhouse 5 kW Rooftop';
 const SITE_POSITION = { latitude: 20.0112, longitude: 73.7402 };
 
-// Chromium's fake camera stands in for the phone's, and answers without asking.
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  },
-  permissions: ['camera', 'geolocation'],
-  geolocation: SITE_POSITION,
-});
+test.use(withFakeCamera(SITE_POSITION));
 
 interface StoredQueue {
   panelId: unknown;
@@ -64,28 +58,6 @@ async function makeImage(
     { width, height, type, transparentLeftHalf },
   );
   return Buffer.from(base64, 'base64');
-}
-
-/**
- * Marks a JPEG as taken with the phone turned (EXIF orientation 6: shown turned a quarter
- * clockwise), as phone cameras do instead of turning the pixels.
- */
-function withExifOrientation6(jpeg: Buffer): Buffer {
-  const tiff = Buffer.from(
-    [
-      '4d4d002a00000008', // big-endian TIFF header, first directory at offset 8
-      '0001', // one entry
-      '011200030000000100060000', // Orientation (0x0112), one short: 6
-      '00000000', // no further directory
-    ].join(''),
-    'hex',
-  );
-  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
-  const app1 = Buffer.concat([
-    Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]),
-    body,
-  ]);
-  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
 }
 
 /** A 1 x 1 GIF: a type the gallery path must refuse. */
@@ -320,22 +292,14 @@ test.describe('photos offline', () => {
   }) => {
     await signIn(page, server, CREW_PHONE);
     // 800 x 600 pixels with a red block in their top-left corner, to be shown turned to 600 x 800.
-    const base64 = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 800;
-      canvas.height = 600;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#1d4ed8';
-      ctx.fillRect(0, 0, 800, 600);
-      ctx.fillStyle = '#ff0000';
-      ctx.fillRect(0, 0, 200, 200);
-      const blob = await new Promise<Blob>((resolve) =>
-        canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
-      );
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      return btoa(String.fromCharCode(...bytes));
+    const plain = await drawnJpeg(page, {
+      width: 800,
+      height: 600,
+      background: '#1d4ed8',
+      blocks: [{ x: 0, y: 0, width: 200, height: 200, color: '#ff0000' }],
     });
-    const turned = withExifOrientation6(Buffer.from(base64, 'base64'));
+    // EXIF orientation 6: shown turned a quarter clockwise.
+    const turned = withExifOrientation(plain, 6);
 
     await page.locator('ion-card').filter({ hasText: 'Shinde Dairy 5 HP Solar Pump' }).click();
     await page.waitForURL(/\/info/);

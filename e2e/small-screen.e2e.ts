@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, saveScreen, test, waitForCode } from './fixtures';
+import {
+  expect,
+  expectRestart,
+  requestCode,
+  saveScreen,
+  test,
+  typeCode,
+  waitForCode,
+} from './fixtures';
 
 const CREW_PHONE = '9876543210';
 /** Started, with records in its steps. */
@@ -89,23 +97,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
     );
     await expectFits(page, `sign-in-${colorScheme}`);
 
-    const since = server.readOutbox().length;
-    await page.getByLabel('Mobile number').fill(CREW_PHONE);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.waitForURL(/\/otp\//);
+    const since = await requestCode(page, server, CREW_PHONE);
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 5000 });
     await expectFits(page, `code-${colorScheme}`);
 
     const code = await waitForCode(server, CREW_PHONE, since);
-    await page.getByRole('textbox', { name: 'First digit' }).click();
-    await page.keyboard.type(code, { delay: 30 });
-    await page.evaluate(() => ((window as unknown as Record<string, unknown>)['__old'] = true));
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page.waitForFunction(
-      () =>
-        location.pathname === '/dashboard' &&
-        !(window as unknown as Record<string, unknown>)['__old'],
-    );
+    await typeCode(page, code);
+    await expectRestart(page, () => page.getByRole('button', { name: 'Submit' }).click());
     await expect(page.locator('app-dashboard ion-card').first()).toBeVisible();
     await expect(page.locator('ion-header .greeting')).toBeVisible();
     await expectFits(page, `list-${colorScheme}`);
