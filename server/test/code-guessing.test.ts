@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../src/display.js';
-import {
-  bearer,
-  makeTestApp,
-  multipart,
-  MEERA,
-  postForm,
-  RAVI,
-  signIn,
-  type TestApp,
-} from './helpers.js';
+import { bearer, makeTestApp, MEERA, postForm, RAVI, signIn, type TestApp } from './helpers.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -152,13 +143,7 @@ describe("guessing the customer's code of a site", () => {
   });
 
   async function post(url: string, fields: ReadonlyArray<readonly [string, string]>) {
-    const form = await multipart(fields);
-    return t.app.inject({
-      method: 'POST',
-      url,
-      payload: form.payload,
-      headers: { ...form.headers, ...bearer(ravi) },
-    });
+    return postForm(t.app, url, fields, bearer(ravi));
   }
   const sendCode = () => post('/api/v1/sendotpcustomer', [['phone', SITE.phone]]);
   const mark = (otp: string) =>

@@ -4,16 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevSender, readOutbox } from '../src/sms/dev-sender.js';
 import type { SmsSender } from '../src/sms/sender.js';
-import {
-  bearer,
-  makeTestApp,
-  MEERA,
-  multipart,
-  postForm,
-  RAVI,
-  signIn,
-  type TestApp,
-} from './helpers.js';
+import { bearer, makeTestApp, MEERA, postForm, RAVI, signIn, type TestApp } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 
 /** Started, gallery allowed, its last step ("Commissioning", "P,O") in progress. */
@@ -33,13 +24,7 @@ afterEach(async () => {
 });
 
 async function post(url: string, fields: ReadonlyArray<readonly [string, string]>, token = ravi) {
-  const form = await multipart(fields);
-  return t.app.inject({
-    method: 'POST',
-    url,
-    payload: form.payload,
-    headers: { ...form.headers, ...bearer(token) },
-  });
+  return postForm(t.app, url, fields, bearer(token));
 }
 const sendCode = (phone: string, token = ravi) =>
   post('/api/v1/sendotpcustomer', [['phone', phone]], token);

@@ -78,13 +78,20 @@ export async function multipart(fields: ReadonlyArray<readonly [string, string |
   };
 }
 
+/** POSTs `fields` as a multipart form, with `headers` (a session's, for one) besides its own. */
 export async function postForm(
   app: FastifyInstance,
   url: string,
   fields: ReadonlyArray<readonly [string, string | Blob]>,
+  headers: Record<string, string> = {},
 ) {
   const form = await multipart(fields);
-  return app.inject({ method: 'POST', url, ...form });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: form.payload,
+    headers: { ...form.headers, ...headers },
+  });
 }
 
 /** Asks for a code and returns it, as the phone's owner reads it from the SMS. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, makeTestApp, multipart, RAVI, signIn, type TestApp } from './helpers.js';
+import { bearer, makeTestApp, postForm, RAVI, signIn, type TestApp } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 
 let t: TestApp;
@@ -29,13 +29,7 @@ async function post(
   fields: ReadonlyArray<readonly [string, string]>,
   headers: Record<string, string>,
 ) {
-  const form = await multipart(fields);
-  return t.app.inject({
-    method: 'POST',
-    url,
-    payload: form.payload,
-    headers: { ...form.headers, host: 'crew.veltrane.example', ...headers },
-  });
+  return postForm(t.app, url, fields, { host: 'crew.veltrane.example', ...headers });
 }
 
 const FORMS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, string]>]> = [

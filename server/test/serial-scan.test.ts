@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SITE_MESSAGES } from '../src/routes/shared.js';
 import { SCAN_MESSAGES } from '../src/routes/serial-scan.js';
-import { bearer, makeTestApp, MEERA, multipart, RAVI, signIn, type TestApp } from './helpers.js';
+import {
+  bearer,
+  makeTestApp,
+  MEERA,
+  multipart,
+  postForm,
+  RAVI,
+  signIn,
+  type TestApp,
+} from './helpers.js';
 
 /** The demo site in its inverter step ("P,S"); its structure step holds recorded serials. */
 const SCAN_SITE = 1011;
@@ -52,13 +61,7 @@ const verifyFields = (
 ];
 
 const verify = async (fields: Fields, token = ravi) => {
-  const form = await multipart(fields);
-  return t.app.inject({
-    method: 'POST',
-    url: '/api/v1/serialnumberverify',
-    payload: form.payload,
-    headers: { ...form.headers, ...bearer(token) },
-  });
+  return postForm(t.app, '/api/v1/serialnumberverify', fields, bearer(token));
 };
 const scanList = (query: string, token = ravi) =>
   t.app.inject({ method: 'GET', url: `/api/v1/getscanlist/${query}`, headers: bearer(token) });

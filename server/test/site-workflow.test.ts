@@ -8,7 +8,7 @@ import {
   bearer,
   makeTestApp,
   MEERA,
-  multipart,
+  postForm,
   RAVI,
   signIn,
   SURESH,
@@ -38,13 +38,7 @@ const postFields = async (
   token: string,
   fields: ReadonlyArray<readonly [string, string]>,
 ) => {
-  const form = await multipart(fields);
-  return t.app.inject({
-    method: 'POST',
-    url,
-    payload: form.payload,
-    headers: { ...form.headers, ...bearer(token) },
-  });
+  return postForm(t.app, url, fields, bearer(token));
 };
 
 /** The step ids of a seeded site, in order. */

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, makeTestApp, MEERA, multipart, RAVI, signIn, type TestApp } from './helpers.js';
+import {
+  bearer,
+  makeTestApp,
+  MEERA,
+  multipart,
+  postForm,
+  RAVI,
+  signIn,
+  type TestApp,
+} from './helpers.js';
 import { BASE_JPEG, jpeg, JPEG_WITHOUT_FRAME, jpegWithFrame, png } from './photo-fixtures.js';
 import { MOST_QUEUED_PHOTOS, PHONE_STORE_CHARS, UPLOAD_BODY_BYTES } from '../src/config.js';
 
@@ -65,13 +74,7 @@ function uploadFields(
 }
 
 async function post(fields: ReadonlyArray<readonly [string, string]>, token = ravi) {
-  const form = await multipart(fields);
-  return t.app.inject({
-    method: 'POST',
-    url: '/api/v1/multipleStepImages',
-    payload: form.payload,
-    headers: { ...form.headers, ...bearer(token) },
-  });
+  return postForm(t.app, '/api/v1/multipleStepImages', fields, bearer(token));
 }
 const upload = (steps: readonly Step[], token = ravi) => post(uploadFields(steps), token);
 

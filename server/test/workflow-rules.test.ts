@@ -7,7 +7,7 @@ import {
   bearer,
   makeTestApp,
   MEERA,
-  multipart,
+  postForm,
   RAVI,
   signIn,
   SURESH,
@@ -37,13 +37,7 @@ afterEach(async () => {
 });
 
 async function post(url: string, token: string, fields: ReadonlyArray<readonly [string, string]>) {
-  const form = await multipart(fields);
-  return t.app.inject({
-    method: 'POST',
-    url,
-    payload: form.payload,
-    headers: { ...form.headers, ...bearer(token) },
-  });
+  return postForm(t.app, url, fields, bearer(token));
 }
 
 /** Everything a refused request must have left alone. */
