@@ -62,36 +62,20 @@ const suburb = (
   state_district: district,
   postcode,
 });
-const town = (
-  name: string,
-  lat: number,
-  lon: number,
-  district: string,
-  postcode: string,
-): GazetteerPlace => ({
-  name,
-  kind: 'town',
-  lat,
-  lon,
-  city: name,
-  state_district: district,
-  postcode,
-});
-const city = (
-  name: string,
-  lat: number,
-  lon: number,
-  district: string,
-  postcode: string,
-): GazetteerPlace => ({
-  name,
-  kind: 'city',
-  lat,
-  lon,
-  city: name,
-  state_district: district,
-  postcode,
-});
+/** A town or city: a place that is its own city in an address. */
+const settlement =
+  (kind: 'town' | 'city') =>
+  (name: string, lat: number, lon: number, district: string, postcode: string): GazetteerPlace => ({
+    name,
+    kind,
+    lat,
+    lon,
+    city: name,
+    state_district: district,
+    postcode,
+  });
+const town = settlement('town');
+const city = settlement('city');
 
 const PUNE = 'Pune District';
 const NASHIK = 'Nashik District';
