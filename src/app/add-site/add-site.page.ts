@@ -295,27 +295,15 @@ export class AddSitePage {
     if (this.busy()) return;
     const userId = this.signedInUserId();
     if (userId === null) return;
-    this.busy.set(true);
-    const loading = await this.feedback.loading(WIZARD_TEXTS.saving);
-    try {
-      const answer = await this.api.postJson(
-        GlobalConstants.saveSite,
-        storeBody(this.formValue(), userId),
-      );
-      await loading.dismiss();
-      if (isAccepted(answer)) {
-        void this.feedback.toast(WIZARD_TEXTS.stored, WIZARD_TOAST_MS, 'success');
-        await this.leave();
-        return;
-      }
-      this.showRefusal(answer);
-    } catch (error) {
-      await loading.dismiss();
-      this.log.warn('Error details:', error);
-      void this.feedback.toast(WIZARD_TEXTS.submissionFailed, WIZARD_TOAST_MS, 'danger');
-    } finally {
-      this.busy.set(false);
-    }
+    await this.send(
+      {
+        loading: WIZARD_TEXTS.saving,
+        done: WIZARD_TEXTS.stored,
+        failed: WIZARD_TEXTS.submissionFailed,
+      },
+      'Error details:',
+      () => this.api.postJson(GlobalConstants.saveSite, storeBody(this.formValue(), userId)),
+    );
   }
 
   /** Takes the customer's waiting site over for the signed-in user. */
@@ -324,24 +312,43 @@ export class AddSitePage {
     if (this.busy() || !site) return;
     const userId = this.signedInUserId();
     if (userId === null) return;
+    await this.send(
+      {
+        loading: WIZARD_TEXTS.assigning,
+        done: WIZARD_TEXTS.assigned,
+        failed: WIZARD_TEXTS.assignmentFailed,
+      },
+      'Site take-over failed',
+      () =>
+        this.api.postJson(GlobalConstants.assignProject, { siteid: site.id, installid: userId }),
+    );
+  }
+
+  /**
+   * One request of the wizard under a loading overlay, with the controls held busy: an accepted
+   * answer says `done` and returns to the list, a refusal shows the server's words, and a request
+   * that fails says `failed`.
+   */
+  private async send(
+    texts: { loading: string; done: string; failed: string },
+    logLine: string,
+    request: () => Promise<unknown>,
+  ): Promise<void> {
     this.busy.set(true);
-    const loading = await this.feedback.loading(WIZARD_TEXTS.assigning);
+    const loading = await this.feedback.loading(texts.loading);
     try {
-      const answer = await this.api.postJson(GlobalConstants.assignProject, {
-        siteid: site.id,
-        installid: userId,
-      });
+      const answer = await request();
       await loading.dismiss();
       if (isAccepted(answer)) {
-        void this.feedback.toast(WIZARD_TEXTS.assigned, WIZARD_TOAST_MS, 'success');
+        void this.feedback.toast(texts.done, WIZARD_TOAST_MS, 'success');
         await this.leave();
         return;
       }
       this.showRefusal(answer);
     } catch (error) {
       await loading.dismiss();
-      this.log.warn('Site take-over failed', error);
-      void this.feedback.toast(WIZARD_TEXTS.assignmentFailed, WIZARD_TOAST_MS, 'danger');
+      this.log.warn(logLine, error);
+      void this.feedback.toast(texts.failed, WIZARD_TOAST_MS, 'danger');
     } finally {
       this.busy.set(false);
     }
