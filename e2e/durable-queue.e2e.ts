@@ -133,7 +133,15 @@ async function mirroredQueues(page: Page): Promise<string[]> {
 async function startApp(page: Page, server: RunningServer): Promise<void> {
   await page.goto('/');
   await page.waitForURL(/\/(home|dashboard)/);
-  if (!(await storedSession(page))) await signIn(page, server, CREW_PHONE);
+  // With a stored session the app moves on to the list and restarts once: nothing is read from
+  // the page until the list shows (a read during the restart finds its page gone). Without one
+  // (the kill came before the store wrote it) the app stays on the sign-in screen.
+  const list = page.locator('ion-card').first();
+  await expect(async () => {
+    if (await list.isVisible()) return;
+    if (await storedSession(page)) throw new Error('the app is still starting with its session');
+  }).toPass({ timeout: 30_000 });
+  if (!(await list.isVisible())) await signIn(page, server, CREW_PHONE);
 }
 
 async function openPhotoScreen(page: Page, site: string): Promise<void> {
