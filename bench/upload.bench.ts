@@ -3,8 +3,10 @@
  * them (450 x 338 site pictures with natural texture, one JPEG encoding at 0.18: 7-12 KB each),
  * queued in the browser's own store as the capture screen leaves them, and sent by the app's
  * own upload code in headless Chromium to a real server process on 127.0.0.1. Prints, per size,
- * the time from the call until the server's answer has been read (split into building the form
- * and the exchange, which includes the server decoding, checking and storing every photo), the
+ * the time from the call until the queue holds only what was not sent (split into building the
+ * form, the exchange from sending the request until its answer has arrived, which includes the
+ * server decoding, checking and storing every photo durably, and the removal of the sent photos
+ * from the queue and its mirror), the
  * payload bytes, the throughput of the whole upload and of the exchange alone, and the longest
  * stretch the page's main thread was blocked meanwhile.
  *
@@ -128,6 +130,7 @@ window.benchUpload = async ({ token, panelId, stepId, photos, seed }) => {
 
   const indicator = [];
   let sendAt = 0;
+  let answerAt = 0;
   // The removal after the answer goes through the durable queue, tombstones first, as in the app.
   const durable = new DurableQueueCore({
     store,
@@ -149,6 +152,7 @@ window.benchUpload = async ({ token, panelId, stepId, photos, seed }) => {
       xhr.open('POST', '/api/v1/multipleStepImages');
       xhr.setRequestHeader('Authorization', 'Bearer ' + token);
       xhr.onload = () => {
+        answerAt = performance.now();
         if (xhr.status >= 200 && xhr.status < 300) {
           try { resolve(JSON.parse(xhr.responseText)); } catch (e) { reject({ status: xhr.status, error: xhr.responseText, message: String(e) }); }
         } else reject({ status: xhr.status, error: xhr.responseText, message: 'HTTP ' + xhr.status });
@@ -167,7 +171,7 @@ window.benchUpload = async ({ token, panelId, stepId, photos, seed }) => {
   const distinct = [...new Set(indicator.filter((m) => !m.startsWith('Preparing')))];
   return {
     photos, store: storeName, payloadBytes, ok, reason: result.done ? '' : result.reason,
-    totalMs: t1 - t0, buildMs: sendAt ? sendAt - t0 : t1 - t0, exchangeMs: sendAt ? t1 - sendAt : 0,
+    totalMs: t1 - t0, buildMs: sendAt ? sendAt - t0 : t1 - t0, exchangeMs: sendAt && answerAt ? answerAt - sendAt : 0,
     longestBlockMs, indicator: distinct, minBytes: Math.min(...sizes), maxBytes: Math.max(...sizes),
   };
 };

@@ -1,8 +1,11 @@
+// First: the thread pool takes its size from the environment when it starts.
+import './thread-pool.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { SEED_USERS } from './db/seed.js';
+import { warmPhotoDecoders } from './images/photo-decode.js';
 import { OUTBOX_FILE } from './sms/dev-sender.js';
 
 async function main(): Promise<void> {
@@ -20,6 +23,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, logger: { level: config.logLevel } });
   const address = await app.listen({ port: config.port, host: config.host });
   const port = Number(new URL(address).port);
+  warmPhotoDecoders();
 
   const shownHost =
     config.host === '127.0.0.1' || config.host === '0.0.0.0' || config.host === '::'

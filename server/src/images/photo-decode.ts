@@ -1,11 +1,18 @@
-import sharp from 'sharp';
+import { createDecodePool, decodeProcessCount } from './decode-pool.js';
+import { MAX_PHOTO_PIXELS } from './full-decode.js';
 import { checkImage, type ImageKind } from './image-check.js';
 
-/** The largest photo, in pixels, that is decoded at all: the app sends photos of a few. */
-export const MAX_PHOTO_PIXELS = 50_000_000;
+export { MAX_PHOTO_PIXELS };
 
-/** How many photos of one upload are decoded at once (libuv's default pool has 4 threads). */
-const PARALLEL_DECODES = 4;
+// Shared by every upload of the process, started on the first photo.
+let pool: ReturnType<typeof createDecodePool> | undefined;
+const decodePool = () => (pool ??= createDecodePool(decodeProcessCount()));
+process.on('exit', () => pool?.close());
+
+/** Starts the decoding processes ahead of the first upload. */
+export function warmPhotoDecoders(): void {
+  decodePool().warm();
+}
 
 /**
  * Pixels being decoded at once in the whole process, at most (one photo over it is decoded
@@ -28,9 +35,6 @@ async function withPixelBudget<T>(pixels: number, work: () => Promise<T>): Promi
     for (const wake of waitingForPixels.splice(0)) wake();
   }
 }
-
-// Decoded images are never wanted again: no cache of them in memory.
-sharp.cache(false);
 
 export type PhotoCheck =
   | {
@@ -70,16 +74,11 @@ export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
     };
   }
   const image = end < bytes.length ? bytes.subarray(0, end) : bytes;
-  try {
-    // Every pixel goes through the decoder; of the picture only one band is kept, briefly.
-    await withPixelBudget(width * height, () =>
-      sharp(image, { failOn: 'warning', limitInputPixels: MAX_PHOTO_PIXELS, sequentialRead: true })
-        .extractChannel(0)
-        .raw()
-        .toBuffer(),
-    );
-  } catch (error) {
-    const detail = (error as Error).message
+  // Every pixel goes through the decoder. A decoding process that dies is not the photo's
+  // fault: that rejects, and the upload fails whole instead of refusing a good photo.
+  const decoded = await withPixelBudget(width * height, () => decodePool().decode(image));
+  if (!decoded.ok) {
+    const detail = decoded.message
       .split('\n')[0]
       ?.replace(/^Vips\w*:\s*/, '')
       .slice(0, 120);
@@ -91,17 +90,25 @@ export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
   return { ok: true, kind, width, height, image, cut: bytes.length - end };
 }
 
-/** Checks photos a few at a time, answering in their order. */
-export async function checkPhotos(photos: readonly Buffer[]): Promise<PhotoCheck[]> {
+/**
+ * Checks photos as many at a time as the decoding processes take, answering in their order;
+ * `checked` hears of each as soon as it is known, so that its file can be written meanwhile.
+ */
+export async function checkPhotos(
+  photos: readonly Buffer[],
+  checked?: (index: number, check: PhotoCheck) => void,
+): Promise<PhotoCheck[]> {
   const results = new Array<PhotoCheck>(photos.length);
   let next = 0;
   const worker = async () => {
     while (next < photos.length) {
       const index = next++;
-      results[index] = await checkPhoto(photos[index] as Buffer);
+      const check = await checkPhoto(photos[index] as Buffer);
+      results[index] = check;
+      checked?.(index, check);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_DECODES, photos.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(decodePool().capacity, photos.length) }, worker));
   return results;
 }
 

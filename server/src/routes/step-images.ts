@@ -9,7 +9,7 @@ import { decodeStrictBase64, EMPTY_BASE64 } from '../images/base64.js';
 import { IMAGE_EXTENSIONS } from '../images/image-check.js';
 import { checkPhotos } from '../images/photo-decode.js';
 import { createKeyedLock } from '../images/keyed-lock.js';
-import { removeFiles, writePhotosAtomically } from '../images/photo-store.js';
+import { createPhotoStaging } from '../images/photo-store.js';
 import { readUploadForm } from '../images/upload-form.js';
 import { PHOTOS_DIR } from '../paths.js';
 import {
@@ -56,6 +56,8 @@ export interface UploadRefusal {
 }
 
 interface CheckedPhoto {
+  /** Its place in the request, the key of its staged file. */
+  at: number;
   step: StepRow;
   bytes: Buffer;
   sha256: string;
@@ -100,29 +102,43 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
       const decoded = steps.flatMap(({ step, payloads }) =>
         payloads.map((payload, index) => ({ step, index, base64: decodeStrictBase64(payload) })),
       );
-      const checks = await checkPhotos(
-        decoded.map(({ base64 }) => (base64.ok ? base64.bytes : Buffer.alloc(0))),
-      );
-      decoded.forEach(({ step, index, base64 }, at) => {
-        const image = checks[at];
-        if (!base64.ok || !image?.ok) {
-          const reason = !base64.ok
-            ? base64.reason === EMPTY_BASE64
-              ? EMPTY_BASE64
-              : `it is not valid Base64 (${base64.reason})`
-            : (image as { reason: string }).reason;
-          refused.push({ step_id: String(step.id), photo: index + 1, reason });
-          return;
-        }
-        // The hash is of the bytes as sent, so that a resent photo is known again.
-        const sha256 = createHash('sha256').update(base64.bytes).digest('hex');
-        // Named by the server only: the content hash makes the name unguessable (photo addresses
-        // carry no token) and the same for a resent photo; the extension is the decoded kind.
-        const fileName = `${site.id}-${step.id}-${sha256.slice(0, 32)}.${IMAGE_EXTENSIONS[image.kind]}`;
-        photos.push({ step, bytes: image.image, sha256, fileName });
-      });
+      // A photo's file is written as soon as it has passed its check, while the others are
+      // decoded; nothing gets a name before every photo has passed and the request holds the lock.
+      const staging = createPhotoStaging(photosDir);
+      let refusing = decoded.some(({ base64 }) => !base64.ok);
+      try {
+        const checks = await checkPhotos(
+          decoded.map(({ base64 }) => (base64.ok ? base64.bytes : Buffer.alloc(0))),
+          (at, check) => {
+            if (!check.ok) refusing = true;
+            else if (!refusing) staging.stage(at, check.image);
+          },
+        );
+        decoded.forEach(({ step, index, base64 }, at) => {
+          const image = checks[at];
+          if (!base64.ok || !image?.ok) {
+            const reason = !base64.ok
+              ? base64.reason === EMPTY_BASE64
+                ? EMPTY_BASE64
+                : `it is not valid Base64 (${base64.reason})`
+              : (image as { reason: string }).reason;
+            refused.push({ step_id: String(step.id), photo: index + 1, reason });
+            return;
+          }
+          // The hash is of the bytes as sent, so that a resent photo is known again.
+          const sha256 = createHash('sha256').update(base64.bytes).digest('hex');
+          // Named by the server only: the content hash makes the name unguessable (photo addresses
+          // carry no token) and the same for a resent photo; the extension is the decoded kind.
+          const fileName = `${site.id}-${step.id}-${sha256.slice(0, 32)}.${IMAGE_EXTENSIONS[image.kind]}`;
+          photos.push({ at, step, bytes: image.image, sha256, fileName });
+        });
+      } catch (error) {
+        await staging.discard();
+        throw error;
+      }
       const first = refused[0];
       if (first) {
+        await staging.discard();
         const more = refused.length > 1 ? ` ${refused.length} photos were refused in all.` : '';
         request.log.info({ siteId: site.id, refused: refused.length }, 'photo upload refused');
         return {
@@ -142,10 +158,6 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           known.add(key);
           fresh.push(photo);
         }
-        const written = await writePhotosAtomically(
-          photosDir,
-          fresh.map((photo) => ({ name: photo.fileName, bytes: photo.bytes })),
-        );
         const records: NewStepImage[] = fresh.map((photo) => ({
           site_id: site.id,
           step_id: photo.step.id,
@@ -156,15 +168,17 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           longitude: position.longitude,
           created_at: createdAt,
         }));
-        let stored: number;
         try {
-          stored = repos.stepImages.insertAll(records);
+          // The files and their folder are on disk before the records that name them commit,
+          // and the commit is on disk before the answer.
+          await staging.publish(fresh.map((photo) => ({ key: photo.at, name: photo.fileName })));
+          const stored = repos.stepImages.insertAll(records);
+          return { stored, duplicates: photos.length - stored };
         } catch (error) {
-          // The records were rolled back: the files they would have named go too.
-          await removeFiles(written);
+          // The records were rolled back (or never written): the files they would have named go too.
+          await staging.discard();
           throw error;
         }
-        return { stored, duplicates: photos.length - stored };
       });
 
       const total = result.stored + result.duplicates;
