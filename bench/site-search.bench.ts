@@ -1,0 +1,266 @@
+/**
+ * The project list and the project search with 5,000 sites in the database: a throw-away data
+ * folder is filled with the demo data and 5,000 sites of the region (towns of the Pune and
+ * Nashik districts, their beneficiaries and addresses), a real server process is started on
+ * 127.0.0.1 over it in production mode, and autocannon loads it at 10, 50 and 100 connections,
+ * each for a few seconds: a crew member's own list, and an office user's search of a town (a
+ * full page of 200 results). Prints requests per second and latency percentiles per load.
+ *
+ * Goal: at 50 connections, the list at 5,000 req/s and the search at 1,000 req/s or more, both
+ * with p99 under 20 ms, and no request failing at any load. Exits with 1 otherwise.
+ *
+ * Run: node --import tsx bench/site-search.bench.ts   (or npm run bench for every benchmark)
+ *      BENCH_SECONDS=5 sets how long each load runs (3 by default).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { startServer } from '../e2e/server-process';
+import { DATABASE_FILE, openDatabase } from '../server/src/db/database';
+import { createRepositories } from '../server/src/db/repositories';
+import { seedDemoData } from '../server/src/db/seed';
+import { seedRegistrationData } from '../server/src/db/seed-registration';
+import { PHOTOS_DIR } from '../server/src/paths';
+import { printVerdict } from './verdict';
+
+const SITES = 5000;
+const CONNECTIONS = [10, 50, 100];
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 3);
+const GOAL = { connections: 50, listRps: 5000, searchRps: 1000, p99Ms: 20 };
+/** The crew member whose list is loaded (a type 1 user sees the sites assigned to them). */
+const CREW = { id: 1, phone: '9876543210' };
+/** The office user who searches every site. */
+const OFFICE = { id: 3, phone: '9123456780' };
+/** One in this many bench sites is assigned to the crew member: about 100 open projects. */
+const CREW_SHARE = 50;
+const SEARCH_TERM = 'Nashik';
+
+const TOWNS: ReadonlyArray<{ town: string; pin: number; areas: readonly string[] }> = [
+  {
+    town: 'Pune',
+    pin: 411001,
+    areas: ['Kothrud', 'Hadapsar', 'Wakad', 'Baner', 'Aundh', 'Kharadi'],
+  },
+  { town: 'Nashik', pin: 422001, areas: ['Gangapur Road', 'Indira Nagar', 'Satpur', 'Panchavati'] },
+  { town: 'Baramati', pin: 413102, areas: ['Bhigwan Road', 'MIDC', 'Kasba'] },
+  { town: 'Sinnar', pin: 422103, areas: ['Main Road', 'MIDC Malegaon'] },
+  { town: 'Chakan', pin: 410501, areas: ['Talegaon Road', 'Market Yard'] },
+  { town: 'Lasalgaon', pin: 422306, areas: ['Station Road', 'Vinchur Road'] },
+  { town: 'Shirur', pin: 412210, areas: ['Pune Road', 'Market'] },
+  { town: 'Igatpuri', pin: 422403, areas: ['Station Road', 'Ghoti'] },
+];
+const FIRST = [
+  'Anil',
+  'Sunita',
+  'Prakash',
+  'Meena',
+  'Rahul',
+  'Kavita',
+  'Sanjay',
+  'Asha',
+  'Vijay',
+  'Pooja',
+];
+const LAST = [
+  'Deshmukh',
+  'Jadhav',
+  'Kulkarni',
+  'Patil',
+  'Shinde',
+  'Pawar',
+  'Joshi',
+  'Gaikwad',
+  'More',
+];
+
+/** A data folder with the demo data and 5,000 more sites; gives the folder. */
+function fillDatabase(): string {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-search-bench-'));
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  try {
+    const repos = createRepositories(db);
+    seedDemoData(db, repos, { photosDir: path.join(dataDir, PHOTOS_DIR) });
+    seedRegistrationData(db, repos);
+    let s = 12345;
+    const rnd = (n: number) => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 8) % n;
+    const pick = <T>(list: readonly T[]): T => list[rnd(list.length)] as T;
+    db.transaction(() => {
+      for (let i = 0; i < SITES; i++) {
+        const place = pick(TOWNS);
+        const person = `${pick(FIRST)} ${pick(LAST)}`;
+        const address = `${1 + rnd(400)}, ${pick(place.areas)}, ${place.town} ${place.pin + rnd(60)}`;
+        const customerId = repos.sites.insertCustomer({
+          ucid: `VSB-${String(i).padStart(5, '0')}`,
+          person_name: person,
+          person_address: address,
+          person_phone: `98${String(10000000 + rnd(89999999))}`,
+          altphone: '',
+          email: '',
+        });
+        const status = (['A', 'S', 'C'] as const)[rnd(3)] ?? 'A';
+        const day = `2026-${String(1 + rnd(12)).padStart(2, '0')}-${String(1 + rnd(28)).padStart(2, '0')}`;
+        repos.sites.insertSite({
+          name: `${person} ${rnd(2) ? 'Rooftop' : 'Ground mount'} ${3 + rnd(8)} kW`,
+          customer_id: customerId,
+          person_name: person,
+          person_address: address,
+          person_phone: '',
+          person_altphone: '',
+          person_email: '',
+          status,
+          site_type: rnd(2) === 0 ? 1 : 2,
+          start_date: status === 'A' ? null : day,
+          installation_item: JSON.stringify([{ item: 'Panel 540 W', qty: 6 + rnd(10) }]),
+          installation_item_format: 'json',
+          content_civilitem: '',
+          content_civilitem_format: 'json',
+          gallery: 0,
+          created_on: day,
+          assigned_user_id: i % CREW_SHARE === 0 ? CREW.id : null,
+          latitude: 18.5 + rnd(1000) / 1000,
+          longitude: 73.8 + rnd(1000) / 1000,
+          started_at: null,
+          completed_at: null,
+        });
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return dataDir;
+}
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  requests: number;
+}
+
+async function load(url: string, token: string, connections: number): Promise<Load> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: SECONDS,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.errors + result.timeouts + result.non2xx,
+    requests: result.requests.total,
+  };
+}
+
+async function signIn(baseUrl: string, dataDir: string, phone: string): Promise<string> {
+  const post = async (url: string, fields: Record<string, string>) => {
+    const body = new FormData();
+    for (const [k, v] of Object.entries(fields)) body.append(k, v);
+    const res = await fetch(`${baseUrl}${url}`, { method: 'POST', body });
+    return (await res.json()) as { data?: { token?: string } };
+  };
+  await post('/api/v1/login', { phone });
+  // The server writes the codes it "sends" to the outbox of the data folder it was given.
+  const code = fs
+    .readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as { to: string; code: string })
+    .filter((m) => m.to === phone)
+    .at(-1)?.code;
+  if (!code) throw new Error(`no sign-in code for ${phone}`);
+  const token = (await post('/api/v1/verify', { phone, otp: code })).data?.token;
+  if (!token) throw new Error(`sign-in of ${phone} failed`);
+  return token;
+}
+
+async function main(): Promise<number> {
+  const dataDir = fillDatabase();
+  const server = await startServer({
+    env: {
+      DATA_DIR: dataDir,
+      NODE_ENV: 'production',
+      ALLOW_DEV_SMS: '1',
+      // The production default; request lines are then left out of the log.
+      LOG_LEVEL: process.env['BENCH_LOG_LEVEL'] ?? 'info',
+    },
+  });
+  try {
+    const crew = await signIn(server.baseUrl, dataDir, CREW.phone);
+    const office = await signIn(server.baseUrl, dataDir, OFFICE.phone);
+    const targets = [
+      { what: 'list', url: `${server.baseUrl}/api/v1/site/${CREW.id}/1/AD123`, token: crew },
+      {
+        what: 'search',
+        url: `${server.baseUrl}/api/v1/site/${OFFICE.id}/2/${SEARCH_TERM}`,
+        token: office,
+      },
+    ];
+    const rows = new Map<string, number>();
+    for (const target of targets) {
+      const answer = (await fetch(target.url, {
+        headers: { authorization: `Bearer ${target.token}` },
+      }).then((r) => r.json())) as { data?: unknown[] };
+      rows.set(target.what, answer.data?.length ?? 0);
+      // Warm-up: the first requests compile the queries and the serializers.
+      await load(target.url, target.token, 10);
+    }
+
+    console.log(
+      `\nProject list and search, ${SITES} sites more than the demo data, real server process on 127.0.0.1, ${SECONDS} s per load`,
+    );
+    console.log('what     rows  connections     req/s  p50 ms  p99 ms  failed');
+    const failures: string[] = [];
+    const atGoal = new Map<string, Load>();
+    for (const target of targets) {
+      for (const connections of CONNECTIONS) {
+        const r = await load(target.url, target.token, connections);
+        if (connections === GOAL.connections) atGoal.set(target.what, r);
+        if (r.failed > 0)
+          failures.push(`${target.what} at ${connections} connections: ${r.failed} failed`);
+        console.log(
+          [
+            target.what.padEnd(7),
+            String(rows.get(target.what)).padStart(5),
+            String(connections).padStart(12),
+            r.rps.toFixed(0).padStart(9),
+            String(r.p50).padStart(7),
+            String(r.p99).padStart(7),
+            String(r.failed).padStart(7),
+          ].join(' '),
+        );
+      }
+    }
+    const list = atGoal.get('list');
+    const search = atGoal.get('search');
+    if (!list || list.rps < GOAL.listRps)
+      failures.push(`list ${list?.rps.toFixed(0)} req/s, below ${GOAL.listRps}`);
+    if (!search || search.rps < GOAL.searchRps)
+      failures.push(`search ${search?.rps.toFixed(0)} req/s, below ${GOAL.searchRps}`);
+    for (const [what, r] of atGoal)
+      if (r.p99 >= GOAL.p99Ms) failures.push(`${what} p99 ${r.p99} ms, not under ${GOAL.p99Ms} ms`);
+    if ((rows.get('search') ?? 0) < 200) failures.push('the search did not fill a page of 200');
+    for (const f of failures) console.log(`  - FAILED ${f}`);
+    return printVerdict(
+      'site-search',
+      failures.length === 0,
+      `at ${GOAL.connections} connections list ${list?.rps.toFixed(0)} req/s p99 ${list?.p99} ms, ` +
+        `search ${search?.rps.toFixed(0)} req/s p99 ${search?.p99} ms ` +
+        `(goal list >= ${GOAL.listRps}, search >= ${GOAL.searchRps} req/s, p99 < ${GOAL.p99Ms} ms)`,
+    );
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  },
+);
