@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import { registerSearchFold } from './search-fold.js';
 
 export type Db = Database.Database;
 
@@ -18,6 +19,8 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
     if (file !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Before the migrations: the search index and its triggers fold with it.
+    registerSearchFold(db);
     migrate(db, migrations);
     return db;
   } catch (error) {

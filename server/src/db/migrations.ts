@@ -235,4 +235,52 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'an index of the searched texts of open and closed sites',
+    sql: `
+      -- The texts the project search looks in, folded as the search folds them
+      -- (search_fold), cut into trigrams: a term of three characters or more finds its
+      -- candidate sites here instead of folding every site's texts. The search still checks
+      -- each candidate with the exact substring test, so the index only narrows.
+      CREATE VIRTUAL TABLE site_search USING fts5(
+        name, id, beneficiary, address,
+        tokenize = 'trigram case_sensitive 1'
+      );
+
+      -- One row per site (its rowid is the site's id), with the site's own beneficiary and
+      -- address beside those of its customer.
+      CREATE VIEW site_search_source AS
+        SELECT s.id AS id,
+               search_fold(s.name) AS name,
+               CAST(s.id AS TEXT) AS id_text,
+               search_fold(s.person_name) || char(10) || search_fold(COALESCE(c.person_name, '')) AS beneficiary,
+               search_fold(s.person_address) || char(10) || search_fold(COALESCE(c.person_address, '')) AS address
+        FROM sites s LEFT JOIN customers c ON c.id = s.customer_id;
+
+      INSERT INTO site_search (rowid, name, id, beneficiary, address)
+        SELECT id, name, id_text, beneficiary, address FROM site_search_source;
+
+      CREATE TRIGGER site_search_insert AFTER INSERT ON sites BEGIN
+        INSERT INTO site_search (rowid, name, id, beneficiary, address)
+          SELECT id, name, id_text, beneficiary, address FROM site_search_source WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER site_search_update
+        AFTER UPDATE OF id, name, person_name, person_address, customer_id ON sites BEGIN
+        DELETE FROM site_search WHERE rowid = OLD.id;
+        INSERT INTO site_search (rowid, name, id, beneficiary, address)
+          SELECT id, name, id_text, beneficiary, address FROM site_search_source WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER site_search_delete AFTER DELETE ON sites BEGIN
+        DELETE FROM site_search WHERE rowid = OLD.id;
+      END;
+      CREATE TRIGGER site_search_customer
+        AFTER UPDATE OF person_name, person_address ON customers BEGIN
+        DELETE FROM site_search WHERE rowid IN (SELECT id FROM sites WHERE customer_id = NEW.id);
+        INSERT INTO site_search (rowid, name, id, beneficiary, address)
+          SELECT v.id, v.name, v.id_text, v.beneficiary, v.address
+          FROM site_search_source v JOIN sites s ON s.id = v.id WHERE s.customer_id = NEW.id;
+      END;
+    `,
+  },
 ];

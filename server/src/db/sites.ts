@@ -1,6 +1,6 @@
 import type { Db } from './database.js';
 import { formatCalendarDate } from '../display.js';
-import { foldForSearch, registerSearchFold } from './search-fold.js';
+import { foldForSearch } from './search-fold.js';
 
 export type SiteStatus = 'A' | 'S' | 'C';
 export type SiteType = 1 | 2;
@@ -159,6 +159,9 @@ const SITE_ORDER = `ORDER BY CASE s.status WHEN 'S' THEN 0 ELSE 1 END, s.created
 
 export const SEARCH_RESULT_LIMIT = 200;
 
+/** The length of the pieces the search index is cut into. */
+const TRIGRAM = 3;
+
 export function createSiteRepository(db: Db) {
   const insertCustomer = db.prepare<
     [number | null, string, string, string, string, string, string]
@@ -180,7 +183,6 @@ export function createSiteRepository(db: Db) {
   const assignedTo = db.prepare<[number], SiteRow>(
     `${SITE_SELECT} WHERE s.assigned_user_id = ? AND s.status <> 'C' ${SITE_ORDER}`,
   );
-  registerSearchFold(db);
   const holds = (column: string) => `instr(search_fold(${column}), @term) > 0`;
   const searchWhere = `s.status <> 'C' AND (
       ${holds('s.name')} OR instr(CAST(s.id AS TEXT), @term) > 0
@@ -191,6 +193,19 @@ export function createSiteRepository(db: Db) {
   );
   const searchAssigned = db.prepare<{ term: string; limit: number; user: number }, SiteRow>(
     `${SITE_SELECT} WHERE s.assigned_user_id = @user AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
+  );
+  // The index gives the sites whose folded texts hold every trigram of the term; the exact
+  // test above then decides, so the result is the same as without it.
+  const candidates = `s.id IN (SELECT rowid FROM site_search WHERE site_search MATCH @match)`;
+  const indexedAll = db.prepare<{ term: string; match: string; limit: number }, SiteRow>(
+    `${SITE_SELECT} WHERE ${candidates} AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
+  );
+  const indexedAssigned = db.prepare<
+    { term: string; match: string; limit: number; user: number },
+    SiteRow
+  >(
+    `${SITE_SELECT} WHERE s.assigned_user_id = @user AND ${candidates} AND ${searchWhere}
+     ${SITE_ORDER} LIMIT @limit`,
   );
   const start = db.prepare<ProjectStart & { id: number }>(
     `UPDATE sites SET person_name = @person_name, person_address = @person_address, person_phone = @person_phone,
@@ -227,6 +242,19 @@ export function createSiteRepository(db: Db) {
      */
     search(term: string, assignedTo?: number): SiteRow[] {
       const folded = foldForSearch(term);
+      // A trigram index cannot narrow a term of fewer than three characters: those scan.
+      if ([...folded].length >= TRIGRAM) {
+        // One FTS phrase, its quotes doubled: the term's characters are never query syntax.
+        const match = `"${folded.replace(/"/g, '""')}"`;
+        return assignedTo === undefined
+          ? indexedAll.all({ term: folded, match, limit: SEARCH_RESULT_LIMIT })
+          : indexedAssigned.all({
+              term: folded,
+              match,
+              limit: SEARCH_RESULT_LIMIT,
+              user: assignedTo,
+            });
+      }
       return assignedTo === undefined
         ? searchAll.all({ term: folded, limit: SEARCH_RESULT_LIMIT })
         : searchAssigned.all({ term: folded, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
