@@ -120,6 +120,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     app = Fastify({
       logger: options.logger ? loggerOptions({ level: config.logLevel, ...options.logger }) : false,
+      // In production a line per request costs more than the request itself at load; failures
+      // are still logged by the error handler, with the request they belong to.
+      disableRequestLogging: config.nodeEnv === 'production',
       bodyLimit: config.limits.bodyBytes,
       trustProxy: config.trustProxy,
       routerOptions: { maxParamLength: 500 },

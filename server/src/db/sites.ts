@@ -149,6 +149,46 @@ function itemListValue(stored: string, format: ItemFormat): unknown {
   }
 }
 
+// The columns a site record is made of, in the order `recordOfColumns` reads them.
+const RECORD_SELECT = `
+  SELECT s.id, s.name, s.person_name, s.person_address, s.person_phone, s.person_email, s.status,
+         s.site_type, s.start_date, s.installation_item, s.installation_item_format,
+         s.content_civilitem, s.content_civilitem_format, s.gallery, s.created_on, s.latitude,
+         s.longitude, c.person_name, c.person_address, c.person_phone, c.altphone, c.email
+  FROM sites s LEFT JOIN customers c ON c.id = s.customer_id`;
+
+/**
+ * The site record of a row of RECORD_SELECT read as an array: the lists and the search read
+ * many rows, and a row object with every column of both tables costs more than the whole
+ * record built here.
+ */
+function recordOfColumns(c: unknown[]): SiteRecord {
+  return {
+    id: c[0] as number,
+    name: c[1] as string,
+    person_name: c[2] as string,
+    person_address: c[3] as string,
+    person_phone: c[4] as string,
+    person_email: c[5] as string,
+    status: c[6] as SiteStatus,
+    site_type: c[7] as SiteType,
+    sitestartdate: formatCalendarDate(c[8] as string | null),
+    installation_item: itemListValue(c[9] as string, c[10] as ItemFormat),
+    content_civilitem: itemListValue(c[11] as string, c[12] as ItemFormat),
+    siteinfo: {
+      name: (c[17] as string | null) ?? '',
+      address: (c[18] as string | null) ?? '',
+      phone: (c[19] as string | null) ?? '',
+      altphone: (c[20] as string | null) ?? '',
+      email: (c[21] as string | null) ?? '',
+    },
+    gallery: c[13] === 1 ? '1' : '0',
+    ndate: formatCalendarDate(c[14] as string),
+    latitude: c[15] as number | null,
+    longitude: c[16] as number | null,
+  };
+}
+
 const SITE_SELECT = `
   SELECT s.*, c.person_name AS c_name, c.person_address AS c_address, c.person_phone AS c_phone,
          c.altphone AS c_altphone, c.email AS c_email
@@ -183,30 +223,46 @@ export function createSiteRepository(db: Db) {
   const assignedTo = db.prepare<[number], SiteRow>(
     `${SITE_SELECT} WHERE s.assigned_user_id = ? AND s.status <> 'C' ${SITE_ORDER}`,
   );
+  const assignedRecords = db
+    .prepare<[number], unknown[]>(
+      `${RECORD_SELECT} WHERE s.assigned_user_id = ? AND s.status <> 'C' ${SITE_ORDER}`,
+    )
+    .raw(true);
   const holds = (column: string) => `instr(search_fold(${column}), @term) > 0`;
   const searchWhere = `s.status <> 'C' AND (
       ${holds('s.name')} OR instr(CAST(s.id AS TEXT), @term) > 0
       OR ${holds('s.person_name')} OR ${holds('c.person_name')}
       OR ${holds('s.person_address')} OR ${holds('c.person_address')})`;
-  const searchAll = db.prepare<{ term: string; limit: number }, SiteRow>(
-    `${SITE_SELECT} WHERE ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
-  );
-  const searchAssigned = db.prepare<{ term: string; limit: number; user: number }, SiteRow>(
-    `${SITE_SELECT} WHERE s.assigned_user_id = @user AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
-  );
-  // The index gives the sites whose folded texts hold every trigram of the term; the exact
-  // test above then decides, so the result is the same as without it.
-  const candidates = `s.id IN (SELECT rowid FROM site_search WHERE site_search MATCH @match)`;
-  const indexedAll = db.prepare<{ term: string; match: string; limit: number }, SiteRow>(
-    `${SITE_SELECT} WHERE ${candidates} AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
-  );
-  const indexedAssigned = db.prepare<
-    { term: string; match: string; limit: number; user: number },
-    SiteRow
-  >(
-    `${SITE_SELECT} WHERE s.assigned_user_id = @user AND ${candidates} AND ${searchWhere}
-     ${SITE_ORDER} LIMIT @limit`,
-  );
+  const searchAll = db
+    .prepare<{ term: string; limit: number }, unknown[]>(
+      `${RECORD_SELECT} WHERE ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
+    )
+    .raw(true);
+  const searchAssigned = db
+    .prepare<{ term: string; limit: number; user: number }, unknown[]>(
+      `${RECORD_SELECT} WHERE s.assigned_user_id = @user AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
+    )
+    .raw(true);
+  // The index gives the sites whose folded texts hold every trigram of the term, and holds
+  // those texts folded already: the exact substring test runs on them, with no folding per row.
+  // A column joins two texts with a line break, which a term never holds (see `search`).
+  const indexedWhere = `site_search MATCH @match AND s.status <> 'C' AND (
+      instr(f.name, @term) > 0 OR instr(f.id, @term) > 0
+      OR instr(f.beneficiary, @term) > 0 OR instr(f.address, @term) > 0)`;
+  // The page is chosen on the narrow columns first; only its rows are read whole.
+  const indexedPage = (where: string) =>
+    `${RECORD_SELECT} WHERE s.id IN (
+       SELECT s.id FROM site_search f JOIN sites s ON s.id = f.rowid
+       WHERE ${where} ${SITE_ORDER} LIMIT @limit)
+     ${SITE_ORDER}`;
+  const indexedAll = db
+    .prepare<{ term: string; match: string; limit: number }, unknown[]>(indexedPage(indexedWhere))
+    .raw(true);
+  const indexedAssigned = db
+    .prepare<{ term: string; match: string; limit: number; user: number }, unknown[]>(
+      indexedPage(`s.assigned_user_id = @user AND ${indexedWhere}`),
+    )
+    .raw(true);
   const start = db.prepare<ProjectStart & { id: number }>(
     `UPDATE sites SET person_name = @person_name, person_address = @person_address, person_phone = @person_phone,
        person_altphone = @person_altphone, person_email = @person_email, latitude = @latitude, longitude = @longitude,
@@ -235,29 +291,37 @@ export function createSiteRepository(db: Db) {
     findById: (id: number): SiteRow | undefined => byId.get(id),
     /** The open (not completed) sites assigned to a user. */
     listAssigned: (userId: number): SiteRow[] => assignedTo.all(userId),
+    /** The records of the open sites assigned to a user, as the project list answers them. */
+    listAssignedRecords: (userId: number): SiteRecord[] =>
+      assignedRecords.all(userId).map(recordOfColumns),
     /**
      * Open sites whose name, id, beneficiary or address holds the term, caseless in every
      * script (`foldForSearch`) and literally otherwise; only among the user's own sites when
-     * `assignedTo` is given.
+     * `assignedTo` is given. Gives their records, as the search answers them.
      */
-    search(term: string, assignedTo?: number): SiteRow[] {
+    search(term: string, assignedTo?: number): SiteRecord[] {
       const folded = foldForSearch(term);
-      // A trigram index cannot narrow a term of fewer than three characters: those scan.
-      if ([...folded].length >= TRIGRAM) {
+      // A trigram index cannot narrow a term of fewer than three characters, and a term with a
+      // line break could match across two texts of one index column: those scan.
+      if ([...folded].length >= TRIGRAM && !folded.includes('\n')) {
         // One FTS phrase, its quotes doubled: the term's characters are never query syntax.
         const match = `"${folded.replace(/"/g, '""')}"`;
-        return assignedTo === undefined
-          ? indexedAll.all({ term: folded, match, limit: SEARCH_RESULT_LIMIT })
-          : indexedAssigned.all({
-              term: folded,
-              match,
-              limit: SEARCH_RESULT_LIMIT,
-              user: assignedTo,
-            });
+        const rows =
+          assignedTo === undefined
+            ? indexedAll.all({ term: folded, match, limit: SEARCH_RESULT_LIMIT })
+            : indexedAssigned.all({
+                term: folded,
+                match,
+                limit: SEARCH_RESULT_LIMIT,
+                user: assignedTo,
+              });
+        return rows.map(recordOfColumns);
       }
-      return assignedTo === undefined
-        ? searchAll.all({ term: folded, limit: SEARCH_RESULT_LIMIT })
-        : searchAssigned.all({ term: folded, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
+      const rows =
+        assignedTo === undefined
+          ? searchAll.all({ term: folded, limit: SEARCH_RESULT_LIMIT })
+          : searchAssigned.all({ term: folded, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
+      return rows.map(recordOfColumns);
     },
     /** Stores the contact details and position of a site not yet started, and starts it; false when it was not waiting. */
     start: (id: number, details: ProjectStart): boolean =>

@@ -1,12 +1,67 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { requireSameUser, signedInUser } from '../auth/require-user.js';
-import { siteRecord, type SiteRecord } from '../db/sites.js';
+import type { SiteRecord } from '../db/sites.js';
 import { ok, type Envelope } from './shared.js';
 
 /** The fixed term that asks for the user's own list instead of a search. */
 export const LIST_TERM = 'AD123';
 
 const MAX_TERM_LENGTH = 100;
+
+const text = { type: 'string' } as const;
+const coordinate = { type: ['number', 'null'] } as const;
+
+/**
+ * A site record as every site answer carries it. Compiled into the list's serializer, which
+ * writes the answer without walking it generically; the item lists are any JSON value.
+ */
+export const SITE_RECORD_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: text,
+    person_name: text,
+    person_address: text,
+    person_phone: text,
+    person_email: text,
+    status: text,
+    site_type: { type: 'integer' },
+    sitestartdate: text,
+    installation_item: {},
+    content_civilitem: {},
+    siteinfo: {
+      type: 'object',
+      properties: { name: text, address: text, phone: text, altphone: text, email: text },
+      required: ['name', 'address', 'phone', 'altphone', 'email'],
+    },
+    gallery: text,
+    ndate: text,
+    latitude: coordinate,
+    longitude: coordinate,
+  },
+  required: [
+    'id',
+    'name',
+    'person_name',
+    'person_address',
+    'person_phone',
+    'person_email',
+    'status',
+    'site_type',
+    'sitestartdate',
+    'installation_item',
+    'content_civilitem',
+    'siteinfo',
+    'gallery',
+    'ndate',
+    'latitude',
+    'longitude',
+  ],
+} as const;
+
+// Every field of a site record is in the schema: the serializer drops what it does not name.
+const _everyField: Record<keyof SiteRecord, unknown> = SITE_RECORD_SCHEMA.properties;
+void _everyField;
 
 interface SiteListParams {
   id: string;
@@ -31,6 +86,17 @@ export const siteRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
           },
           required: ['id', 'type', 'term'],
         },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              status: { type: 'integer' },
+              message: text,
+              data: { type: 'array', items: SITE_RECORD_SCHEMA },
+            },
+            required: ['status', 'message', 'data'],
+          },
+        },
       },
     },
     async (request): Promise<Envelope<SiteRecord[]>> => {
@@ -39,15 +105,15 @@ export const siteRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       // The kind of user is the stored one; the path's type segment is not trusted.
       const { term } = request.params;
       if (term === LIST_TERM) {
-        const rows = repos.sites.listAssigned(user.id);
-        return ok(countMessage(rows.length), rows.map(siteRecord));
+        const records = repos.sites.listAssignedRecords(user.id);
+        return ok(countMessage(records.length), records);
       }
       const words = term.trim();
       if (words === '') return ok('Enter a name, project id or address to search.', []);
       if (words.length > MAX_TERM_LENGTH)
         return ok(`Search with at most ${MAX_TERM_LENGTH} characters.`, []);
-      const rows = repos.sites.search(words, user.type === 1 ? user.id : undefined);
-      return ok(countMessage(rows.length), rows.map(siteRecord));
+      const records = repos.sites.search(words, user.type === 1 ? user.id : undefined);
+      return ok(countMessage(records.length), records);
     },
   );
 };
