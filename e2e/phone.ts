@@ -12,7 +12,7 @@ export const PHONE = {
 };
 
 /**
- * Options for a spec that takes photos: Chromium's fake camera stands in for the phone's and
+ * Options for a test file that takes photos: Chromium's fake camera stands in for the phone's and
  * answers without asking, and the crew stands at `geolocation`.
  */
 export function withFakeCamera(geolocation: { latitude: number; longitude: number }) {

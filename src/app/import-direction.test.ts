@@ -14,7 +14,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** Every module a file names in an import or export `from`, a side-effect import or `import()`. */
-function specifiers(text: string): string[] {
+function importTargets(text: string): string[] {
   const found: string[] = [];
   const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/gm;
   for (const match of text.matchAll(pattern)) found.push(match[1]);
@@ -23,10 +23,10 @@ function specifiers(text: string): string[] {
 
 /** The folders under src/ a file imports from, as paths relative to src/ ('' for a package). */
 function importedPaths(file: string): string[] {
-  return specifiers(readFileSync(file, 'utf8'))
-    .filter((spec) => spec.startsWith('.'))
-    .map((spec) =>
-      relative(SRC, resolve(dirname(file), spec))
+  return importTargets(readFileSync(file, 'utf8'))
+    .filter((target) => target.startsWith('.'))
+    .map((target) =>
+      relative(SRC, resolve(dirname(file), target))
         .split(sep)
         .join('/'),
     );
@@ -50,7 +50,7 @@ describe('import direction', () => {
       "const lazy = () => import('../app/lazy');",
       "import {\n  d,\n} from '../app/multi-line';",
     ].join('\n');
-    expect(specifiers(text)).toEqual([
+    expect(importTargets(text)).toEqual([
       '../app/x',
       '../app/y',
       './z',

@@ -2,7 +2,7 @@
 import { Component } from '@angular/core';
 import { Routes } from '@angular/router';
 import { AppLog } from '../app/platform/app-log';
-import { AlertSpec, Feedback } from '../app/platform/feedback';
+import { AlertOptions, Feedback } from '../app/platform/feedback';
 import { KeyValueStore, StoreWriteResult } from '../app/platform/key-value-store';
 import type {
   MirrorBase,
@@ -71,13 +71,13 @@ export class MemoryStore implements KeyValueStore {
  */
 export function fakeFeedback() {
   const toasts: string[] = [];
-  const alerts: AlertSpec[] = [];
+  const alerts: AlertOptions[] = [];
   const loadings: string[] = [];
   let open = 0;
   const dismiss = vi.fn(async () => void open--);
   const feedback = {
     toast: vi.fn(async (message: string, _ms?: number) => void toasts.push(message)),
-    alert: vi.fn(async (options: AlertSpec) => void alerts.push(options)),
+    alert: vi.fn(async (options: AlertOptions) => void alerts.push(options)),
     hasPresentedAlert: vi.fn(async () => false),
     loading: vi.fn(async (message: string, _autoCloseMs?: number) => {
       loadings.push(message);

@@ -71,9 +71,9 @@ describe('HomePage', () => {
 
     picker.click();
     await vi.waitFor(() => expect(sheets.create).toHaveBeenCalledTimes(1));
-    const spec = sheets.create.mock.calls[0][0];
-    expect(spec.header).toBe('Country code');
-    const buttons = spec.buttons as ActionSheetButton[];
+    const sheet = sheets.create.mock.calls[0][0];
+    expect(sheet.header).toBe('Country code');
+    const buttons = sheet.buttons as ActionSheetButton[];
     expect(buttons.map((b) => [b.text, b.role, b.htmlAttributes])).toEqual([
       ['+91', undefined, { role: 'radio', 'aria-checked': 'true' }],
       ['Cancel', 'cancel', undefined],

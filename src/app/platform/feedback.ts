@@ -4,18 +4,18 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { APP_LOG, AppLog } from './app-log';
 
-export interface AlertButtonSpec {
+export interface AlertButtonOptions {
   text: string;
   role?: 'cancel';
   handler?: () => void;
 }
 
-export interface AlertSpec {
+export interface AlertOptions {
   header: string;
   message: string;
   /** A second line under the message, for a warning the user must not miss. */
   subMessage?: string;
-  buttons: AlertButtonSpec[];
+  buttons: AlertButtonOptions[];
   /** When false a tap outside the alert does not close it. */
   backdropDismiss?: boolean;
 }
@@ -41,7 +41,7 @@ export interface LoadingOptions {
  */
 export interface Feedback {
   toast(message: string, durationMs?: number, color?: ToastColor): Promise<void>;
-  alert(options: AlertSpec): Promise<void>;
+  alert(options: AlertOptions): Promise<void>;
   /** Whether any alert is presented now; rejects when the overlay layer cannot be asked. */
   hasPresentedAlert(): Promise<boolean>;
   /** Shows a modal indicator; with `autoCloseMs` it closes itself after that time. */
@@ -63,7 +63,7 @@ class IonicFeedback implements Feedback {
     await toast.present();
   }
 
-  async alert(options: AlertSpec): Promise<void> {
+  async alert(options: AlertOptions): Promise<void> {
     const alert = await this.alerts.create({
       header: options.header,
       message: options.message,
@@ -137,7 +137,7 @@ export class AbsorbingFeedback implements Feedback {
     }
   }
 
-  async alert(options: AlertSpec): Promise<void> {
+  async alert(options: AlertOptions): Promise<void> {
     try {
       await this.inner.alert(options);
     } catch (error) {

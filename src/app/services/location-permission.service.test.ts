@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
-import { AlertSpec, FEEDBACK, Feedback } from '../platform/feedback';
+import { AlertOptions, FEEDBACK, Feedback } from '../platform/feedback';
 import { LOCATION_ACCURACY, LocationAccuracy } from '../platform/location-accuracy';
 import { LOCATION_PERMISSIONS, LocationPermissions } from '../platform/location-permissions';
 import { PLATFORM_INFO } from '../platform/platform-info';
@@ -31,7 +31,7 @@ interface World {
 
 function setUp(world: World) {
   const probes: Probe[] = [];
-  const alerts: AlertSpec[] = [];
+  const alerts: AlertOptions[] = [];
   const accuracyOffers: boolean[] = [];
   let requests = 0;
   let checkCalls = 0;

@@ -3,7 +3,7 @@ import { SwUpdate, type UnrecoverableStateEvent, type VersionEvent } from '@angu
 import { Subject } from 'rxjs';
 import { APP_LIFECYCLE, type AppLifecycle } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
-import { FEEDBACK, type AlertSpec, type Feedback } from '../platform/feedback';
+import { FEEDBACK, type AlertOptions, type Feedback } from '../platform/feedback';
 import { AppUpdateWatcher, serviceWorkerEnabled, UNRECOVERABLE_MESSAGE } from './offline-shell';
 
 describe('serviceWorkerEnabled', () => {
@@ -21,12 +21,12 @@ describe('AppUpdateWatcher', () => {
   function setUp(isEnabled = true) {
     const versionUpdates = new Subject<VersionEvent>();
     const unrecoverable = new Subject<UnrecoverableStateEvent>();
-    const alerts: AlertSpec[] = [];
+    const alerts: AlertOptions[] = [];
     const restarts: Array<string | undefined> = [];
     const logged: unknown[][] = [];
     const feedback: Partial<Feedback> = {
-      alert: async (spec) => {
-        alerts.push(spec);
+      alert: async (shown) => {
+        alerts.push(shown);
       },
     };
     const lifecycle: Partial<AppLifecycle> = { restartAt: (path) => restarts.push(path) };
@@ -78,7 +78,7 @@ describe('AppUpdateWatcher', () => {
     const w = setUp();
     w.unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'evicted' });
     expect(w.alerts).toHaveLength(1);
-    const alert = w.alerts[0] as AlertSpec;
+    const alert = w.alerts[0] as AlertOptions;
     expect(alert).toMatchObject({
       header: 'Veltrane Solutions',
       message: UNRECOVERABLE_MESSAGE,
