@@ -225,6 +225,46 @@ describe('MarkPage', () => {
   });
 
   describe('submitting the code', () => {
+    it.each([
+      ['taken, then the code is sent', { status: 200 }, true],
+      [
+        'refused: the code waits and the photo stays',
+        { status: 201, message: 'Step 12, photo 1 was refused: not a photo.' },
+        false,
+      ],
+    ])(
+      'a photo queued after the upload goes up before the code: %s',
+      async (_n, uploadAnswer, codeSent) => {
+        const t = await setup({ positions: [fix(19.99, 73.78), fix(20.01, 73.8)] });
+        await toCodeEntry(t);
+        // Queued meanwhile, in another tab or by a camera that answered late.
+        const queued = JSON.stringify({
+          panelId: 7,
+          stepId: '12',
+          latitude: 19.99,
+          longitude: 73.78,
+          items: [{ dataUrl: 'data:image/jpeg;base64,QUJD' }],
+          updatedAt: 2,
+        });
+        t.store.setItem('pendingImages:7:12', queued);
+        t.typeCode('4821');
+        const done = t.page.submitform();
+        const up = await vi.waitFor(() => t.http.expectOne(GlobalConstants.multipleStepImages));
+        t.http.expectNone(GlobalConstants.marktocomplete);
+        up.flush(uploadAnswer);
+        if (codeSent) {
+          (await vi.waitFor(() => t.http.expectOne(GlobalConstants.marktocomplete))).flush({
+            status: 201,
+            message: 'Invalid code.',
+          });
+        }
+        await done;
+        await t.settle();
+        if (!codeSent) t.http.expectNone(GlobalConstants.marktocomplete);
+        expect(t.store.map.get('pendingImages:7:12')).toBe(codeSent ? undefined : queued);
+      },
+    );
+
     it('an empty field says so and sends nothing', async () => {
       const t = await setup();
       await toCodeEntry(t);

@@ -39,6 +39,7 @@ import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { MultiStepUpload } from '../photos/multi-step-upload';
 import { isValidCoordinate } from '../photos/pending-queue';
+import { pendingImageCountForPanel } from '../photos/queue-edit';
 
 export const POSITION_OPTIONS: PositionOptions = {
   enableHighAccuracy: true,
@@ -116,12 +117,19 @@ export class MarkPage implements OnInit, OnDestroy {
 
   /** "Mark to Complete": the upload of every queued photo, which then asks for the customer's code. */
   async uploadgalleryImagesAllStepsForPanel(): Promise<void> {
-    const id = this.pennelinfo()?.id ?? '';
-    if (id === '') return;
     if (this.busy()) return;
+    const cancel = new AbortController();
+    // A screen left meanwhile asks for no code: nobody would be there to type it. Not awaited:
+    // the code request marks the screen busy itself from its first line.
+    if ((await this.uploadQueued(cancel)) && !cancel.signal.aborted) void this.sendOTP();
+  }
+
+  /** Sends every photo queued for the site; false, with the reason shown, when it did not go. */
+  private async uploadQueued(cancel: AbortController): Promise<boolean> {
+    const id = this.pennelinfo()?.id ?? '';
+    if (id === '') return false;
     this.uploading.set(true);
     this.uploadError.set('');
-    const cancel = new AbortController();
     this.uploadCancel = cancel;
     try {
       const result = await this.upload.uploadPendingImagesAllStepsForPanel(
@@ -133,14 +141,11 @@ export class MarkPage implements OnInit, OnDestroy {
       if (!isValidCoordinate(this.latitude) || !isValidCoordinate(this.longitude)) {
         this.takePosition(result.position.latitude, result.position.longitude);
       }
-      if (result.done) {
-        // Not awaited: the code request marks the screen busy itself from its first line. A
-        // screen left meanwhile asks for no code: nobody would be there to type it.
-        if (!cancel.signal.aborted) void this.sendOTP();
-      } else {
+      if (!result.done) {
         this.uploadError.set(result.reason);
         void this.feedback.toast(result.reason || 'Image upload failed. Please try again.', 3000);
       }
+      return result.done;
     } finally {
       if (this.uploadCancel === cancel) this.uploadCancel = null;
       this.uploading.set(false);
@@ -192,8 +197,14 @@ export class MarkPage implements OnInit, OnDestroy {
     this.submitting.set(true);
     let completed = false;
     try {
-      await this.refreshPosition();
       const site = this.pennelinfo();
+      // A photo queued after the upload (in another tab, or by a camera that answered late)
+      // would be left on the phone of a site this code may complete: it goes up first, and the
+      // code waits for another tap when it cannot.
+      if (pendingImageCountForPanel(this.store, site?.id ?? '') > 0) {
+        if (!(await this.uploadQueued(new AbortController()))) return;
+      }
+      await this.refreshPosition();
       let answer;
       try {
         answer = await this.api.postForm(GlobalConstants.marktocomplete, [
