@@ -59,7 +59,6 @@ interface CheckedPhoto {
   /** Its place in the request, the key of its staged file. */
   at: number;
   step: StepRow;
-  bytes: Buffer;
   sha256: string;
   fileName: string;
 }
@@ -130,7 +129,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           // Named by the server only: the content hash makes the name unguessable (photo addresses
           // carry no token) and the same for a resent photo; the extension is the decoded kind.
           const fileName = `${site.id}-${step.id}-${sha256.slice(0, 32)}.${IMAGE_EXTENSIONS[image.kind]}`;
-          photos.push({ at, step, bytes: image.image, sha256, fileName });
+          photos.push({ at, step, sha256, fileName });
         });
       } catch (error) {
         await staging.discard();
