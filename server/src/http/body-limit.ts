@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError, type HttpError } from './errors.js';
 
 /** How long a connection whose body was refused is kept open, unread, for the answer to arrive. */
@@ -8,6 +8,11 @@ export const LINGER_MS = 2000;
 
 export function bodyTooLarge(limit: number): HttpError {
   return httpError(413, 'BODY_TOO_LARGE', `The request is too large (at most ${limit} bytes).`);
+}
+
+/** The body limit of the route a request reached: its own, else the server's. */
+export function routeBodyLimit(request: FastifyRequest): number {
+  return request.routeOptions.bodyLimit ?? request.server.initialConfig.bodyLimit ?? 0;
 }
 
 /**
@@ -20,7 +25,7 @@ export function bodyTooLarge(limit: number): HttpError {
 export function registerBodyLimits(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
     const declared = Number(request.headers['content-length']);
-    const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 0;
+    const limit = routeBodyLimit(request);
     if (Number.isFinite(declared) && declared > limit) throw bodyTooLarge(limit);
   });
 

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyTooLarge } from './body-limit.js';
+import { bodyTooLarge, routeBodyLimit } from './body-limit.js';
 import { httpError } from './errors.js';
 
 /** The text fields of a multipart form, in the order they came. */
@@ -71,7 +71,7 @@ export function readTextForm(
     return Promise.reject(httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.'));
   }
   pending.delete(request.raw);
-  const bodyLimit = request.routeOptions.bodyLimit ?? request.server.initialConfig.bodyLimit ?? 0;
+  const bodyLimit = routeBodyLimit(request);
   const { limits } = request.server.settings;
   const fieldBytes = Math.min(limits.fieldBytes, bodyLimit);
   const maxFields = formLimits.fields ?? limits.formFields;
