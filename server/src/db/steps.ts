@@ -76,6 +76,9 @@ export function createStepRepository(db: Db) {
   const forSite = db.prepare<[number], StepRow>(
     'SELECT * FROM site_steps WHERE site_id = ? ORDER BY position',
   );
+  const inProgress = db.prepare<[number], StepRow>(
+    `SELECT * FROM site_steps WHERE site_id = ? AND status = 'S' ORDER BY position LIMIT 1`,
+  );
   const byId = db.prepare<[number, number], StepRow>(
     'SELECT * FROM site_steps WHERE site_id = ? AND id = ?',
   );
@@ -149,6 +152,8 @@ export function createStepRepository(db: Db) {
     insertWorkflow: (siteId: number, steps: readonly NewStep[]): number[] =>
       insertWorkflow(siteId, steps),
     listForSite: (siteId: number): StepRow[] => forSite.all(siteId),
+    /** The site's step in progress, or undefined when it has none. */
+    inProgress: (siteId: number): StepRow | undefined => inProgress.get(siteId),
     find: (siteId: number, stepId: number): StepRow | undefined => byId.get(siteId, stepId),
     insertRecord: (record: NewStepRecord): number =>
       Number(insertRecord.run(record).lastInsertRowid),

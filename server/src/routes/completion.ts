@@ -93,7 +93,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       .listAssigned(user.id)
       .filter((site) => site.status === 'S' && customerPhone(site.person_phone) === phone)
       .flatMap((site) => {
-        const step = repos.steps.listForSite(site.id).find((s) => s.status === 'S');
+        const step = repos.steps.inProgress(site.id);
         return step ? [{ site, step }] : [];
       });
     if (targets.length === 0) {
@@ -173,7 +173,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       // The code was sent for the step in progress. The crew may mark a later step complete (one
       // that permits "O"): the open steps before it close with it, otherwise a workflow whose
       // early steps lack "O" could never move on.
-      const current = repos.steps.listForSite(site.id).find((s) => s.status === 'S');
+      const current = repos.steps.inProgress(site.id);
       if (!current) return refuse(COMPLETION_MESSAGES.noStepInProgress);
       const step = stepText === '' ? current : stepOfSite(request, site, stepText);
       if (!step) return refuse(SITE_MESSAGES.noStep);
