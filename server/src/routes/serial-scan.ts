@@ -14,6 +14,7 @@ import {
   siteStatusRefusal,
   SITE_MESSAGES,
   stepOfSite,
+  stepPermits,
   type Envelope,
 } from './shared.js';
 
@@ -99,7 +100,7 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       if (statusRefusal) return refuse(statusRefusal);
       const step = stepOfSite(request, site, form.step_id);
       if (!step) return refuse(SITE_MESSAGES.noStep);
-      if (!permitsScan(step.permission)) return refuse(SCAN_MESSAGES.notScanStep);
+      if (!stepPermits(step, 'S')) return refuse(SCAN_MESSAGES.notScanStep);
       // Matched as sent: a blank is part of what the label or the crew gave.
       const serial = form.serialcode;
       if (serial === '') return refuse(SCAN_MESSAGES.noSerial);
@@ -191,11 +192,6 @@ function verifyForm(form: TextForm): VerifyForm {
     step_id: form.get('step_id') ?? '',
     fields: form,
   };
-}
-
-/** Whether a step's letters permit a scan, however the commas are spaced. */
-function permitsScan(permission: string): boolean {
-  return permission.split(',').some((letter) => letter.trim() === 'S');
 }
 
 function displayTime(iso: string, timeZone: string): string {
