@@ -46,6 +46,12 @@ export function formatDateTime(ms: number, timeZone: string): string {
   return `${parts['day']} ${month} ${parts['year']}, ${parts['hour']}:${parts['minute']}`;
 }
 
+/** A stored ISO moment as the app shows it; a text that is no moment is shown as it is. */
+export function formatIsoDateTime(iso: string, timeZone: string): string {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? iso : formatDateTime(ms, timeZone);
+}
+
 /** Today's calendar date "YYYY-MM-DD" in the given time zone. */
 export function calendarDate(ms: number, timeZone: string): string {
   // The Swedish locale writes dates as YYYY-MM-DD.

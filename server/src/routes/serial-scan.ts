@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ItemKind, InventoryRow, RecordedSerial } from '../db/inventory.js';
 import type { SiteRow } from '../db/sites.js';
 import type { StepRow } from '../db/steps.js';
-import { formatDateTime } from '../display.js';
+import { formatIsoDateTime } from '../display.js';
 import { httpError } from '../http/errors.js';
 import { readTextForm, type TextForm } from '../http/forms.js';
 import {
@@ -84,7 +84,7 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     item: row.item ?? '',
     kind: row.kind ?? '',
     make: row.make ?? '',
-    created_at: displayTime(row.created_at, settings.timeZone),
+    created_at: formatIsoDateTime(row.created_at, settings.timeZone),
     latitude: row.latitude,
     longitude: row.longitude,
   });
@@ -192,9 +192,4 @@ function verifyForm(form: TextForm): VerifyForm {
     step_id: form.get('step_id') ?? '',
     fields: form,
   };
-}
-
-function displayTime(iso: string, timeZone: string): string {
-  const ms = Date.parse(iso);
-  return Number.isNaN(ms) ? iso : formatDateTime(ms, timeZone);
 }

@@ -8,7 +8,7 @@ import {
   type StepRecordRow,
   type StepRecordType,
 } from '../db/steps.js';
-import { calendarDate, formatCalendarDate, formatDateTime } from '../display.js';
+import { calendarDate, formatCalendarDate, formatIsoDateTime } from '../display.js';
 import { httpError } from '../http/errors.js';
 import { readTextForm, type TextForm } from '../http/forms.js';
 import { photoBaseUrl } from '../http/origin.js';
@@ -97,7 +97,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       row.type === 'found'
         ? { cost: row.cost ?? '', amount: row.amount ?? '', explanation: row.explanation ?? '' }
         : ((row.type === 'image' ? row.file_name : row.serial) ?? ''),
-    created_at: displayTime(row.created_at, settings.timeZone),
+    created_at: formatIsoDateTime(row.created_at, settings.timeZone),
     latitude: row.latitude,
     longitude: row.longitude,
   });
@@ -272,11 +272,6 @@ function firstTooLong(fields: ReadonlyArray<readonly [string, string, number]>):
 
 function isEmail(value: string): boolean {
   return /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/.test(value);
-}
-
-function displayTime(iso: string, timeZone: string): string {
-  const ms = Date.parse(iso);
-  return Number.isNaN(ms) ? iso : formatDateTime(ms, timeZone);
 }
 
 /**
