@@ -44,8 +44,6 @@ export type PhotoCheck =
       height: number;
       /** The image itself: the bytes up to its end, without anything appended after it. */
       image: Buffer;
-      /** How many bytes came after the image's end and were cut off. */
-      cut: number;
     }
   | { ok: false; reason: string };
 
@@ -87,7 +85,7 @@ export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
       reason: `it is a ${kind === 'jpeg' ? 'JPEG' : 'PNG'} whose picture cannot be decoded (${detail ?? 'unknown error'})`,
     };
   }
-  return { ok: true, kind, width, height, image, cut: bytes.length - end };
+  return { ok: true, kind, width, height, image };
 }
 
 /**
