@@ -46,6 +46,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { executablePath } from '../e2e/phone';
 
 import type { Outcome } from './image-prep.page';
 import { printVerdict } from './verdict';
@@ -190,7 +191,7 @@ async function main(): Promise<number> {
   const script = bundle.outputFiles[0].text;
 
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    executablePath,
     headless: true,
   });
   const failures: string[] = [];

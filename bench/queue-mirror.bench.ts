@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../e2e/server-process';
+import { executablePath } from '../e2e/phone';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CREW_PHONE = '9876543210';
@@ -305,7 +306,7 @@ async function startups(
 ): Promise<void> {
   const server = await startServer({ appDist: dist, env: { LOG_LEVEL: 'warn' } });
   const browser = await chromium.launch({
-    executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium',
+    executablePath,
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -392,7 +393,7 @@ async function main(): Promise<void> {
     throw new Error('build the app first: npm run build');
   const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
   const browser = await chromium.launch({
-    executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium',
+    executablePath,
   });
   try {
     await savesAndBatch(await browser.newContext(), server.baseUrl);

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/server-process';
+import { executablePath } from '../e2e/phone';
 import { printVerdict } from './verdict';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -212,7 +213,7 @@ async function main(): Promise<number> {
   const script = await bundle();
   const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
   const browser = await chromium.launch({
-    executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium',
+    executablePath,
   });
   try {
     await form(`${server.baseUrl}/api/v1/login`, { phone: CREW_PHONE });

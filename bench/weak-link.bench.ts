@@ -24,6 +24,7 @@ import {
   type Request,
 } from '@playwright/test';
 import { startServer } from '../e2e/server-process';
+import { executablePath } from '../e2e/phone';
 import { printVerdict } from './verdict';
 
 const DOWN_UP_BITS_PER_S = 400_000;
@@ -217,7 +218,7 @@ async function main(): Promise<number> {
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
-      executablePath: process.env['CHROME_PATH'] || '/usr/bin/chromium',
+      executablePath,
     });
     const cold: LoadFigures[] = [];
     const warm: LoadFigures[] = [];
