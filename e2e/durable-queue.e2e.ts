@@ -12,7 +12,7 @@ import {
   type ConsoleGuard,
   type RunningServer,
 } from './fixtures';
-import { photoQueues, setLink, sitePhoto } from './helpers';
+import { openPhotoScreen, photoQueues, setLink, sitePhoto } from './helpers';
 import { executablePath, PHONE } from './phone';
 
 const CREW_PHONE = '9876543210';
@@ -142,13 +142,6 @@ async function startApp(page: Page, server: RunningServer): Promise<void> {
     if (await storedSession(page)) throw new Error('the app is still starting with its session');
   }).toPass({ timeout: 30_000 });
   if (!(await list.isVisible())) await signIn(page, server, CREW_PHONE);
-}
-
-async function openPhotoScreen(page: Page, site: string): Promise<void> {
-  await page.locator('ion-card').filter({ hasText: site }).click();
-  await page.waitForURL(/\/info/);
-  await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
-  await page.waitForURL(/\/uploadimage\?activeid=\d+/);
 }
 
 async function queueFromGallery(page: Page, photo: Buffer, name: string): Promise<void> {

@@ -124,3 +124,12 @@ export function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
   ]);
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
 }
+
+/** Opens a site's photo screen, at its step in progress, from the site list; gives that step's id. */
+export async function openPhotoScreen(page: Page, site: string): Promise<number> {
+  await page.locator('ion-card').filter({ hasText: site }).click();
+  await page.waitForURL(/\/info/);
+  await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
+  await page.waitForURL(/\/uploadimage\?activeid=\d+/);
+  return Number(new URL(page.url()).searchParams.get('activeid'));
+}

@@ -1,5 +1,5 @@
 import { expect, signIn, test } from './fixtures';
-import { drawnJpeg, withExifOrientation } from './helpers';
+import { drawnJpeg, openPhotoScreen, withExifOrientation } from './helpers';
 
 const CREW_PHONE = '9876543210';
 
@@ -41,11 +41,7 @@ test.describe('photo preparation in the browser', () => {
       { orientation: 8, size: [338, 450], corners: ['green', 'blue'] },
     ];
 
-    await page.locator('ion-card').filter({ hasText: 'Shinde Dairy 5 HP Solar Pump' }).click();
-    await page.waitForURL(/\/info/);
-    await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
-    await page.waitForURL(/\/uploadimage\?activeid=\d+/);
-    const step = new URL(page.url()).searchParams.get('activeid');
+    const step = await openPhotoScreen(page, 'Shinde Dairy 5 HP Solar Pump');
     await page.locator('app-uploadimage input[type=file]').setInputFiles(
       photos.map((p) => ({
         name: `turned-${p.orientation}.jpg`,

@@ -12,7 +12,7 @@ import {
   waitForCode,
   type RunningServer,
 } from './fixtures';
-import { photoQueues, setLink, sitePhoto } from './helpers';
+import { openPhotoScreen, photoQueues, setLink, sitePhoto } from './helpers';
 import { withFakeCamera } from './phone';
 
 const CREW_PHONE = '9876543210';
@@ -36,15 +36,6 @@ const hubTile = (page: Page, name: string) =>
 const photoScreen = (page: Page) => page.locator('app-uploadimage');
 const headerBack = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 
-/** Opens the completion site's photo screen at its step in progress; gives that step's id. */
-async function openPhotoScreen(page: Page): Promise<number> {
-  await page.locator('ion-card').filter({ hasText: COMPLETION_SITE }).click();
-  await page.waitForURL(/\/info/);
-  await hubTile(page, 'Upload image').click();
-  await page.waitForURL(/\/uploadimage\?activeid=\d+/);
-  return Number(new URL(page.url()).searchParams.get('activeid'));
-}
-
 async function pick(page: Page, files: { name: string; buffer: Buffer }[]): Promise<void> {
   await photoScreen(page)
     .locator('input[type=file]')
@@ -65,7 +56,7 @@ async function oneQueuedPhoto(page: Page, server: RunningServer): Promise<number
   await signIn(page, server, CREW_PHONE);
   await setLink(page);
   const photo = await sitePhoto(page, 40);
-  const step = await openPhotoScreen(page);
+  const step = await openPhotoScreen(page, COMPLETION_SITE);
   await pick(page, [{ name: 'pump.jpg', buffer: photo }]);
   await expect(toast(page, '1 image(s) saved locally. Upload when you mark complete.')).toHaveCount(
     1,
@@ -82,7 +73,7 @@ test.describe('the photo queue the crew manages', () => {
     await signIn(page, server, CREW_PHONE);
     await setLink(page);
     const good = await sitePhoto(page, 200);
-    const step = await openPhotoScreen(page);
+    const step = await openPhotoScreen(page, COMPLETION_SITE);
     const screen = photoScreen(page);
 
     await test.step('the same file picked twice is queued once', async () => {
@@ -212,7 +203,7 @@ test.describe('the photo queue the crew manages', () => {
     consoleGuard.allow(/status of 401/);
     await signIn(page, server, CREW_PHONE);
     await setLink(page);
-    const step = await openPhotoScreen(page);
+    const step = await openPhotoScreen(page, COMPLETION_SITE);
     await pick(page, [{ name: 'pump.jpg', buffer: await sitePhoto(page, 90) }]);
     await expect(photoScreen(page).locator('.preview img')).toHaveCount(1);
     const queued = await siteQueues(page);

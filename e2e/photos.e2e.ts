@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { alertWithMessage, expect, saveScreen, signIn, test } from './fixtures';
-import { drawnJpeg, withExifOrientation } from './helpers';
+import { drawnJpeg, openPhotoScreen, withExifOrientation } from './helpers';
 import { withFakeCamera } from './phone';
 
 const CREW_PHONE = '9876543210';
@@ -120,11 +120,7 @@ test.describe('photos offline', () => {
     const wideJpeg = await makeImage(page, 1920, 1080, 'image/jpeg');
     const png = await makeImage(page, 800, 600, 'image/png', true);
 
-    await page.locator('ion-card').filter({ hasText: GALLERY_SITE }).click();
-    await page.waitForURL(/\/info/);
-    await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
-    await page.waitForURL(/\/uploadimage\?activeid=\d+/);
-    const step = Number(new URL(page.url()).searchParams.get('activeid'));
+    const step = await openPhotoScreen(page, GALLERY_SITE);
     const session = JSON.parse((await page.evaluate(() => localStorage.getItem('panel')))!) as {
       id: unknown;
     };
@@ -301,11 +297,7 @@ test.describe('photos offline', () => {
     // EXIF orientation 6: shown turned a quarter clockwise.
     const turned = withExifOrientation(plain, 6);
 
-    await page.locator('ion-card').filter({ hasText: 'Shinde Dairy 5 HP Solar Pump' }).click();
-    await page.waitForURL(/\/info/);
-    await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
-    await page.waitForURL(/\/uploadimage\?activeid=\d+/);
-    const step = new URL(page.url()).searchParams.get('activeid');
+    const step = await openPhotoScreen(page, 'Shinde Dairy 5 HP Solar Pump');
     const screen = page.locator('app-uploadimage');
     await screen
       .locator('input[type=file]')
@@ -327,10 +319,7 @@ test.describe('photos offline', () => {
 
   test('a site without the gallery offers only the camera', async ({ page, server }) => {
     await signIn(page, server, CREW_PHONE);
-    await page.locator('ion-card').filter({ hasText: 'Kulkarni Logistics 25 kW Rooftop' }).click();
-    await page.waitForURL(/\/info/);
-    await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();
-    await page.waitForURL(/\/uploadimage\?activeid=\d+/);
+    await openPhotoScreen(page, 'Kulkarni Logistics 25 kW Rooftop');
     const screen = page.locator('app-uploadimage');
     await expect(screen.getByRole('button', { name: 'Camera' })).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Gallery' })).toHaveCount(0);
