@@ -221,6 +221,8 @@ test.describe('registering a site', () => {
     await wizard(page).getByRole('button', { name: 'SELF ASSIGN THIS SITE' }).click();
     await expect(toast(page, 'Site Assigned Successfully!')).toBeVisible();
     await expect(page).toHaveURL(/\/dashboard$/);
-    await expect(page.locator('ion-card').filter({ hasText: WAITING.site })).toBeVisible();
+    await expect(
+      page.locator('app-dashboard ion-card').filter({ hasText: WAITING.site }),
+    ).toBeVisible();
   });
 });
