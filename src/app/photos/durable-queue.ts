@@ -181,13 +181,12 @@ export class DurableQueueCore {
 
     const changed: SentQueue[] = [];
     for (const queue of sent) {
-      const raw = store.getItem(queue.key);
-      if (raw === null) continue;
       const current = readPendingQueue(store, queue.key);
-      // An unreadable queue goes as the upload found it; one written since is another matter.
+      // An unreadable queue goes as the upload found it; one written since is another matter,
+      // and one already gone leaves nothing to take out.
       if (queue.record === null ? current === null : sameVersion(current, queue.record)) {
         store.removeItem(queue.key);
-      } else {
+      } else if (current !== null) {
         changed.push(queue);
       }
     }
