@@ -1,4 +1,4 @@
-import type { MirroredHead } from './queue-mirror';
+import type { MirrorBase, MirroredHead } from './queue-mirror';
 
 /** A head as stored, checked: finite `updatedAt` and a whole count, else unreadable. */
 export function checkedHead(value: unknown): MirroredHead | 'unreadable' {
@@ -12,4 +12,23 @@ export function checkedHead(value: unknown): MirroredHead | 'unreadable' {
 /** True when `value` is a stored entry the mirror may hand back: a plain object. */
 export function isEntryObject(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * How many stored entries a write of `length` entries keeps: all of them when the mirror holds
+ * exactly the version the append extended (only the new entries are then written), else none.
+ */
+export function entriesToKeep(
+  held: MirroredHead | 'unreadable' | null,
+  base: MirrorBase | null,
+  length: number,
+): number {
+  const extendsHeld =
+    base !== null &&
+    held !== null &&
+    held !== 'unreadable' &&
+    held.updatedAt === base.updatedAt &&
+    held.count === base.count &&
+    base.count <= length;
+  return extendsHeld ? base.count : 0;
 }

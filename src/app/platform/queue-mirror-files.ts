@@ -9,7 +9,7 @@ import type {
   QueueMirror,
   Tombstone,
 } from './queue-mirror';
-import { isEntryObject } from './queue-mirror-checks';
+import { entriesToKeep, isEntryObject } from './queue-mirror-checks';
 
 /** The part of the Filesystem plugin the mirror uses. */
 export type FilesApi = Pick<
@@ -41,6 +41,11 @@ function checkedHeadFile(value: unknown, key: string): HeadFile | null {
   if (typeof head.updatedAt !== 'number' || !Number.isFinite(head.updatedAt)) return null;
   if (!Array.isArray(head.files) || !head.files.every((f) => typeof f === 'string')) return null;
   return head as HeadFile;
+}
+
+/** The version a head file stands for: its `updatedAt` and the number of entries it names. */
+function versionOf(head: HeadFile): MirroredHead {
+  return { updatedAt: head.updatedAt, count: head.files.length };
 }
 
 /**
@@ -145,14 +150,12 @@ export function filesQueueMirror(fs: FilesApi, root: string, log: AppLog): Queue
     const dir = queueDir(queue.key);
     const before = await list(dir);
     const held = await newestHead(queue.key, before);
-    const tail =
-      base !== null &&
-      held !== null &&
-      held !== 'unreadable' &&
-      held.updatedAt === base.updatedAt &&
-      held.files.length === base.count &&
-      base.count <= queue.items.length;
-    const files = tail ? held.files.slice() : [];
+    const kept = entriesToKeep(
+      held === null || held === 'unreadable' ? held : versionOf(held),
+      base,
+      queue.items.length,
+    );
+    const files = held !== null && held !== 'unreadable' ? held.files.slice(0, kept) : [];
     const write = token();
     for (let index = files.length; index < queue.items.length; index++) {
       const name = `p-${write}-${index}.json`;
@@ -188,9 +191,7 @@ export function filesQueueMirror(fs: FilesApi, root: string, log: AppLog): Queue
       const head = await newestHead(key, await list(queueDir(key)));
       // A folder without any head holds only a first write that never finished.
       if (head === null) continue;
-      const known: MirroredHead | 'unreadable' =
-        head === 'unreadable' ? head : { updatedAt: head.updatedAt, count: head.files.length };
-      result.heads.set(key, known);
+      result.heads.set(key, head === 'unreadable' ? head : versionOf(head));
     }
     for (const folder of await list(`${root}/t`)) {
       let key: string;

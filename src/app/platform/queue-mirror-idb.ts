@@ -7,7 +7,7 @@ import type {
   QueueMirror,
   Tombstone,
 } from './queue-mirror';
-import { checkedHead, isEntryObject } from './queue-mirror-checks';
+import { checkedHead, entriesToKeep, isEntryObject } from './queue-mirror-checks';
 
 /** The browser's database API, passed in so that tests can bring their own. */
 export interface IndexedDbEnv {
@@ -152,15 +152,9 @@ export function indexedDbQueueMirror(env: () => IndexedDbEnv | null, name: strin
         const queues = tx.objectStore(QUEUES);
         const photos = tx.objectStore(PHOTOS);
         onResult(queues.get(queue.key), (stored: unknown) => {
-          const held = checkedHead(stored);
-          const tail =
-            base !== null &&
-            held !== 'unreadable' &&
-            held.updatedAt === base.updatedAt &&
-            held.count === base.count &&
-            base.count <= queue.items.length;
-          if (!tail) photos.delete(photosOf(queue.key));
-          for (let index = tail ? base.count : 0; index < queue.items.length; index++) {
+          const kept = entriesToKeep(checkedHead(stored), base, queue.items.length);
+          if (kept === 0) photos.delete(photosOf(queue.key));
+          for (let index = kept; index < queue.items.length; index++) {
             const photo: StoredPhoto = { key: queue.key, index, entry: queue.items[index] };
             photos.put(photo);
           }
