@@ -1,6 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG, AppLog } from './app-log';
+import { IdbConnection } from './idb-connection';
 
 /** A server answer as it was kept, with the time it was loaded (ms since the epoch). */
 export interface KeptEntry {
@@ -60,14 +61,22 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
  * `clear` at logout is never overtaken by a `put` that was asked for before it.
  */
 export class IndexedDbKeptAnswerStore implements KeptAnswerStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly connection: IdbConnection;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly factory: () => IDBFactory,
+    factory: () => IDBFactory,
     private readonly log: AppLog = console,
-    private readonly name = KEPT_DB_NAME,
-  ) {}
+    name = KEPT_DB_NAME,
+  ) {
+    this.connection = new IdbConnection(
+      () => factory().open(name, KEPT_DB_VERSION),
+      (db) => {
+        if (!db.objectStoreNames.contains(ANSWERS))
+          db.createObjectStore(ANSWERS, { keyPath: 'key' });
+      },
+    );
+  }
 
   put(key: string, entry: KeptEntry): Promise<void> {
     return this.run('Kept answer not stored', undefined, async (db) => {
@@ -99,10 +108,8 @@ export class IndexedDbKeptAnswerStore implements KeptAnswerStore {
   }
 
   /** Closes the connection; the next operation opens it again. */
-  async close(): Promise<void> {
-    const db = this.db;
-    this.db = null;
-    if (db) (await db.catch(() => null))?.close();
+  close(): Promise<void> {
+    return this.connection.close();
   }
 
   private run<T>(failure: string, fallback: T, work: (db: IDBDatabase) => Promise<T>): Promise<T> {
@@ -110,7 +117,7 @@ export class IndexedDbKeptAnswerStore implements KeptAnswerStore {
       try {
         // A database that never answers (blocked by another tab) must not hold up a screen.
         return await withTimeout(
-          this.open().then((db) => work(db)),
+          this.connection.open().then((db) => work(db)),
           KEPT_STORE_BOUND_MS,
         );
       } catch (error) {
@@ -120,34 +127,6 @@ export class IndexedDbKeptAnswerStore implements KeptAnswerStore {
     });
     this.tail = next;
     return next;
-  }
-
-  private open(): Promise<IDBDatabase> {
-    if (this.db) return this.db;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory().open(this.name, KEPT_DB_VERSION);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(ANSWERS)) {
-          request.result.createObjectStore(ANSWERS, { keyPath: 'key' });
-        }
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the database must not be blocked by this one.
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error);
-    });
-    // A failed open is tried again by the next operation, not remembered.
-    this.db = opening.catch((error: unknown) => {
-      this.db = null;
-      throw error;
-    });
-    return this.db;
   }
 }
 

@@ -7,6 +7,7 @@ import type {
   QueueMirror,
   Tombstone,
 } from './queue-mirror';
+import { IdbConnection } from './idb-connection';
 import { checkedHead, entriesToKeep, isEntryObject } from './queue-mirror-checks';
 
 /** The browser's database API, passed in so that tests can bring their own. */
@@ -48,44 +49,21 @@ function failure(what: string, error: unknown): Error {
  * it, and writes ask for strict durability: done means flushed to disk, not only handed to the OS.
  */
 export function indexedDbQueueMirror(env: () => IndexedDbEnv | null, name: string): QueueMirror {
-  let opening: Promise<IDBDatabase> | null = null;
-
-  function open(): Promise<IDBDatabase> {
-    if (opening) return opening;
-    const attempt = new Promise<IDBDatabase>((resolve, reject) => {
+  const connection = new IdbConnection(
+    () => {
       const api = env();
-      if (!api?.indexedDB) {
-        reject(new Error('IndexedDB is unavailable'));
-        return;
-      }
-      const request = api.indexedDB.open(name, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(QUEUES)) db.createObjectStore(QUEUES, { keyPath: 'key' });
-        if (!db.objectStoreNames.contains(PHOTOS))
-          db.createObjectStore(PHOTOS, { keyPath: ['key', 'index'] });
-        if (!db.objectStoreNames.contains(TOMBSTONES))
-          db.createObjectStore(TOMBSTONES, { keyPath: 'key' });
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading, or the browser closing the database: the next call opens again.
-        db.onversionchange = () => {
-          db.close();
-          opening = null;
-        };
-        db.onclose = () => (opening = null);
-        resolve(db);
-      };
-      request.onerror = () => reject(failure('IndexedDB could not be opened', request.error));
-      // Blocked by another tab: the open waits; callers bound their own waiting.
-    });
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = null;
-    });
-    return attempt;
-  }
+      if (!api?.indexedDB) throw new Error('IndexedDB is unavailable');
+      return api.indexedDB.open(name, 1);
+    },
+    (db) => {
+      if (!db.objectStoreNames.contains(QUEUES)) db.createObjectStore(QUEUES, { keyPath: 'key' });
+      if (!db.objectStoreNames.contains(PHOTOS))
+        db.createObjectStore(PHOTOS, { keyPath: ['key', 'index'] });
+      if (!db.objectStoreNames.contains(TOMBSTONES))
+        db.createObjectStore(TOMBSTONES, { keyPath: 'key' });
+    },
+    (error) => failure('IndexedDB could not be opened', error),
+  );
 
   function keyRange(): typeof IDBKeyRange {
     const api = env();
@@ -106,7 +84,7 @@ export function indexedDbQueueMirror(env: () => IndexedDbEnv | null, name: strin
     mode: IDBTransactionMode,
     body: (tx: IDBTransaction, done: (value: T) => void) => void,
   ): Promise<T> {
-    const db = await open();
+    const db = await connection.open();
     return new Promise<T>((resolve, reject) => {
       let result: T | undefined;
       let tx: IDBTransaction;
@@ -117,7 +95,7 @@ export function indexedDbQueueMirror(env: () => IndexedDbEnv | null, name: strin
             : db.transaction(stores, mode);
       } catch (error) {
         // A database closed under us: the next operation opens it again.
-        opening = null;
+        connection.reset();
         reject(failure('IndexedDB transaction could not start', error));
         return;
       }
