@@ -203,15 +203,19 @@ export class DurableQueueCore {
       items.length - withoutEntries(items, entries).length;
     const before = readPendingQueue(this.ports.store, key);
     if (before === null || matched(before.items) === 0) return false;
-    await this.removeSentFromChanged({ key, record: before, sent: entries });
+    await this.removeSentFromChanged({ key, record: before, sent: entries }, before);
     const after = readPendingQueue(this.ports.store, key);
     return after === null || matched(after.items) < matched(before.items);
   }
 
-  private async removeSentFromChanged(queue: SentQueue): Promise<void> {
+  /** `seen` is the queue as just read, when the caller holds it: it saves parsing it again. */
+  private async removeSentFromChanged(
+    queue: SentQueue,
+    seen: PendingImageQueue | null = readPendingQueue(this.ports.store, queue.key),
+  ): Promise<void> {
     const { store, log } = this.ports;
+    let current = seen;
     for (let round = 0; round < REMOVAL_ROUNDS; round++) {
-      const current = readPendingQueue(store, queue.key);
       if (current === null) return;
       const rest = withoutEntries(current.items, queue.sent) as PendingImage[];
       if (rest.length === current.items.length) return;
@@ -221,10 +225,12 @@ export class DurableQueueCore {
           this.ports.mirror.tombstone([{ key: queue.key, updatedAt: current.updatedAt }]),
         );
         this.raiseFloor(queue.key, current.updatedAt);
-        if (sameVersion(readPendingQueue(store, queue.key), current)) {
+        const now = readPendingQueue(store, queue.key);
+        if (sameVersion(now, current)) {
           store.removeItem(queue.key);
           return;
         }
+        current = now;
         continue;
       }
       const left: PendingImageQueue = {
@@ -236,11 +242,13 @@ export class DurableQueueCore {
         `rewriting ${queue.key}`,
         this.ports.mirror.put(mirrored(queue.key, left), null),
       );
-      if (sameVersion(readPendingQueue(store, queue.key), current)) {
+      const now = readPendingQueue(store, queue.key);
+      if (sameVersion(now, current)) {
         if (!writeRecord(store, queue.key, left))
           log.warn('Upload: the queue left after the upload could not be stored', queue.key);
         return;
       }
+      current = now;
     }
     log.warn('Upload: the queue kept changing; its sent photos stay queued', queue.key);
   }
