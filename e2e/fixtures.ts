@@ -123,9 +123,16 @@ export async function requestCode(
   phone: string,
 ): Promise<number> {
   const since = server.readOutbox().length;
-  await page.getByLabel('Mobile number').fill(phone);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.waitForURL(/\/otp\//);
+  // On a loaded machine the sign-in screen can still be settling (a session that just ended
+  // brings it back): a number that did not take is typed again, as a person would.
+  await expect(async () => {
+    if (/\/otp\//.test(page.url())) return;
+    const field = page.getByLabel('Mobile number');
+    await field.fill(phone);
+    await expect(field).toHaveValue(phone, { timeout: 2_000 });
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.waitForURL(/\/otp\//, { timeout: 10_000 });
+  }).toPass({ timeout: 40_000 });
   return since;
 }
 
