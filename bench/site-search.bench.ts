@@ -75,22 +75,22 @@ const LAST = [
 ];
 
 /** A data folder with the demo data and 5,000 more sites; gives the folder. */
-function fillDatabase(): string {
+async function fillDatabase(): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-search-bench-'));
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const db = await openDatabase(path.join(dataDir, DATABASE_FILE));
   try {
     const repos = createRepositories(db);
-    seedDemoData(db, repos, { photosDir: path.join(dataDir, PHOTOS_DIR) });
-    seedRegistrationData(db, repos);
+    await seedDemoData(repos, { photosDir: path.join(dataDir, PHOTOS_DIR) });
+    await seedRegistrationData(repos);
     let s = 12345;
     const rnd = (n: number) => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 8) % n;
     const pick = <T>(list: readonly T[]): T => list[rnd(list.length)] as T;
-    db.transaction(() => {
+    await repos.transaction(async (tx) => {
       for (let i = 0; i < SITES; i++) {
         const place = pick(TOWNS);
         const person = `${pick(FIRST)} ${pick(LAST)}`;
         const address = `${1 + rnd(400)}, ${pick(place.areas)}, ${place.town} ${place.pin + rnd(60)}`;
-        const customerId = repos.sites.insertCustomer({
+        const customerId = await tx.sites.insertCustomer({
           ucid: `VSB-${String(i).padStart(5, '0')}`,
           person_name: person,
           person_address: address,
@@ -100,7 +100,7 @@ function fillDatabase(): string {
         });
         const status = (['A', 'S', 'C'] as const)[rnd(3)] ?? 'A';
         const day = `2026-${String(1 + rnd(12)).padStart(2, '0')}-${String(1 + rnd(28)).padStart(2, '0')}`;
-        repos.sites.insertSite({
+        await tx.sites.insertSite({
           name: `${person} ${rnd(2) ? 'Rooftop' : 'Ground mount'} ${3 + rnd(8)} kW`,
           customer_id: customerId,
           person_name: person,
@@ -124,9 +124,9 @@ function fillDatabase(): string {
           completed_at: null,
         });
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
   return dataDir;
 }
@@ -178,7 +178,7 @@ async function signIn(baseUrl: string, dataDir: string, phone: string): Promise<
 }
 
 async function main(): Promise<number> {
-  const dataDir = fillDatabase();
+  const dataDir = await fillDatabase();
   const server = await startServer({
     env: {
       DATA_DIR: dataDir,

@@ -51,7 +51,10 @@ export interface AppOptions {
     codes?: Partial<ServerConfig['codes']>;
     customerCodes?: Partial<ServerConfig['customerCodes']>;
   };
-  /** An open database (for example ":memory:"); the caller closes it. Opened in the data folder otherwise. */
+  /**
+   * An open database (for example ":memory:"); the caller closes it. Opened otherwise: the
+   * `databaseUrl` server when set, else the SQLite file in the data folder.
+   */
   db?: Db;
   /** Fill an empty database with the demo data (default true). */
   seed?: boolean;
@@ -106,15 +109,19 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const now = options.now ?? Date.now;
   fs.mkdirSync(config.dataDir, { recursive: true });
   const ownsDb = options.db === undefined;
-  const db = options.db ?? openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const db =
+    options.db ??
+    (await openDatabase(config.databaseUrl ?? path.join(config.dataDir, DATABASE_FILE), undefined, {
+      poolSize: config.databasePoolSize,
+    }));
   const photosDir = path.join(config.dataDir, PHOTOS_DIR);
 
   let app: FastifyInstance;
   try {
     const repos = createRepositories(db);
     if (options.seed ?? true) {
-      seedDemoData(db, repos, { photosDir });
-      seedRegistrationData(db, repos);
+      await seedDemoData(repos, { photosDir });
+      await seedRegistrationData(repos);
     }
     fs.mkdirSync(photosDir, { recursive: true });
 
@@ -134,9 +141,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.decorate('hashKey', resolveHashKey(config.tokenSecret, config.dataDir));
     app.decorateRequest('user', null);
   } catch (error) {
-    if (ownsDb) db.close();
+    if (ownsDb) await db.close();
     throw error;
   }
+  // The pool (or the file) closes once the requests under way have finished.
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   registerErrorHandler(app);

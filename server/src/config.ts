@@ -50,6 +50,13 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * The PostgreSQL server the data lives on (postgres:// or postgresql://); unset for the SQLite
+   * file in the data folder. It may hold a password: never log it as it is.
+   */
+  databaseUrl: string | undefined;
+  /** Most connections one process holds to PostgreSQL. */
+  databasePoolSize: number;
   appDist: string;
   /** Origin the server is reached at from outside (no trailing slash); photo addresses use it. */
   publicUrl: string | undefined;
@@ -173,6 +180,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone.`);
   }
 
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    // Parsed without echoing the address: it may carry a password.
+    let url: URL | undefined;
+    try {
+      url = new URL(databaseUrl);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname)
+      throw new ConfigError(
+        'DATABASE_URL must be a postgres:// or postgresql:// address with a host, such as postgres://fieldcrew@db.internal:5432/fieldcrew.',
+      );
+  }
+
   const publicUrlText = text(env, 'PUBLIC_URL');
   let publicUrl: string | undefined;
   if (publicUrlText !== undefined) {
@@ -187,6 +209,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     appDist: path.resolve(
       text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'dist', 'fieldcrew', 'browser'),
     ),

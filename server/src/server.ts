@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { redactedUrl } from './db/database.js';
 import { SEED_USERS } from './db/seed.js';
 import { warmPhotoDecoders } from './images/photo-decode.js';
 import { OUTBOX_FILE } from './sms/dev-sender.js';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
       ? `Open the app at http://${shownHost}:${port}`
       : `The app is not built (${config.appDist}): run "npm run build". The API is at http://${shownHost}:${port}/api/v1`,
     `Data folder: ${config.dataDir}`,
+    `Database: ${config.databaseUrl === undefined ? `SQLite file in the data folder` : `PostgreSQL at ${redactedUrl(config.databaseUrl)}`}`,
     'Demo users (sign in with the number; the code arrives by "SMS"):',
     ...SEED_USERS.map(
       (u) =>

@@ -49,7 +49,7 @@ beforeEach(async () => {
   // The build lives in the first app's data folder; the app under test serves it.
   const keep = first.dataDir;
   await first.app.close();
-  first.db.close();
+  await first.db.close();
   t = await makeTestApp({ config: { appDist: buildDir } });
   const close = t.close;
   t.close = async () => {
@@ -194,9 +194,9 @@ describe('compression', () => {
   });
 
   it('leaves images as they are', async () => {
-    const { file_name } = t.db
-      .prepare("SELECT file_name FROM step_records WHERE type = 'image' LIMIT 1")
-      .get() as { file_name: string };
+    const { file_name } = (await t.sql.get(
+      "SELECT file_name FROM step_records WHERE type = 'image' LIMIT 1",
+    )) as { file_name: string };
     for (const url of ['/icons/icon-192.png', `/photos/${file_name}`]) {
       const answer = await get(url, { 'accept-encoding': 'br, gzip' });
       expect(answer.statusCode).toBe(200);

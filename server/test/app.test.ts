@@ -39,9 +39,9 @@ describe('without a built app', () => {
   });
 
   it('serves the photos of recorded work', async () => {
-    const { file_name } = t.db
-      .prepare("SELECT file_name FROM step_records WHERE type = 'image' LIMIT 1")
-      .get() as {
+    const { file_name } = (await t.sql.get(
+      "SELECT file_name FROM step_records WHERE type = 'image' LIMIT 1",
+    )) as {
       file_name: string;
     };
     const answer = await t.app.inject({ method: 'GET', url: `/photos/${file_name}` });

@@ -62,15 +62,15 @@ describe('every route has its own body limit, enforced while the body streams', 
     await t.close();
   });
 
-  const counts = () => ({
-    records: (t.db.prepare('SELECT count(*) AS n FROM step_records').get() as { n: number }).n,
-    sites: (t.db.prepare('SELECT count(*) AS n FROM sites').get() as { n: number }).n,
+  const counts = async () => ({
+    records: ((await t.sql.get('SELECT count(*) AS n FROM step_records')) as { n: number }).n,
+    sites: ((await t.sql.get('SELECT count(*) AS n FROM sites')) as { n: number }).n,
     started: (
-      t.db.prepare("SELECT count(*) AS n FROM sites WHERE status <> 'A'").get() as {
+      (await t.sql.get("SELECT count(*) AS n FROM sites WHERE status <> 'A'")) as {
         n: number;
       }
     ).n,
-    codes: (t.db.prepare('SELECT count(*) AS n FROM login_codes').get() as { n: number }).n,
+    codes: ((await t.sql.get('SELECT count(*) AS n FROM login_codes')) as { n: number }).n,
     sent: t.sent.length,
   });
 
@@ -90,7 +90,7 @@ describe('every route has its own body limit, enforced while the body streams', 
   ])(
     '%s (%s) cuts a chunked body off with 413 just past %i bytes and stores nothing',
     async (url, contentType, limit, signedIn) => {
-      const before = counts();
+      const before = await counts();
       const body = attackBody(8 * limit, {
         fieldBytes: 2 * KiB,
         multipart: contentType === MULTIPART,
@@ -107,7 +107,7 @@ describe('every route has its own body limit, enforced while the body streams', 
       // stops as well; the injected request feeds it all the same, so that is shown by the real
       // process below.)
       if (contentType === MULTIPART) expect(body.pulled()).toBeLessThanOrEqual(limit + 64 * KiB);
-      expect(counts()).toEqual(before);
+      expect(await counts()).toEqual(before);
     },
   );
 

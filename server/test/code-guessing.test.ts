@@ -155,8 +155,8 @@ describe("guessing the customer's code of a site", () => {
       ['id', String(SITE.id)],
       ['step_id', ''],
     ]);
-  const siteStatus = () =>
-    (t.db.prepare('SELECT status FROM sites WHERE id = ?').get(SITE.id) as { status: string })
+  const siteStatus = async () =>
+    ((await t.sql.get('SELECT status FROM sites WHERE id = ?', SITE.id)) as { status: string })
       .status;
   const completionLocked = (until: number) =>
     `Too many wrong Happy codes for this project. Completion is locked until ${formatDateTime(until, ZONE)}; then mark the project complete again for a new code.`;
@@ -181,7 +181,7 @@ describe("guessing the customer's code of a site", () => {
     });
     expect(t.sent).toHaveLength(sent);
     expect((await mark(lastCode())).json().status).toBe(201);
-    expect(siteStatus()).toBe('S');
+    expect(await siteStatus()).toBe('S');
 
     t.advance(lockedAt + HOUR - t.app.clock());
     expect((await sendCode()).json().status).toBe(200);

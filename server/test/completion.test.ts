@@ -49,13 +49,15 @@ const mark = (
 ) => post('/api/v1/marktocomplete', markFields(site, otp, stepId), token);
 
 type StepState = { id: number; status: string };
-const steps = (siteId: number) =>
-  t.db
-    .prepare('SELECT id, status FROM site_steps WHERE site_id = ? ORDER BY position')
-    .all(siteId) as StepState[];
-const inProgress = (siteId: number) => steps(siteId).find((s) => s.status === 'S')!.id;
-const siteStatus = (siteId: number) =>
-  (t.db.prepare('SELECT status FROM sites WHERE id = ?').get(siteId) as { status: string }).status;
+const steps = async (siteId: number) =>
+  (await t.sql.all(
+    'SELECT id, status FROM site_steps WHERE site_id = ? ORDER BY position',
+    siteId,
+  )) as StepState[];
+const inProgress = async (siteId: number) =>
+  (await steps(siteId)).find((s) => s.status === 'S')!.id;
+const siteStatus = async (siteId: number) =>
+  ((await t.sql.get('SELECT status FROM sites WHERE id = ?', siteId)) as { status: string }).status;
 const listedSites = async () =>
   (
     (
@@ -87,19 +89,21 @@ async function customerCode(site: { phone: string }): Promise<string> {
 }
 
 describe('the demo data', () => {
-  it('has a started site that allows the gallery, whose step in progress is its last one and permits P,O', () => {
-    const site = t.db
-      .prepare('SELECT status, gallery, person_phone, assigned_user_id FROM sites WHERE id = ?')
-      .get(LAST_STEP_SITE.id);
+  it('has a started site that allows the gallery, whose step in progress is its last one and permits P,O', async () => {
+    const site = await t.sql.get(
+      'SELECT status, gallery, person_phone, assigned_user_id FROM sites WHERE id = ?',
+      LAST_STEP_SITE.id,
+    );
     expect(site).toEqual({
       status: 'S',
       gallery: 1,
       person_phone: LAST_STEP_SITE.phone,
       assigned_user_id: RAVI.id,
     });
-    const rows = t.db
-      .prepare('SELECT status, permission FROM site_steps WHERE site_id = ? ORDER BY position')
-      .all(LAST_STEP_SITE.id);
+    const rows = await t.sql.all(
+      'SELECT status, permission FROM site_steps WHERE site_id = ? ORDER BY position',
+      LAST_STEP_SITE.id,
+    );
     expect(rows.at(-1)).toEqual({ status: 'S', permission: 'P,O' });
     expect(rows.slice(0, -1).every((r) => (r as StepState).status === 'C')).toBe(true);
   });
@@ -116,11 +120,12 @@ describe("sending the customer's code", () => {
         `${code} is the Veltrane Solutions Happy code for ${LAST_STEP_SITE.name}.`,
       ),
     });
-    const row = t.db
-      .prepare('SELECT * FROM customer_codes WHERE site_id = ?')
-      .get(LAST_STEP_SITE.id) as Record<string, unknown>;
+    const row = (await t.sql.get(
+      'SELECT * FROM customer_codes WHERE site_id = ?',
+      LAST_STEP_SITE.id,
+    )) as Record<string, unknown>;
     expect(row).toMatchObject({
-      step_id: inProgress(LAST_STEP_SITE.id),
+      step_id: await inProgress(LAST_STEP_SITE.id),
       tries: 0,
       expires_at: now + 10 * MINUTE,
     });
@@ -192,7 +197,11 @@ describe("sending the customer's code", () => {
     });
     expect(t.sent.length).toBe(sentBefore);
     for (let i = 0; i < 5; i++)
-      await mark(LAST_STEP_SITE, first === '0000' ? '1111' : '0000', inProgress(LAST_STEP_SITE.id));
+      await mark(
+        LAST_STEP_SITE,
+        first === '0000' ? '1111' : '0000',
+        await inProgress(LAST_STEP_SITE.id),
+      );
     // That code is used up: the crew must wait for a new one.
     expect((await sendCode(LAST_STEP_SITE.phone)).json()).toEqual({
       status: 202,
@@ -207,12 +216,12 @@ describe("sending the customer's code", () => {
     const second = await customerCode(LAST_STEP_SITE);
     if (second !== first) {
       expect(
-        (await mark(LAST_STEP_SITE, first, inProgress(LAST_STEP_SITE.id))).json().message,
+        (await mark(LAST_STEP_SITE, first, await inProgress(LAST_STEP_SITE.id))).json().message,
       ).toMatch(/^Wrong code\./);
     }
-    expect((await mark(LAST_STEP_SITE, second, inProgress(LAST_STEP_SITE.id))).json().status).toBe(
-      200,
-    );
+    expect(
+      (await mark(LAST_STEP_SITE, second, await inProgress(LAST_STEP_SITE.id))).json().status,
+    ).toBe(200);
   });
 
   it('lets the crew ask again at once when the sender fails, and keeps no code', async () => {
@@ -231,7 +240,7 @@ describe("sending the customer's code", () => {
       status: 201,
       message: 'The code could not be sent just now. Please try again in a minute.',
     });
-    expect(t.db.prepare('SELECT count(*) AS n FROM customer_codes').get()).toEqual({ n: 0 });
+    expect(await t.sql.get('SELECT count(*) AS n FROM customer_codes')).toEqual({ n: 0 });
     failing = false;
     expect((await sendCode(LAST_STEP_SITE.phone)).json().status).toBe(200);
   });
@@ -251,9 +260,9 @@ describe("sending the customer's code", () => {
 describe('closing a step with the code', () => {
   it('closes the step in progress and puts the next one in progress; the code cannot be used again', async () => {
     const site = EARLY_STEP_SITE;
-    const [, second, third] = steps(site.id) as [StepState, StepState, StepState];
+    const [, second, third] = (await steps(site.id)) as [StepState, StepState, StepState];
     // A workflow whose middle step is completed with the customer's code.
-    t.db.prepare("UPDATE site_steps SET permission = 'P,O' WHERE id = ?").run(second.id);
+    await t.sql.run("UPDATE site_steps SET permission = 'P,O' WHERE id = ?", second.id);
     const code = await customerCode(site);
 
     const answer = await mark(site, code, second.id);
@@ -262,14 +271,14 @@ describe('closing a step with the code', () => {
       message: 'Step closed. "Structure and panels" is now in progress.',
       data: { site_id: site.id, step_id: second.id, next_step_id: third.id, site_status: 'S' },
     });
-    expect(steps(site.id).map((s) => s.status)).toEqual(['C', 'C', 'S', 'P', 'P']);
+    expect((await steps(site.id)).map((s) => s.status)).toEqual(['C', 'C', 'S', 'P', 'P']);
     expect(await listedSites()).toContain(site.id);
 
     expect((await mark(site, code, second.id)).json()).toEqual({
       status: 201,
       message: 'This step is already closed.',
     });
-    t.db.prepare("UPDATE site_steps SET permission = 'P,O' WHERE id = ?").run(third.id);
+    await t.sql.run("UPDATE site_steps SET permission = 'P,O' WHERE id = ?", third.id);
     expect((await mark(site, code, third.id)).json()).toEqual({
       status: 201,
       message:
@@ -279,21 +288,21 @@ describe('closing a step with the code', () => {
 
   it('marking the completion step closes the open steps before it and completes the project', async () => {
     const site = EARLY_STEP_SITE;
-    const all = steps(site.id);
+    const all = await steps(site.id);
     const code = await customerCode(site);
     const answer = await mark(site, code, all[4]!.id);
     expect(answer.json()).toMatchObject({
       status: 200,
       data: { step_id: all[4]!.id, next_step_id: null, site_status: 'C' },
     });
-    expect(steps(site.id).map((s) => s.status)).toEqual(['C', 'C', 'C', 'C', 'C']);
-    expect(siteStatus(site.id)).toBe('C');
+    expect((await steps(site.id)).map((s) => s.status)).toEqual(['C', 'C', 'C', 'C', 'C']);
+    expect(await siteStatus(site.id)).toBe('C');
     expect(await listedSites()).not.toContain(site.id);
   });
 
   it('completes the project with its last step, after its photos went up, and the site leaves the list', async () => {
     const site = LAST_STEP_SITE;
-    const last = inProgress(site.id);
+    const last = await inProgress(site.id);
     const upload = await post('/api/v1/multipleStepImages', [
       ['id', String(site.id)],
       ['latitude', '18.7603'],
@@ -310,8 +319,8 @@ describe('closing a step with the code', () => {
       message: 'The project is completed.',
       data: { site_id: site.id, step_id: last, next_step_id: null, site_status: 'C' },
     });
-    expect(siteStatus(site.id)).toBe('C');
-    expect(steps(site.id).every((s) => s.status === 'C')).toBe(true);
+    expect(await siteStatus(site.id)).toBe('C');
+    expect((await steps(site.id)).every((s) => s.status === 'C')).toBe(true);
     expect(await listedSites()).not.toContain(site.id);
     expect((await mark(site, code, last)).json()).toEqual({
       status: 201,
@@ -320,7 +329,7 @@ describe('closing a step with the code', () => {
   });
 
   it('takes the step in progress when the screen sends no step id', async () => {
-    const last = inProgress(LAST_STEP_SITE.id);
+    const last = await inProgress(LAST_STEP_SITE.id);
     const code = await customerCode(LAST_STEP_SITE);
     expect((await mark(LAST_STEP_SITE, code, '')).json().data).toMatchObject({
       step_id: last,
@@ -330,7 +339,7 @@ describe('closing a step with the code', () => {
 
   it('counts wrong codes down to a refusal of every further try, the right code included', async () => {
     const site = LAST_STEP_SITE;
-    const step = inProgress(site.id);
+    const step = await inProgress(site.id);
     const code = await customerCode(site);
     const wrong = wrongCodeFor(code);
     const messages = [];
@@ -347,11 +356,11 @@ describe('closing a step with the code', () => {
       status: 201,
       message: 'Too many wrong codes. Go back and mark the project complete again for a new code.',
     });
-    expect(siteStatus(site.id)).toBe('S');
+    expect(await siteStatus(site.id)).toBe('S');
   });
 
   it('does not count what cannot be a code as a try', async () => {
-    const step = inProgress(LAST_STEP_SITE.id);
+    const step = await inProgress(LAST_STEP_SITE.id);
     const code = await customerCode(LAST_STEP_SITE);
     for (const typed of ['12a4', '123', '12345']) {
       expect((await mark(LAST_STEP_SITE, typed, step)).json().message).toBe(
@@ -364,32 +373,32 @@ describe('closing a step with the code', () => {
   });
 
   it('refuses a code from 10 minutes on', async () => {
-    const step = inProgress(LAST_STEP_SITE.id);
+    const step = await inProgress(LAST_STEP_SITE.id);
     const code = await customerCode(LAST_STEP_SITE);
     t.advance(10 * MINUTE);
     expect((await mark(LAST_STEP_SITE, code, step)).json()).toEqual({
       status: 201,
       message: 'This code has expired. Go back and mark the project complete again for a new code.',
     });
-    expect(siteStatus(LAST_STEP_SITE.id)).toBe('S');
+    expect(await siteStatus(LAST_STEP_SITE.id)).toBe('S');
   });
 
   it.each([
     [
       'a step that is already closed',
-      () => steps(LAST_STEP_SITE.id)[0]!.id,
+      async () => (await steps(LAST_STEP_SITE.id))[0]!.id,
       LAST_STEP_SITE.phone,
       'This step is already closed.',
     ],
     [
       'a step of another site',
-      () => inProgress(EARLY_STEP_SITE.id),
+      async () => await inProgress(EARLY_STEP_SITE.id),
       LAST_STEP_SITE.phone,
       'This step is not part of the project. Go back to the project and open the step again.',
     ],
     [
       "another phone than the customer's",
-      () => inProgress(LAST_STEP_SITE.id),
+      async () => await inProgress(LAST_STEP_SITE.id),
       '9000000000',
       'This is not the customer phone number of this project.',
     ],
@@ -397,10 +406,10 @@ describe('closing a step with the code', () => {
     const code = await customerCode(LAST_STEP_SITE);
     const answer = await post(
       '/api/v1/marktocomplete',
-      markFields({ id: LAST_STEP_SITE.id, phone }, code, stepId()),
+      markFields({ id: LAST_STEP_SITE.id, phone }, code, await stepId()),
     );
     expect(answer.json()).toEqual({ status: 201, message });
-    expect(steps(LAST_STEP_SITE.id).at(-1)?.status).toBe('S');
+    expect((await steps(LAST_STEP_SITE.id)).at(-1)?.status).toBe('S');
   });
 
   it.each([
@@ -413,17 +422,17 @@ describe('closing a step with the code', () => {
     ['a user who searches projects', () => signIn(t, MEERA.phone), LAST_STEP_SITE, 'NOT_CREW'],
   ])('refuses (403) %s', async (_case, who, site, error) => {
     const token = await who();
-    const answer = await mark(site, '1234', inProgress(site.id), token);
+    const answer = await mark(site, '1234', await inProgress(site.id), token);
     expect(answer.statusCode).toBe(403);
     expect(answer.json()).toMatchObject({ status: 403, error });
-    expect(steps(site.id).some((s) => s.status === 'S')).toBe(true);
+    expect((await steps(site.id)).some((s) => s.status === 'S')).toBe(true);
   });
 
   it('refuses a request without a session', async () => {
     const answer = await postForm(
       t.app,
       '/api/v1/marktocomplete',
-      markFields(LAST_STEP_SITE, '1234', inProgress(LAST_STEP_SITE.id)),
+      markFields(LAST_STEP_SITE, '1234', await inProgress(LAST_STEP_SITE.id)),
     );
     expect(answer.statusCode).toBe(401);
   });

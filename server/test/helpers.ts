@@ -1,10 +1,84 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase, type Db, type Engine } from '../src/db/database.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sender.js';
+
+/** The engine this run of the suite is on: the suite runs once on each. */
+export const ENGINE: Engine =
+  process.env['FIELDCREW_TEST_DATABASE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | undefined;
+
+/**
+ * A fresh, migrated, empty database of the suite's engine: SQLite in memory, or on PostgreSQL a
+ * copy of the run's migrated template. Closing it drops the PostgreSQL database.
+ */
+export async function openTestDatabase(): Promise<Db> {
+  if (ENGINE === 'sqlite') return openDatabase(':memory:');
+  const adminUrl = inject('postgresAdminUrl');
+  admin ??= new pg.Pool({ connectionString: adminUrl, max: 2 });
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${inject('postgresTemplate')}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const db = await openDatabase(url.toString(), undefined, { poolSize: 4 });
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+/** The address of a new empty PostgreSQL database of the run (not migrated), and its dropping. */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const adminUrl = inject('postgresAdminUrl');
+  admin ??= new pg.Pool({ connectionString: adminUrl, max: 2 });
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+/**
+ * Plain SQL on the test's database, for what the tests set up and check behind the server's back.
+ * Values go in as "?" on either engine.
+ */
+export interface TestSql {
+  all<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T | undefined>;
+  /** Gives the number of rows changed. */
+  run(text: string, ...values: unknown[]): Promise<number>;
+}
+
+export function testSql(db: Db): TestSql {
+  const execute = (text: string, values: unknown[]) => {
+    let n = 0;
+    const query = db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+    return db.kysely.executeQuery<Record<string, unknown>>(CompiledQuery.raw(query, values));
+  };
+  return {
+    all: async <T>(text: string, ...values: unknown[]) => (await execute(text, values)).rows as T[],
+    get: async <T>(text: string, ...values: unknown[]) =>
+      (await execute(text, values)).rows[0] as T | undefined,
+    run: async (text: string, ...values: unknown[]) =>
+      Number((await execute(text, values)).numAffectedRows ?? 0n),
+  };
+}
 
 /** 23 Dec 2026, 09:15 in India. */
 export const START_TIME = Date.parse('2026-12-23T03:45:00Z');
@@ -16,6 +90,7 @@ export const MEERA = { id: 3, phone: '9123456780', name: 'Meera Nair' } as const
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  sql: TestSql;
   dataDir: string;
   /** Every message the fake sender got, oldest first. */
   sent: SmsMessage[];
@@ -28,7 +103,7 @@ export async function makeTestApp(
   options: Pick<AppOptions, 'config' | 'logger' | 'sms'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-test-'));
-  const db = openDatabase(':memory:');
+  const db = await openTestDatabase();
   const sent: SmsMessage[] = [];
   const sms: SmsSender = {
     kind: 'fake',
@@ -54,6 +129,7 @@ export async function makeTestApp(
   return {
     app,
     db,
+    sql: testSql(db),
     dataDir,
     sent,
     advance(ms) {
@@ -61,7 +137,7 @@ export async function makeTestApp(
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -265,9 +265,9 @@ describe('malformed multipart bodies', () => {
     expect(failures).toEqual([]);
     // Random damage can leave a valid upload (a changed digit of the position, junk after the
     // end): what was stored is whole, a record and its file together.
-    const images = t.db
-      .prepare("SELECT file_name FROM step_records WHERE type = 'image' AND site_id = 1005")
-      .all() as { file_name: string }[];
+    const images = (await t.sql.all(
+      "SELECT file_name FROM step_records WHERE type = 'image' AND site_id = 1005",
+    )) as { file_name: string }[];
     const files = fs.readdirSync(path.join(t.dataDir, 'photos'));
     expect(images.filter((image) => !files.includes(image.file_name))).toEqual([]);
     expect(files.filter((name) => name.startsWith('.'))).toEqual([]);

@@ -17,11 +17,11 @@ afterEach(async () => {
   await t.close();
 });
 
-const stored = () => ({
+const stored = async () => ({
   sms: t.sent.length,
-  codes: t.db.prepare('SELECT count(*) AS n FROM login_codes').get(),
-  records: t.db.prepare('SELECT count(*) AS n FROM step_records').get(),
-  started: t.db.prepare("SELECT count(*) AS n FROM sites WHERE status = 'S'").get(),
+  codes: await t.sql.get('SELECT count(*) AS n FROM login_codes'),
+  records: await t.sql.get('SELECT count(*) AS n FROM step_records'),
+  started: await t.sql.get("SELECT count(*) AS n FROM sites WHERE status = 'S'"),
 });
 
 async function post(
@@ -87,7 +87,7 @@ describe('state-changing requests from a page of another origin', () => {
     ['the own host on another port', 'http://crew.veltrane.example:8443'],
     ['not an origin at all', 'javascript:alert(1)'],
   ])('are refused (403) from %s before any work, signed in or not', async (_case, origin) => {
-    const before = stored();
+    const before = await stored();
     for (const [url, fields] of FORMS) {
       for (const token of [undefined, ravi]) {
         const answer = await post(url, fields, { origin, ...(token ? bearer(token) : {}) });
@@ -101,7 +101,7 @@ describe('state-changing requests from a page of another origin', () => {
         expect(answer.headers['access-control-allow-origin']).toBeUndefined();
       }
     }
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a JSON post and an empty one as well', async () => {
@@ -139,9 +139,9 @@ describe('the app itself keeps working', () => {
     t.advance(31_000);
     const login = await post('/api/v1/login', [['phone', RAVI.phone]], headers);
     expect(login.json()).toMatchObject({ status: 200 });
-    const step = t.db
-      .prepare("SELECT id FROM site_steps WHERE site_id = 1005 AND status = 'S'")
-      .get() as { id: number };
+    const step = (await t.sql.get(
+      "SELECT id FROM site_steps WHERE site_id = 1005 AND status = 'S'",
+    )) as { id: number };
     const fields = FORMS[4]![1].map(([name, value]): [string, string] =>
       name === 'steps[0][step_id]' ? [name, String(step.id)] : [name, value],
     );

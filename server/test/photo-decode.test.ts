@@ -19,7 +19,7 @@ beforeEach(async () => {
   t = await makeTestApp();
   ravi = await signIn(t, RAVI.phone);
   step = (
-    t.db.prepare("SELECT id FROM site_steps WHERE site_id = ? AND status = 'S'").get(SITE) as {
+    (await t.sql.get("SELECT id FROM site_steps WHERE site_id = ? AND status = 'S'", SITE)) as {
       id: number;
     }
   ).id;
@@ -30,10 +30,11 @@ afterEach(async () => {
 
 const photosDir = () => path.join(t.dataDir, 'photos');
 const files = () => fs.readdirSync(photosDir()).sort();
-const imageRecords = () =>
-  t.db
-    .prepare("SELECT file_name FROM step_records WHERE step_id = ? AND type = 'image'")
-    .all(step) as { file_name: string }[];
+const imageRecords = async () =>
+  (await t.sql.all(
+    "SELECT file_name FROM step_records WHERE step_id = ? AND type = 'image'",
+    step,
+  )) as { file_name: string }[];
 
 async function upload(photo: Buffer) {
   const form = await multipart([
@@ -115,7 +116,7 @@ describe('only real photos are stored', () => {
     expect(body.status).toBe(201);
     expect(body.data.refused).toHaveLength(1);
     expect(body.data.refused[0].reason).toMatch(reason);
-    expect(imageRecords()).toEqual([]);
+    expect(await imageRecords()).toEqual([]);
     expect(files()).toEqual(before);
   });
 
@@ -128,7 +129,7 @@ describe('only real photos are stored', () => {
     async (_case, image, appended, type) => {
       const answer = await upload(Buffer.concat([image, appended]));
       expect(answer.json()).toMatchObject({ status: 200, data: { stored: 1 } });
-      const [record] = imageRecords();
+      const [record] = await imageRecords();
       expect(fs.readFileSync(path.join(photosDir(), record!.file_name))).toEqual(image);
 
       const served = await t.app.inject({ method: 'GET', url: `/photos/${record!.file_name}` });
@@ -155,7 +156,7 @@ describe('only real photos are stored', () => {
     const photo = Buffer.concat([BASE_JPEG, ZIP]);
     expect((await upload(photo)).json().data).toMatchObject({ stored: 1, duplicates: 0 });
     expect((await upload(photo)).json().data).toMatchObject({ stored: 0, duplicates: 1 });
-    expect(imageRecords()).toHaveLength(1);
+    expect(await imageRecords()).toHaveLength(1);
   });
 });
 

@@ -10,14 +10,15 @@ beforeAll(async () => {
   meera = await signIn(t, MEERA.phone);
   ravi = await signIn(t, RAVI.phone);
   // Names in the scripts of the region and beyond, and names full of pattern characters.
-  const name = t.db.prepare('UPDATE sites SET name = ? WHERE id = ?');
-  name.run('Ärztehaus ÖKOSTROM', 1002);
-  name.run('Große Straße Solar', 1003);
-  name.run('Σωκράτης ΟΔΟΣ Rooftop', 1004);
-  name.run('सौर ऊर्जा पंप Zenith', 1005);
-  name.run('ПУНЕ Солнечный', 1007);
-  name.run("50%_off D'Souza \\ roof", 1011);
-  t.db.prepare('UPDATE customers SET person_name = ? WHERE id = 21').run('Çelik Ümit');
+  const name = (text: string, id: number) =>
+    t.sql.run('UPDATE sites SET name = ? WHERE id = ?', text, id);
+  await name('Ärztehaus ÖKOSTROM', 1002);
+  await name('Große Straße Solar', 1003);
+  await name('Σωκράτης ΟΔΟΣ Rooftop', 1004);
+  await name('सौर ऊर्जा पंप Zenith', 1005);
+  await name('ПУНЕ Солнечный', 1007);
+  await name("50%_off D'Souza \\ roof", 1011);
+  await t.sql.run('UPDATE customers SET person_name = ? WHERE id = 21', 'Çelik Ümit');
 });
 afterAll(async () => {
   await t.close();

@@ -24,40 +24,40 @@ let seededScans: unknown[];
 beforeEach(async () => {
   t = await makeTestApp();
   ravi = await signIn(t, RAVI.phone);
-  seededScans = scanRecords();
+  seededScans = await scanRecords();
 });
 afterEach(async () => {
   await t.close();
 });
 
-const stepIds = (siteId: number) =>
+const stepIds = async (siteId: number) =>
   (
-    t.db
-      .prepare('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position')
-      .all(siteId) as Array<{ id: number }>
+    (await t.sql.all(
+      'SELECT id FROM site_steps WHERE site_id = ? ORDER BY position',
+      siteId,
+    )) as Array<{ id: number }>
   ).map((row) => row.id);
 /** The step of the scan site at a position (1 = first). */
-const step = (position: number, siteId = SCAN_SITE) => stepIds(siteId)[position - 1] ?? 0;
-const scanRecords = () =>
-  t.db
-    .prepare(
-      "SELECT site_id, step_id, serial, user_id, latitude, longitude FROM step_records WHERE type = 'scan' ORDER BY id",
-    )
-    .all();
-const inventoryRow = (serial: string) =>
-  t.db.prepare('SELECT used_site_id, used_step_id FROM inventory WHERE serial = ?').get(serial);
+const step = async (position: number, siteId = SCAN_SITE) =>
+  (await stepIds(siteId))[position - 1] ?? 0;
+const scanRecords = async () =>
+  await t.sql.all(
+    "SELECT site_id, step_id, serial, user_id, latitude, longitude FROM step_records WHERE type = 'scan' ORDER BY id",
+  );
+const inventoryRow = async (serial: string) =>
+  await t.sql.get('SELECT used_site_id, used_step_id FROM inventory WHERE serial = ?', serial);
 
 type Fields = ReadonlyArray<readonly [string, string | Blob]>;
 
-const verifyFields = (
+const verifyFields = async (
   serial: string,
   overrides: { id?: string; step?: string; latitude?: string; longitude?: string } = {},
-): Fields => [
+): Promise<Fields> => [
   ['id', overrides.id ?? String(SCAN_SITE)],
   ['serialcode', serial],
   ['latitude', overrides.latitude ?? '18.62981'],
   ['longitude', overrides.longitude ?? '73.84782'],
-  ['step_id', overrides.step ?? String(step(4))],
+  ['step_id', overrides.step ?? String(await step(4))],
 ];
 
 const verify = async (fields: Fields, token = ravi) => {
@@ -68,7 +68,7 @@ const scanList = (query: string, token = ravi) =>
 
 describe('verifying a serial number', () => {
   it('records an unused serial for the site and step, with the position, and names the item', async () => {
-    const answer = await verify(verifyFields(INVERTER));
+    const answer = await verify(await verifyFields(INVERTER));
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toMatchObject({
       status: 200,
@@ -77,24 +77,27 @@ describe('verifying a serial number', () => {
       data: {
         information: INVERTER,
         kind: 'inverter',
-        step_id: step(4),
+        step_id: await step(4),
         created_at: '23 Dec 2026, 09:15',
       },
     });
-    expect(scanRecords().at(-1)).toEqual({
+    expect((await scanRecords()).at(-1)).toEqual({
       site_id: SCAN_SITE,
-      step_id: step(4),
+      step_id: await step(4),
       serial: INVERTER,
       user_id: RAVI.id,
       latitude: 18.62981,
       longitude: 73.84782,
     });
-    expect(inventoryRow(INVERTER)).toEqual({ used_site_id: SCAN_SITE, used_step_id: step(4) });
+    expect(await inventoryRow(INVERTER)).toEqual({
+      used_site_id: SCAN_SITE,
+      used_step_id: await step(4),
+    });
 
     // The hub shows it as the step's "scan" record.
     const content = await t.app.inject({
       method: 'GET',
-      url: `/api/v1/getstepsite/${SCAN_SITE}/${step(4)}`,
+      url: `/api/v1/getstepsite/${SCAN_SITE}/${await step(4)}`,
       headers: bearer(ravi),
     });
     expect(content.json().data).toEqual([
@@ -103,9 +106,13 @@ describe('verifying a serial number', () => {
   });
 
   it('stores no position when the phone had none ("0")', async () => {
-    const answer = await verify(verifyFields(PANEL, { latitude: '0', longitude: '0' }));
+    const answer = await verify(await verifyFields(PANEL, { latitude: '0', longitude: '0' }));
     expect(answer.json().status).toBe(200);
-    expect(scanRecords().at(-1)).toMatchObject({ serial: PANEL, latitude: null, longitude: null });
+    expect((await scanRecords()).at(-1)).toMatchObject({
+      serial: PANEL,
+      latitude: null,
+      longitude: null,
+    });
   });
 
   it.each([
@@ -140,21 +147,23 @@ describe('verifying a serial number', () => {
   ])(
     'refuses %s with its reason and records nothing',
     async (_case, serial, inStep, status, message) => {
-      const before = scanRecords();
-      const answer = await verify(verifyFields(serial, { step: String(step(inStep)) }));
+      const before = await scanRecords();
+      const answer = await verify(await verifyFields(serial, { step: String(await step(inStep)) }));
       expect(answer.statusCode).toBe(200);
       expect(answer.json()).toEqual({ status, message });
-      expect(scanRecords()).toEqual(before);
+      expect(await scanRecords()).toEqual(before);
     },
   );
 
   it('refuses the same serial the second time', async () => {
-    expect((await verify(verifyFields(PANEL))).json().status).toBe(200);
-    expect((await verify(verifyFields(PANEL))).json()).toEqual({
+    expect((await verify(await verifyFields(PANEL))).json().status).toBe(200);
+    expect((await verify(await verifyFields(PANEL))).json()).toEqual({
       status: 202,
       message: SCAN_MESSAGES.recordedHere(PANEL),
     });
-    expect(scanRecords().filter((r) => (r as { serial: string }).serial === PANEL)).toHaveLength(1);
+    expect(
+      (await scanRecords()).filter((r) => (r as { serial: string }).serial === PANEL),
+    ).toHaveLength(1);
   });
 
   it.each([
@@ -164,25 +173,31 @@ describe('verifying a serial number', () => {
     ['another case', PANEL.toLowerCase()],
     ['a part of it', PANEL.slice(0, -1)],
   ])('matches exactly: %s is not the seeded serial', async (_case, serial) => {
-    const answer = await verify(verifyFields(serial));
+    const answer = await verify(await verifyFields(serial));
     expect(answer.json()).toEqual({ status: 201, message: SCAN_MESSAGES.notFound(serial) });
-    expect(inventoryRow(PANEL)).toEqual({ used_site_id: null, used_step_id: null });
+    expect(await inventoryRow(PANEL)).toEqual({ used_site_id: null, used_step_id: null });
   });
 
   it('records a serial verified twice at the same moment once', async () => {
-    const answers = await Promise.all([verify(verifyFields(PANEL)), verify(verifyFields(PANEL))]);
+    const answers = await Promise.all([
+      verify(await verifyFields(PANEL)),
+      verify(await verifyFields(PANEL)),
+    ]);
     expect(answers.map((a) => a.json().status).sort()).toEqual([200, 202]);
-    expect(scanRecords().filter((r) => (r as { serial: string }).serial === PANEL)).toHaveLength(1);
+    expect(
+      (await scanRecords()).filter((r) => (r as { serial: string }).serial === PANEL),
+    ).toHaveLength(1);
   });
 
-  it('records a second scan record of a serial nowhere, even written past the inventory', () => {
-    const insert = () =>
-      t.db
-        .prepare(
-          "INSERT INTO step_records (site_id, step_id, type, serial, created_at) VALUES (?, ?, 'scan', ?, '2026-12-23')",
-        )
-        .run(SCAN_SITE, step(4), 'VTS-GI6-2612-0001');
-    expect(insert).toThrow(/UNIQUE/);
+  it('records a second scan record of a serial nowhere, even written past the inventory', async () => {
+    const insert = async () =>
+      await t.sql.run(
+        "INSERT INTO step_records (site_id, step_id, type, serial, created_at) VALUES (?, ?, 'scan', ?, '2026-12-23')",
+        SCAN_SITE,
+        await step(4),
+        'VTS-GI6-2612-0001',
+      );
+    await expect(insert()).rejects.toThrow(/unique/i);
   });
 });
 
@@ -193,65 +208,78 @@ describe('who may verify, and in which step', () => {
   ])('refuses %s (403) and records nothing', async (_case, phone, siteId, error) => {
     const token = phone === RAVI.phone ? ravi : await signIn(t, phone);
     const answer = await verify(
-      verifyFields(PANEL, { id: siteId, step: String(step(2, 1008)) }),
+      await verifyFields(PANEL, { id: siteId, step: String(await step(2, 1008)) }),
       token,
     );
     expect(answer.statusCode).toBe(403);
     expect(answer.json()).toMatchObject({ status: 403, error });
-    expect(inventoryRow(PANEL)).toEqual({ used_site_id: null, used_step_id: null });
+    expect(await inventoryRow(PANEL)).toEqual({ used_site_id: null, used_step_id: null });
   });
 
   it.each([
-    ['a step of another site', () => ({ step: String(step(2, 1002)) }), SITE_MESSAGES.noStep],
+    [
+      'a step of another site',
+      async () => ({ step: String(await step(2, 1002)) }),
+      SITE_MESSAGES.noStep,
+    ],
     ['no step', () => ({ step: '' }), SITE_MESSAGES.noStep],
-    ['a step without scans', () => ({ step: String(step(1)) }), SCAN_MESSAGES.notScanStep],
+    [
+      'a step without scans',
+      async () => ({ step: String(await step(1)) }),
+      SCAN_MESSAGES.notScanStep,
+    ],
     [
       'a site not started',
-      () => ({ id: '1001', step: String(step(3, 1001)) }),
+      async () => ({ id: '1001', step: String(await step(3, 1001)) }),
       SITE_MESSAGES.notStarted,
     ],
     [
       'a completed site',
-      () => ({ id: '1006', step: String(step(3, 1006)) }),
+      async () => ({ id: '1006', step: String(await step(3, 1006)) }),
       SITE_MESSAGES.completed,
     ],
     ['a position that is none', () => ({ latitude: '1e-7' }), SITE_MESSAGES.badPosition],
   ])('refuses %s (201) and records nothing', async (_case, overrides, message) => {
-    const answer = await verify(verifyFields(PANEL, overrides()));
+    const answer = await verify(await verifyFields(PANEL, await overrides()));
     expect(answer.json()).toEqual({ status: 201, message });
-    expect(inventoryRow(PANEL)).toEqual({ used_site_id: null, used_step_id: null });
+    expect(await inventoryRow(PANEL)).toEqual({ used_site_id: null, used_step_id: null });
   });
 
   it('refuses an empty serial: no serial is ever the empty text', async () => {
-    expect((await verify(verifyFields(''))).json()).toEqual({
+    expect((await verify(await verifyFields(''))).json()).toEqual({
       status: 201,
       message: SCAN_MESSAGES.noSerial,
     });
-    expect(scanRecords()).toEqual(seededScans);
+    expect(await scanRecords()).toEqual(seededScans);
   });
 });
 
 describe('bad input', () => {
   const withField =
-    (name: string, value: () => string | Blob): (() => Fields) =>
-    () => [...verifyFields(PANEL), [name, value()]];
-  it.each<[string, () => Fields, number, string]>([
+    (name: string, value: () => string | Blob | Promise<string>): (() => Promise<Fields>) =>
+    async () => [...(await verifyFields(PANEL)), [name, await value()]];
+  it.each<[string, () => Promise<Fields>, number, string]>([
     ...['id', 'serialcode', 'latitude', 'longitude', 'step_id'].map(
-      (name): [string, () => Fields, number, string] => [
+      (name): [string, () => Promise<Fields>, number, string] => [
         `without "${name}"`,
-        () => verifyFields(PANEL).filter(([field]) => field !== name),
+        async () => (await verifyFields(PANEL)).filter(([field]) => field !== name),
         400,
         'FIELD_MISSING',
       ],
     ),
     [
       'with a serial over 100 characters',
-      () => verifyFields('V'.repeat(101)),
+      async () => await verifyFields('V'.repeat(101)),
       413,
       'FIELD_TOO_LARGE',
     ],
     ['with "serialcode" twice', withField('serialcode', () => INVERTER), 400, 'FIELD_REPEATED'],
-    ['with "step_id" twice', withField('step_id', () => String(step(3))), 400, 'FIELD_REPEATED'],
+    [
+      'with "step_id" twice',
+      withField('step_id', async () => String(await step(3))),
+      400,
+      'FIELD_REPEATED',
+    ],
     [
       'with a file',
       withField('photo', () => new Blob(['x'], { type: 'image/jpeg' })),
@@ -259,15 +287,15 @@ describe('bad input', () => {
       'FILE_NOT_ACCEPTED',
     ],
   ])('answers a form %s clearly and writes nothing', async (_case, fields, status, error) => {
-    const answer = await verify(fields());
+    const answer = await verify(await fields());
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ status, error, message: expect.any(String) });
-    expect(scanRecords()).toEqual(seededScans);
-    expect(inventoryRow(PANEL)).toEqual({ used_site_id: null, used_step_id: null });
+    expect(await scanRecords()).toEqual(seededScans);
+    expect(await inventoryRow(PANEL)).toEqual({ used_site_id: null, used_step_id: null });
   });
 
   it('takes a serial of exactly 100 characters to the inventory', async () => {
-    const answer = await verify(verifyFields('V'.repeat(100)));
+    const answer = await verify(await verifyFields('V'.repeat(100)));
     expect(answer.json()).toEqual({
       status: 201,
       message: SCAN_MESSAGES.notFound('V'.repeat(100)),
@@ -285,7 +313,7 @@ describe('bad input', () => {
   });
 
   it('refuses a request without a session (401)', async () => {
-    const form = await multipart(verifyFields(PANEL));
+    const form = await multipart(await verifyFields(PANEL));
     const answer = await t.app.inject({
       method: 'POST',
       url: '/api/v1/serialnumberverify',
@@ -297,7 +325,7 @@ describe('bad input', () => {
 
 describe('the list of recorded serials', () => {
   it("lists a step's serials, oldest first, each with its serial in `information`", async () => {
-    const answer = await scanList(`${SCAN_SITE}?step_id=${step(3)}`);
+    const answer = await scanList(`${SCAN_SITE}?step_id=${await step(3)}`);
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
     expect(body).toMatchObject({ status: 200, message: '11 serial numbers' });
@@ -308,18 +336,18 @@ describe('the list of recorded serials', () => {
     expect(body.data[0]).toMatchObject({
       kind: 'structure',
       make: 'Sthamb Structures',
-      step_id: step(3),
+      step_id: await step(3),
     });
   });
 
   it('shows a newly recorded serial in its step only', async () => {
-    expect((await scanList(`${SCAN_SITE}?step_id=${step(4)}`)).json()).toEqual({
+    expect((await scanList(`${SCAN_SITE}?step_id=${await step(4)}`)).json()).toEqual({
       status: 200,
       message: 'No serial numbers recorded yet.',
       data: [],
     });
-    await verify(verifyFields(INVERTER));
-    const inStep = (await scanList(`${SCAN_SITE}?step_id=${step(4)}`)).json();
+    await verify(await verifyFields(INVERTER));
+    const inStep = (await scanList(`${SCAN_SITE}?step_id=${await step(4)}`)).json();
     expect(inStep.data.map((s: { information: string }) => s.information)).toEqual([INVERTER]);
     // Without a step: every serial of the site.
     expect((await scanList(`${SCAN_SITE}?step_id=`)).json().data).toHaveLength(12);
@@ -331,13 +359,13 @@ describe('the list of recorded serials', () => {
     ['an unknown site', '9999?step_id=', 404, 'SITE_NOT_FOUND'],
     [
       'a step of another site',
-      () => `${SCAN_SITE}?step_id=${step(1, 1002)}`,
+      async () => `${SCAN_SITE}?step_id=${await step(1, 1002)}`,
       404,
       'STEP_NOT_FOUND',
     ],
     ['a step id that is none', `${SCAN_SITE}?step_id=abc`, 404, 'STEP_NOT_FOUND'],
   ])('refuses %s', async (_case, query, status, error) => {
-    const answer = await scanList(typeof query === 'function' ? query() : query);
+    const answer = await scanList(typeof query === 'function' ? await query() : query);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ status, error });
   });

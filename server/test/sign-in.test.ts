@@ -23,8 +23,8 @@ const verify = (phone: string, otp: string) =>
     ['phone', phone],
     ['otp', otp],
   ]);
-const storedCodes = () =>
-  t.db.prepare('SELECT * FROM login_codes').all() as Array<Record<string, unknown>>;
+const storedCodes = async () =>
+  (await t.sql.all('SELECT * FROM login_codes')) as Array<Record<string, unknown>>;
 
 describe('asking for a code', () => {
   it('sends four random digits to the number and stores only their hash', async () => {
@@ -39,7 +39,7 @@ describe('asking for a code', () => {
     expect(message?.to).toBe(RAVI.phone);
     expect(message?.code).toMatch(/^\d{4}$/);
     expect(message?.text).toContain(message?.code);
-    const rows = storedCodes();
+    const rows = await storedCodes();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(`"${message?.code}"`);
     expect(rows[0]?.['code_hash']).toMatch(/^[0-9a-f]{64}$/);
@@ -78,7 +78,7 @@ describe('asking for a code', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ status: 201, message });
     expect(t.sent).toHaveLength(0);
-    expect(storedCodes()).toHaveLength(0);
+    expect(await storedCodes()).toHaveLength(0);
   });
 
   it('gives a new code at most every 30 seconds per number, in any of its forms', async () => {
@@ -115,7 +115,7 @@ describe('asking for a code', () => {
       status: 201,
       message: 'The code could not be sent just now. Please try again in a minute.',
     });
-    expect(storedCodes()).toHaveLength(0);
+    expect(await storedCodes()).toHaveLength(0);
     fail = false;
     expect((await login(RAVI.phone)).json().status).toBe(200);
   });
@@ -139,7 +139,7 @@ describe('verifying the code', () => {
       },
     });
     expect(body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const tokens = t.db.prepare('SELECT token_hash FROM tokens').all();
+    const tokens = await t.sql.all('SELECT token_hash FROM tokens');
     expect(JSON.stringify(tokens)).not.toContain(body.data.token);
 
     // The code is used up.
@@ -211,7 +211,7 @@ describe('verifying the code', () => {
         status: 201,
         message: 'Enter the 4-digit code from the SMS.',
       });
-      expect(storedCodes()[0]?.['tries']).toBe(0);
+      expect((await storedCodes())[0]?.['tries']).toBe(0);
       expect((await verify(RAVI.phone, code)).json().status).toBe(200);
     },
   );
@@ -255,7 +255,7 @@ describe('malformed sign-in requests', () => {
       const answer = await postForm(t.app, url, fields);
       expect(answer.statusCode).toBe(status);
       expect(answer.json()).toMatchObject({ status, message });
-      expect(storedCodes()).toHaveLength(0);
+      expect(await storedCodes()).toHaveLength(0);
       expect(t.sent).toHaveLength(0);
     },
   );

@@ -20,13 +20,13 @@ const get = (url: string, token = ravi) =>
   t.app.inject({ method: 'GET', url, headers: bearer(token) });
 const post = (url: string, body: unknown, token = ravi) =>
   t.app.inject({ method: 'POST', url, headers: bearer(token), payload: body as object });
-const count = (table: string) =>
-  (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) =>
+  ((await t.sql.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 /** Customer 25's site, which waits for an installer. */
-const waitingSiteId = () =>
+const waitingSiteId = async () =>
   (
-    t.db.prepare("SELECT id FROM sites WHERE name = 'Deshpande Orchard 3 HP Pump Set'").get() as {
+    (await t.sql.get("SELECT id FROM sites WHERE name = 'Deshpande Orchard 3 HP Pump Set'")) as {
       id: number;
     }
   ).id;
@@ -78,7 +78,7 @@ describe('the customer search', () => {
       person_phone: '9890456123',
       siteAssign: 'Y',
       siteInfo: {
-        id: waitingSiteId(),
+        id: await waitingSiteId(),
         name: 'Deshpande Orchard 3 HP Pump Set',
         person_address: 'Survey No. 72, Wai Road, Satara 415001',
         ndate: '21 Dec 2026',
@@ -107,11 +107,13 @@ describe('the customer search', () => {
   });
 
   it('lists at most 50 customers', async () => {
-    const insert = t.db.prepare(
-      "INSERT INTO customers (ucid, person_name, person_address, person_phone) VALUES (?, ?, 'Pune', ?)",
-    );
     for (let i = 0; i < 60; i++)
-      insert.run(`VSC-BULK-${i}`, `Bulk customer ${i}`, `90000000${String(i).padStart(2, '0')}`);
+      await t.sql.run(
+        "INSERT INTO customers (ucid, person_name, person_address, person_phone) VALUES (?, ?, 'Pune', ?)",
+        `VSC-BULK-${i}`,
+        `Bulk customer ${i}`,
+        `90000000${String(i).padStart(2, '0')}`,
+      );
     expect((await get('/api/v1/searchcustomer?keyword=bulk')).json()).toHaveLength(50);
   });
 
@@ -180,12 +182,12 @@ describe('the civil categories', () => {
 
 describe('storing a site', () => {
   it('creates the site assigned to the caller, with its workflow and the items that were chosen', async () => {
-    const sitesBefore = count('sites');
+    const sitesBefore = await count('sites');
     const answer = await post('/api/v1/storesite', storeBody());
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
     expect(body).toMatchObject({ status: 200, success: true });
-    expect(count('sites')).toBe(sitesBefore + 1);
+    expect(await count('sites')).toBe(sitesBefore + 1);
 
     const list = (await get('/api/v1/site/1/1/AD123')).json().data as Array<
       Record<string, unknown>
@@ -227,7 +229,7 @@ describe('storing a site', () => {
     const { project_id: _company, ...body } = storeBody();
     const answer = (await post('/api/v1/storesite', body)).json();
     expect(answer).toMatchObject({ status: 200, success: true });
-    const row = t.db.prepare('SELECT company_id FROM sites WHERE id = ?').get(answer.data.id);
+    const row = await t.sql.get('SELECT company_id FROM sites WHERE id = ?', answer.data.id);
     expect(row).toEqual({ company_id: null });
   });
 
@@ -278,21 +280,29 @@ describe('storing a site', () => {
     ['a site type other than install', { site_type: 'repair' }, REGISTRATION_MESSAGES.notInstall],
     ['the gallery flag as a number', { mobile_gallery: 0 }, REGISTRATION_MESSAGES.gallery],
   ])('refuses %s with a message and writes nothing', async (_case, overrides, message) => {
-    const before = [count('sites'), count('site_steps'), count('site_submissions')];
+    const before = [
+      await count('sites'),
+      await count('site_steps'),
+      await count('site_submissions'),
+    ];
     const answer = await post('/api/v1/storesite', storeBody(overrides));
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ status: 0, success: false, message });
-    expect([count('sites'), count('site_steps'), count('site_submissions')]).toEqual(before);
+    expect([
+      await count('sites'),
+      await count('site_steps'),
+      await count('site_submissions'),
+    ]).toEqual(before);
   });
 
   it.each([
     ['another crew member', { installation_staff_id: SURESH.id }],
     ['no user', { installation_staff_id: undefined }],
   ])('answers 403 for a body naming %s', async (_case, overrides) => {
-    const before = count('sites');
+    const before = await count('sites');
     const answer = await post('/api/v1/storesite', storeBody(overrides));
     expect(answer.statusCode).toBe(403);
-    expect(count('sites')).toBe(before);
+    expect(await count('sites')).toBe(before);
   });
 
   it('answers 403 to a user who searches projects', async () => {
@@ -306,29 +316,29 @@ describe('storing a site', () => {
   });
 
   it('creates one site for an identical submission resent within a minute, and again after it', async () => {
-    const before = count('sites');
+    const before = await count('sites');
     const first = (await post('/api/v1/storesite', storeBody())).json();
     t.advance(DUPLICATE_WINDOW_MS - 1000);
     const again = (await post('/api/v1/storesite', storeBody())).json();
     expect(again).toMatchObject({ status: 200, success: true, data: { id: first.data.id } });
-    expect(count('sites')).toBe(before + 1);
+    expect(await count('sites')).toBe(before + 1);
 
     // A changed form is a new site; so is the same form once the window has passed.
     await post('/api/v1/storesite', storeBody({ name: 'Kale Garage 1 kW Rooftop' }));
     t.advance(2000);
     const later = (await post('/api/v1/storesite', storeBody())).json();
     expect(later.data.id).not.toBe(first.data.id);
-    expect(count('sites')).toBe(before + 3);
+    expect(await count('sites')).toBe(before + 3);
   });
 
   it('creates one site for two identical submissions sent at once', async () => {
-    const before = count('sites');
+    const before = await count('sites');
     const answers = await Promise.all([
       post('/api/v1/storesite', storeBody()),
       post('/api/v1/storesite', storeBody()),
     ]);
     expect(answers.map((a) => a.json().success)).toEqual([true, true]);
-    expect(count('sites')).toBe(before + 1);
+    expect(await count('sites')).toBe(before + 1);
   });
 });
 
@@ -337,7 +347,7 @@ describe('taking over a waiting site', () => {
     post('/api/v1/assignproject', { siteid, installid }, token);
 
   it('assigns the site to the caller, whose list then shows it', async () => {
-    const id = waitingSiteId();
+    const id = await waitingSiteId();
     expect((await assign(id, RAVI.id)).json()).toEqual({
       status: 200,
       success: true,
@@ -351,7 +361,7 @@ describe('taking over a waiting site', () => {
   });
 
   it('refuses a site another installer took, and one that is not waiting', async () => {
-    const id = waitingSiteId();
+    const id = await waitingSiteId();
     await assign(id, SURESH.id, suresh);
     expect((await assign(id, RAVI.id)).json()).toMatchObject({
       status: 0,
@@ -360,25 +370,25 @@ describe('taking over a waiting site', () => {
     });
     expect((await assign(1009, RAVI.id)).json()).toMatchObject({ status: 0, success: false });
     expect((await assign(424242, RAVI.id)).json()).toMatchObject({ status: 0, success: false });
-    const owner = t.db.prepare('SELECT assigned_user_id FROM sites WHERE id = ?').get(id);
+    const owner = await t.sql.get('SELECT assigned_user_id FROM sites WHERE id = ?', id);
     expect(owner).toEqual({ assigned_user_id: SURESH.id });
   });
 
   it('gives the site to exactly one of two concurrent take-overs', async () => {
-    const id = waitingSiteId();
+    const id = await waitingSiteId();
     const [first, second] = await Promise.all([assign(id, RAVI.id), assign(id, SURESH.id, suresh)]);
     const results = [first.json().success, second.json().success];
     expect(results.filter(Boolean)).toHaveLength(1);
-    const owner = t.db.prepare('SELECT assigned_user_id FROM sites WHERE id = ?').get(id) as {
+    const owner = (await t.sql.get('SELECT assigned_user_id FROM sites WHERE id = ?', id)) as {
       assigned_user_id: number;
     };
     expect(owner.assigned_user_id).toBe(results[0] ? RAVI.id : SURESH.id);
   });
 
   it('answers 403 when the body names another installer, and assigns nothing', async () => {
-    const id = waitingSiteId();
+    const id = await waitingSiteId();
     expect((await assign(id, SURESH.id)).statusCode).toBe(403);
-    const owner = t.db.prepare('SELECT assigned_user_id FROM sites WHERE id = ?').get(id);
+    const owner = await t.sql.get('SELECT assigned_user_id FROM sites WHERE id = ?', id);
     expect(owner).toEqual({ assigned_user_id: null });
   });
 });

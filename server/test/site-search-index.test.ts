@@ -1,71 +1,72 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Db } from '../src/db/database.js';
 import { createRepositories, type Repositories } from '../src/db/repositories.js';
 import { foldForSearch } from '../src/db/search-fold.js';
 import { seedDemoData } from '../src/db/seed.js';
+import { openTestDatabase, testSql, type TestSql } from './helpers.js';
 
 let db: Db;
+let sql: TestSql;
 let repos: Repositories;
-beforeEach(() => {
-  db = openDatabase(':memory:');
+beforeEach(async () => {
+  db = await openTestDatabase();
+  sql = testSql(db);
   repos = createRepositories(db);
-  seedDemoData(db, repos, { photosDir: path.join(os.tmpdir(), 'site-search-index-photos') });
+  await seedDemoData(repos, { photosDir: path.join(os.tmpdir(), 'site-search-index-photos') });
 });
 afterEach(() => db.close());
 
-const ids = (term: string) =>
-  repos.sites
-    .search(term)
-    .map((site) => site.id)
-    .sort();
+const ids = async (term: string) => (await repos.sites.search(term)).map((site) => site.id).sort();
 
 /** What the search must give: every open site whose folded texts hold the folded term. */
-function expected(term: string): number[] {
+async function expected(term: string): Promise<number[]> {
   const folded = foldForSearch(term);
-  return db
-    .prepare<[], { id: number; texts: string }>(
-      `SELECT s.id, s.name || char(0) || s.id || char(0) || s.person_name || char(0) || COALESCE(c.person_name, '')
-         || char(0) || s.person_address || char(0) || COALESCE(c.person_address, '') AS texts
-       FROM sites s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.status <> 'C'`,
+  const rows = await sql.all<Record<string, string | number | null>>(
+    `SELECT s.id, s.name, s.person_name, c.person_name AS c_name, s.person_address,
+            c.person_address AS c_address
+     FROM sites s LEFT JOIN customers c ON c.id = s.customer_id WHERE s.status <> 'C'`,
+  );
+  return rows
+    .filter((row) =>
+      Object.values(row).some((text) => foldForSearch(String(text ?? '')).includes(folded)),
     )
-    .all()
-    .filter((row) => row.texts.split('\0').some((text) => foldForSearch(text).includes(folded)))
-    .map((row) => row.id)
+    .map((row) => Number(row['id']))
     .sort();
 }
 
 describe('the search index', () => {
   it.each(['pune', 'NASHIK', 'road', '1003', '411', 'patil', 'Nagar, N', "'", 'zz-none'])(
     'gives what the exact test over every site gives for %j',
-    (term) => {
-      expect(ids(term)).toEqual(expected(term));
+    async (term) => {
+      expect(await ids(term)).toEqual(await expected(term));
     },
   );
 
-  it('follows sites and customers as they change', () => {
-    const site = db.prepare('UPDATE sites SET name = ? WHERE id = ?');
-    site.run('Große Solarhalle', 1002);
-    expect(ids('GROSSE SOLAR')).toEqual([1002]);
-    site.run('Renamed again', 1002);
-    expect(ids('solarhalle')).toEqual([]);
+  it('follows sites and customers as they change, however they are changed', async () => {
+    const rename = (name: string, id: number) =>
+      sql.run('UPDATE sites SET name = ? WHERE id = ?', name, id);
+    await rename('Große Solarhalle', 1002);
+    expect(await ids('GROSSE SOLAR')).toEqual([1002]);
+    await rename('Renamed again', 1002);
+    expect(await ids('solarhalle')).toEqual([]);
 
-    const customerId = db
-      .prepare<[], { customer_id: number }>('SELECT customer_id FROM sites WHERE id = 1003')
-      .get()!.customer_id;
-    db.prepare('UPDATE customers SET person_name = ? WHERE id = ?').run('Zubin Wadia', customerId);
-    expect(ids('zubin')).toEqual(expected('zubin'));
-    expect(ids('zubin')).toContain(1003);
+    const { customer_id: customerId } = (await sql.get<{ customer_id: number }>(
+      'SELECT customer_id FROM sites WHERE id = 1003',
+    ))!;
+    await sql.run('UPDATE customers SET person_name = ? WHERE id = ?', 'Zubin Wadia', customerId);
+    expect(await ids('zubin')).toEqual(await expected('zubin'));
+    expect(await ids('zubin')).toContain(1003);
 
-    const added = repos.sites.insertSite({
-      ...repos.sites.findById(1002)!,
+    const added = await repos.sites.insertSite({
+      ...(await repos.sites.findById(1002))!,
       id: undefined,
       name: 'Zephyr Farm',
       customer_id: null,
     });
-    expect(ids('zephyr')).toEqual([added]);
-    db.prepare('DELETE FROM sites WHERE id = ?').run(added);
-    expect(ids('zephyr')).toEqual([]);
+    expect(await ids('zephyr')).toEqual([added]);
+    await sql.run('DELETE FROM sites WHERE id = ?', added);
+    expect(await ids('zephyr')).toEqual([]);
   });
 });

@@ -42,24 +42,27 @@ const postFields = async (
 };
 
 /** The step ids of a seeded site, in order. */
-const stepIds = (siteId: number) =>
+const stepIds = async (siteId: number) =>
   (
-    t.db
-      .prepare('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position')
-      .all(siteId) as Array<{ id: number }>
+    (await t.sql.all(
+      'SELECT id FROM site_steps WHERE site_id = ? ORDER BY position',
+      siteId,
+    )) as Array<{ id: number }>
   ).map((row) => row.id);
-const siteRow = (siteId: number) => t.db.prepare('SELECT * FROM sites WHERE id = ?').get(siteId);
-const stepRows = (siteId: number) =>
-  t.db.prepare('SELECT * FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId);
-const recordCount = () =>
-  (t.db.prepare('SELECT COUNT(*) AS n FROM step_records').get() as { n: number }).n;
+const siteRow = async (siteId: number) =>
+  await t.sql.get('SELECT * FROM sites WHERE id = ?', siteId);
+const stepRows = async (siteId: number) =>
+  await t.sql.all('SELECT * FROM site_steps WHERE site_id = ? ORDER BY position', siteId);
+const recordCount = async () =>
+  ((await t.sql.get('SELECT COUNT(*) AS n FROM step_records')) as { n: number }).n;
 
 describe('who may open a site', () => {
   const endpoints: Array<[string, (siteId: string, token: string) => ReturnType<typeof get>]> = [
     ['the steps', (siteId, token) => post(`/api/v1/sitestep/${siteId}`, token)],
     [
       'a step content',
-      (siteId, token) => get(`/api/v1/getstepsite/${siteId}/${stepIds(1008)[0] ?? 0}`, token),
+      async (siteId, token) =>
+        get(`/api/v1/getstepsite/${siteId}/${(await stepIds(1008))[0] ?? 0}`, token),
     ],
     ['the day list', (siteId, token) => get(`/api/v1/daylist/${siteId}`, token)],
     ['the start', (siteId, token) => postFields('/api/v1/save', token, startFields(siteId))],
@@ -72,7 +75,7 @@ describe('who may open a site', () => {
   it.each(endpoints)(
     "%s: a crew member is refused another crew member's site (403)",
     async (_name, call) => {
-      const before = recordCount();
+      const before = await recordCount();
       const answer = await call('1008', ravi);
       expect(answer.statusCode).toBe(403);
       expect(answer.json()).toEqual({
@@ -80,7 +83,7 @@ describe('who may open a site', () => {
         message: 'This project is not assigned to you.',
         error: 'OTHER_SITE',
       });
-      expect(recordCount()).toBe(before);
+      expect(await recordCount()).toBe(before);
     },
   );
 
@@ -118,7 +121,7 @@ describe('the steps of a site', () => {
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
     expect(body.status).toBe(200);
-    const [first] = stepIds(1003);
+    const [first] = await stepIds(1003);
     expect(body.data).toEqual([
       { step_id: first, step_title: 'Site survey', status: 'C', permission: 'P', position: 1 },
       {
@@ -167,7 +170,7 @@ describe('the steps of a site', () => {
 
 describe('the work recorded in a step', () => {
   it('answers each kind of record, and a photo base address that opens the photos', async () => {
-    const [survey, foundation, panels, wiring] = stepIds(1003);
+    const [survey, foundation, panels, wiring] = await stepIds(1003);
     const images = (await get(`/api/v1/getstepsite/1003/${survey}`, ravi)).json();
     expect(images.imageurl).toBe('http://localhost:80/photos/');
     expect(images.data).toEqual([
@@ -227,7 +230,7 @@ describe('the work recorded in a step', () => {
   });
 
   it('answers 404 for a step of another site or no step at all', async () => {
-    for (const stepId of [String(stepIds(1002)[0]), '999999', 'x']) {
+    for (const stepId of [String((await stepIds(1002))[0]), '999999', 'x']) {
       const answer = await get(`/api/v1/getstepsite/1003/${stepId}`, ravi);
       expect(answer.statusCode).toBe(404);
       expect(answer.json().error).toMatch(/NOT_FOUND$/);
@@ -278,7 +281,7 @@ describe('starting a project', () => {
       longitude: 73.8077,
       sitestartdate: '28 Dec 2026',
     });
-    expect(siteRow(1001)).toMatchObject({
+    expect(await siteRow(1001)).toMatchObject({
       person_altphone: '020 2543 1100',
       started_at: new Date(t.app.clock()).toISOString(),
     });
@@ -293,7 +296,7 @@ describe('starting a project', () => {
       startFields('1001', { name: 'Someone else' }),
     );
     expect(again.json()).toEqual({ status: 201, message: SITE_MESSAGES.alreadyStarted });
-    expect(siteRow(1001)).toMatchObject({ person_name: 'Anil D. Deshmukh' });
+    expect(await siteRow(1001)).toMatchObject({ person_name: 'Anil D. Deshmukh' });
   });
 
   it('gives a site without a start date today as its start, and stores no position for 0, 0', async () => {
@@ -344,19 +347,19 @@ describe('starting a project', () => {
     ],
   ])('refuses %s with a message and writes nothing', async (_case, fields, message) => {
     const site = Number(fields[0]![1]);
-    const before = [siteRow(site), stepRows(site)];
+    const before = [await siteRow(site), await stepRows(site)];
     const answer = await postFields('/api/v1/save', ravi, fields);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ status: 201, message });
-    expect([siteRow(site), stepRows(site)]).toEqual(before);
+    expect([await siteRow(site), await stepRows(site)]).toEqual(before);
   });
 
   it("refuses a crew member the start of another crew member's site, and a user who searches the start of any", async () => {
-    const before = siteRow(1009);
+    const before = await siteRow(1009);
     expect((await postFields('/api/v1/save', ravi, startFields('1009'))).statusCode).toBe(403);
     const answer = (await postFields('/api/v1/save', meera, startFields('1009'))).json();
     expect(answer).toEqual({ status: 201, message: SITE_MESSAGES.crewOnly });
-    expect(siteRow(1009)).toEqual(before);
+    expect(await siteRow(1009)).toEqual(before);
   });
 });
 
@@ -371,11 +374,9 @@ describe('the day list', () => {
       ['2026-12-10', '10 Dec 2026'],
     ]);
     const names = (
-      t.db
-        .prepare(
-          "SELECT file_name FROM step_records WHERE site_id = 1003 AND type = 'image' ORDER BY created_at",
-        )
-        .all() as Array<{ file_name: string }>
+      (await t.sql.all(
+        "SELECT file_name FROM step_records WHERE site_id = 1003 AND type = 'image' ORDER BY created_at",
+      )) as Array<{ file_name: string }>
     ).map((r) => r.file_name);
     expect(body.data[0].information).toEqual({ 1: names[0], 2: names[1] });
     expect(body.data[1].information).toEqual({ 1: names[2] });
@@ -387,7 +388,7 @@ describe('the day list', () => {
   });
 
   it('keeps the order taken for the app, which orders keys as text, and shows a day without photos as none', async () => {
-    const [survey] = stepIds(1008);
+    const [survey] = await stepIds(1008);
     const insert = (type: 'image' | 'found', at: string, file: string | null) =>
       t.app.repos.steps.insertRecord({
         site_id: 1008,
@@ -404,9 +405,9 @@ describe('the day list', () => {
         created_at: at,
       });
     for (let i = 1; i <= 12; i += 1)
-      insert('image', `2026-12-11T05:${String(i).padStart(2, '0')}:00Z`, `p${i}.jpg`);
+      await insert('image', `2026-12-11T05:${String(i).padStart(2, '0')}:00Z`, `p${i}.jpg`);
     // 20:00 UTC on the 12th is already the 13th in India.
-    insert('found', '2026-12-12T20:00:00Z', null);
+    await insert('found', '2026-12-12T20:00:00Z', null);
     const days = (await get('/api/v1/daylist/1008', suresh)).json().data;
     expect(days.map((d: { date: string }) => d.date)).toEqual(['2026-12-11', '2026-12-13']);
     const information = days[0].information as Record<string, string>;
@@ -447,7 +448,7 @@ function foundationFields(
 
 describe('the foundation form', () => {
   it('records a "found" record in the step with its time and position', async () => {
-    const foundation = String(stepIds(1003)[1]);
+    const foundation = String((await stepIds(1003))[1]);
     const answer = await postFields(
       '/api/v1/foundation',
       ravi,
@@ -468,7 +469,7 @@ describe('the foundation form', () => {
     const content = (await get(`/api/v1/getstepsite/1003/${foundation}`, ravi)).json().data;
     expect(content.at(-1)).toEqual(answer.json().data);
     expect(
-      t.db.prepare('SELECT user_id FROM step_records WHERE id = ?').get(answer.json().data.id),
+      await t.sql.get('SELECT user_id FROM step_records WHERE id = ?', answer.json().data.id),
     ).toEqual({ user_id: RAVI.id });
   });
 
@@ -477,53 +478,70 @@ describe('the foundation form', () => {
       await postFields(
         '/api/v1/foundation',
         ravi,
-        foundationFields('1005', String(stepIds(1005)[1]), { latitude: '0', longitude: '0' }),
+        foundationFields('1005', String((await stepIds(1005))[1]), {
+          latitude: '0',
+          longitude: '0',
+        }),
       )
     ).json();
     expect(body).toMatchObject({ status: 200, data: { latitude: null, longitude: null } });
   });
 
-  const step = (siteId: number, position: number) => String(stepIds(siteId)[position - 1]);
+  const step = async (siteId: number, position: number) =>
+    String((await stepIds(siteId))[position - 1]);
   it.each([
     [
       'all three fields empty',
-      () => foundationFields('1003', step(1003, 2), { cost: '', amount: '', explanation: '' }),
+      async () =>
+        foundationFields('1003', await step(1003, 2), { cost: '', amount: '', explanation: '' }),
       MESSAGES.cost,
     ],
-    ['no amount', () => foundationFields('1003', step(1003, 2), { amount: null }), MESSAGES.amount],
+    [
+      'no amount',
+      async () => foundationFields('1003', await step(1003, 2), { amount: null }),
+      MESSAGES.amount,
+    ],
     [
       'an explanation of blanks',
-      () => foundationFields('1003', step(1003, 2), { explanation: ' \n ' }),
+      async () => foundationFields('1003', await step(1003, 2), { explanation: ' \n ' }),
       MESSAGES.explanation,
     ],
     ['no step', () => foundationFields('1003', ''), SITE_MESSAGES.noStep],
-    ['a step of another site', () => foundationFields('1003', step(1002, 2)), SITE_MESSAGES.noStep],
+    [
+      'a step of another site',
+      async () => foundationFields('1003', await step(1002, 2)),
+      SITE_MESSAGES.noStep,
+    ],
     [
       'a step that takes no expenses',
-      () => foundationFields('1003', step(1003, 1)),
+      async () => foundationFields('1003', await step(1003, 1)),
       MESSAGES.notFoundationStep,
     ],
     [
       'a position out of range',
-      () => foundationFields('1003', step(1003, 2), { longitude: '200' }),
+      async () => foundationFields('1003', await step(1003, 2), { longitude: '200' }),
       SITE_MESSAGES.badPosition,
     ],
     [
       'a site not yet started',
-      () => foundationFields('1001', step(1001, 2)),
+      async () => foundationFields('1001', await step(1001, 2)),
       SITE_MESSAGES.notStarted,
     ],
-    ['a completed site', () => foundationFields('1006', step(1006, 2)), SITE_MESSAGES.completed],
+    [
+      'a completed site',
+      async () => foundationFields('1006', await step(1006, 2)),
+      SITE_MESSAGES.completed,
+    ],
     [
       'an overlong cost',
-      () => foundationFields('1003', step(1003, 2), { cost: '9'.repeat(2001) }),
+      async () => foundationFields('1003', await step(1003, 2), { cost: '9'.repeat(2001) }),
       'Total spends is too long: at most 2000 characters.',
     ],
   ])('refuses %s with a message and records nothing', async (_case, fields, message) => {
-    const before = recordCount();
-    const answer = await postFields('/api/v1/foundation', ravi, fields());
+    const before = await recordCount();
+    const answer = await postFields('/api/v1/foundation', ravi, await fields());
     expect(answer.json()).toEqual({ status: 201, message });
-    expect(recordCount()).toBe(before);
+    expect(await recordCount()).toBe(before);
   });
 });
 

@@ -119,7 +119,7 @@ describe('the project list', () => {
   });
 
   it('gives an empty list to a crew member without sites', async () => {
-    t.db.prepare('UPDATE sites SET assigned_user_id = NULL WHERE assigned_user_id = 2').run();
+    await t.sql.run('UPDATE sites SET assigned_user_id = NULL WHERE assigned_user_id = 2');
     const suresh = await signIn(t, SURESH.phone);
     expect((await get('/api/v1/site/2/1/AD123', suresh)).json()).toEqual({
       status: 200,
@@ -157,7 +157,7 @@ describe('the project search', () => {
   });
 
   it('receives a percent-encoded term with "/", "?" and "#" as one segment', async () => {
-    t.app.repos.sites.insertSite({
+    await t.app.repos.sites.insertSite({
       name: 'Tower a/b?c#d',
       customer_id: null,
       person_name: '',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ENGINE,
   bearer,
   makeTestApp,
   MEERA,
@@ -35,19 +36,18 @@ afterEach(async () => {
 const photosDir = () => path.join(t.dataDir, 'photos');
 /** Every entry of the photos folder, temporary files included. */
 const photoFolder = () => fs.readdirSync(photosDir()).sort();
-const stepIds = (siteId: number) =>
+const stepIds = async (siteId: number) =>
   (
-    t.db.prepare('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position').all(siteId) as {
+    (await t.sql.all('SELECT id FROM site_steps WHERE site_id = ? ORDER BY position', siteId)) as {
       id: number;
     }[]
   ).map((r) => r.id);
-const imageRows = (siteId = SITE) =>
-  t.db
-    .prepare(
-      `SELECT step_id, user_id, file_name, content_sha256, latitude, longitude, created_at FROM step_records
+const imageRows = async (siteId = SITE) =>
+  (await t.sql.all(
+    `SELECT step_id, user_id, file_name, content_sha256, latitude, longitude, created_at FROM step_records
        WHERE site_id = ? AND type = 'image' AND content_sha256 IS NOT NULL ORDER BY id`,
-    )
-    .all(siteId) as Array<{ step_id: number; file_name: string; content_sha256: string }>;
+    siteId,
+  )) as Array<{ step_id: number; file_name: string; content_sha256: string }>;
 
 type Step = readonly [stepId: number | string, photos: ReadonlyArray<Buffer | string>];
 
@@ -80,7 +80,7 @@ const upload = (steps: readonly Step[], token = ravi) => post(uploadFields(steps
 
 describe('an accepted upload', () => {
   it('stores every photo of two steps under names the server makes, and records each with the position and time', async () => {
-    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     const photos = [jpeg('a'), jpeg('b'), png()];
     const before = photoFolder();
     const now = new Date(t.app.clock()).toISOString();
@@ -100,7 +100,7 @@ describe('an accepted upload', () => {
         receipt: { photos: 3, stored: 3, already_present: 0 },
       },
     });
-    const rows = imageRows();
+    const rows = await imageRows();
     expect(rows.map((r) => r.step_id)).toEqual([closed, last, last]);
     expect(rows[0]).toMatchObject({
       user_id: RAVI.id,
@@ -122,17 +122,17 @@ describe('an accepted upload', () => {
   });
 
   it('takes Base64 wrapped into lines, as MIME encoders write it', async () => {
-    const [, , , last] = stepIds(SITE);
+    const [, , , last] = await stepIds(SITE);
     const wrapped = BASE_JPEG.toString('base64').replace(/.{76}/g, '$&\r\n');
     const answer = await upload([[last!, [wrapped]]]);
     expect(answer.json()).toMatchObject({ status: 200, data: { stored: 1 } });
     expect(
-      fs.readFileSync(path.join(photosDir(), imageRows()[0]!.file_name)).equals(BASE_JPEG),
+      fs.readFileSync(path.join(photosDir(), (await imageRows())[0]!.file_name)).equals(BASE_JPEG),
     ).toBe(true);
   });
 
   it('stores nothing twice when the same upload is sent again, and only the new photo of a larger one', async () => {
-    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     const steps: Step[] = [
       [closed, [jpeg('a')]],
       [last, [jpeg('b'), jpeg('c')]],
@@ -150,7 +150,7 @@ describe('an accepted upload', () => {
         receipt: { photos: 3, stored: 0, already_present: 3 },
       },
     });
-    expect(imageRows()).toHaveLength(3);
+    expect(await imageRows()).toHaveLength(3);
     expect(photoFolder()).toEqual(folder);
 
     const larger = await upload([steps[0]!, [last, [jpeg('b'), jpeg('c'), jpeg('d')]]]);
@@ -163,11 +163,11 @@ describe('an accepted upload', () => {
         receipt: { photos: 4, stored: 1, already_present: 3 },
       },
     });
-    expect(imageRows()).toHaveLength(4);
+    expect(await imageRows()).toHaveLength(4);
   });
 
   it('keeps one photo per step and content: the same bytes twice in a step once, in two steps twice', async () => {
-    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     const answer = await upload([
       [closed, [jpeg('a'), jpeg('a')]],
       [last, [jpeg('a')]],
@@ -178,16 +178,16 @@ describe('an accepted upload', () => {
       duplicates: 1,
       receipt: { photos: 3, stored: 2, already_present: 1 },
     });
-    expect(new Set(imageRows().map((r) => r.file_name)).size).toBe(2);
+    expect(new Set((await imageRows()).map((r) => r.file_name)).size).toBe(2);
   });
 
   it('lets concurrent copies of one upload store each photo once', async () => {
-    const [, , , last] = stepIds(SITE);
+    const [, , , last] = await stepIds(SITE);
     const steps: Step[] = [[last!, [jpeg('a'), jpeg('b')]]];
     const answers = await Promise.all([upload(steps), upload(steps), upload(steps)]);
     expect(answers.map((a) => a.json().status)).toEqual([200, 200, 200]);
     expect(answers.reduce((sum, a) => sum + a.json().data.stored, 0)).toBe(2);
-    expect(imageRows()).toHaveLength(2);
+    expect(await imageRows()).toHaveLength(2);
   });
 });
 
@@ -244,7 +244,7 @@ describe('a refused photo refuses the whole upload', () => {
       'it is a JPEG whose frame header gives the size 16 × 0',
     ],
   ])('%s: 201 naming the step and photo, no record and no file', async (_case, bad, reason) => {
-    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     const before = photoFolder();
     const answer = await upload([
       [closed, [jpeg('a')]],
@@ -255,12 +255,12 @@ describe('a refused photo refuses the whole upload', () => {
     expect(body.status).toBe(201);
     expect(body.message).toContain(`Step ${last}, photo 2 was refused: ${reason}`);
     expect(body.message).toMatch(/ No photos were stored\.$/);
-    expect(imageRows()).toEqual([]);
+    expect(await imageRows()).toEqual([]);
     expect(photoFolder()).toEqual(before);
   });
 
   it('names a refused photo by the step id as the server knows it and its place among that step’s photos as sent', async () => {
-    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     // Steps out of order, the id with spaces around it: the name stays the step's id and place.
     const body = (
       await upload([
@@ -275,7 +275,7 @@ describe('a refused photo refuses the whole upload', () => {
   });
 
   it('lists every refused photo, and counts them in the message', async () => {
-    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     const body = (
       await upload([
         [closed, ['@@@@', jpeg('a')]],
@@ -294,10 +294,19 @@ describe('a refused photo refuses the whole upload', () => {
 });
 
 it('leaves no file behind when the records cannot be written', async () => {
-  const [, , , last] = stepIds(SITE);
-  t.db.exec(
-    "CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
-  );
+  const [, , , last] = await stepIds(SITE);
+  if (ENGINE === 'sqlite') {
+    await t.sql.run(
+      "CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+  } else {
+    await t.sql.run(
+      "CREATE FUNCTION no_room() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$",
+    );
+    await t.sql.run(
+      'CREATE TRIGGER no_room BEFORE INSERT ON step_records FOR EACH ROW EXECUTE FUNCTION no_room()',
+    );
+  }
   const before = photoFolder();
   const answer = await upload([[last!, [jpeg('a'), jpeg('b')]]]);
   expect(answer.statusCode).toBe(500);
@@ -311,7 +320,7 @@ it('leaves no file behind when the records cannot be written', async () => {
 
 describe('the limits', () => {
   it("take 2000 small photos over the site's steps in one upload with the default settings", async () => {
-    const ids = stepIds(SITE);
+    const ids = await stepIds(SITE);
     const steps: Step[] = ids.map((id, s) => [
       id,
       Array.from({ length: 2000 / ids.length }, (_, i) => jpeg(`step ${s} photo ${i}`)),
@@ -329,11 +338,11 @@ describe('the limits', () => {
       message: '2000 photos uploaded',
       data: { receipt: { photos: 2000, stored: 2000, already_present: 0 } },
     });
-    expect(imageRows()).toHaveLength(2000);
+    expect(await imageRows()).toHaveLength(2000);
   });
 
   it('take the most fields a full phone store can hold: such an upload is read to its end, never refused for its size', async () => {
-    const [, , , last] = stepIds(SITE);
+    const [, , , last] = await stepIds(SITE);
     // A 1-byte file kept as its own bytes is the smallest entry the queue can hold; the server
     // refuses it as no image, naming it, which is what the crew must see for such a queue.
     const tiny = Array.from({ length: MOST_QUEUED_PHOTOS }, () => 'AA==');
@@ -346,7 +355,7 @@ describe('the limits', () => {
   });
 
   it('take a store filled with the largest photos the phone keeps', async () => {
-    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     // Photos of 850 KiB, the largest the phone queues, until the store's characters are used up.
     const largest = Math.floor(storageMaxBytesOnPhone / 3) * 3;
     const count = Math.floor(PHONE_STORE_CHARS / ((largest / 3) * 4));
@@ -400,23 +409,23 @@ describe('the limits', () => {
         'The request is too large (at most 16384 bytes).',
       ],
     ])('refuse %s and store nothing', async (_case, photos, status, message) => {
-      const [, , , last] = stepIds(SITE);
+      const [, , , last] = await stepIds(SITE);
       const before = photoFolder();
       const answer = await upload([[last!, photos()]]);
       expect(answer.statusCode).toBe(status);
       expect(answer.json()).toMatchObject({ status, message });
-      expect(imageRows()).toEqual([]);
+      expect(await imageRows()).toEqual([]);
       expect(photoFolder()).toEqual(before);
     });
 
     it('hold within the limits: the same photos fewer and smaller are stored', async () => {
-      const [, , , last] = stepIds(SITE);
+      const [, , , last] = await stepIds(SITE);
       expect((await upload([[last!, [jpeg('a'), jpeg('b')]]])).json().status).toBe(200);
     });
   });
 
   it('takes an upload without a declared length (chunked): its size is counted as it streams', async () => {
-    const [, , , last] = stepIds(SITE);
+    const [, , , last] = await stepIds(SITE);
     const form = await multipart(uploadFields([[last!, [jpeg('a')]]]));
     const answer = await t.app.inject({
       method: 'POST',
@@ -425,7 +434,7 @@ describe('the limits', () => {
       headers: { ...form.headers, ...bearer(ravi) },
     });
     expect(answer.json()).toMatchObject({ status: 200, data: { stored: 1, duplicates: 0 } });
-    expect(imageRows()).toHaveLength(1);
+    expect(await imageRows()).toHaveLength(1);
   });
 });
 
@@ -442,18 +451,18 @@ describe('who may upload where', () => {
     ],
   ])('refuses %s', async (_case, who, site, status, error) => {
     const token = await who();
-    const [firstOf1008] = stepIds(1008);
+    const [firstOf1008] = await stepIds(1008);
     const answer = await post(uploadFields([[firstOf1008 ?? 1, [jpeg('a')]]], site()), token);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ status, error });
     expect(
-      t.db.prepare('SELECT count(*) AS n FROM step_records WHERE content_sha256 IS NOT NULL').get(),
+      await t.sql.get('SELECT count(*) AS n FROM step_records WHERE content_sha256 IS NOT NULL'),
     ).toEqual({ n: 0 });
   });
 
   it("refuses (403) a step of another site among the site's own, and stores none of them", async () => {
-    const [, , , last] = stepIds(SITE);
-    const [otherStep] = stepIds(1002);
+    const [, , , last] = await stepIds(SITE);
+    const [otherStep] = await stepIds(1002);
     const answer = await upload([
       [last!, [jpeg('a')]],
       [otherStep!, [jpeg('b')]],
@@ -464,68 +473,72 @@ describe('who may upload where', () => {
       message: `Step ${otherStep} is not a step of this project.`,
       error: 'OTHER_STEP',
     });
-    expect(imageRows()).toEqual([]);
+    expect(await imageRows()).toEqual([]);
   });
 
   it.each([
     ['completed', 1006, 'This project is already completed.'],
     ['not started', 1001, 'Start the project before recording work in it.'],
   ])('answers 201 for a site that is %s', async (_case, site, message) => {
-    const answer = await post(uploadFields([[stepIds(site)[0]!, [jpeg('a')]]], site));
+    const answer = await post(uploadFields([[(await stepIds(site))[0]!, [jpeg('a')]]], site));
     expect(answer.json()).toEqual({ status: 201, message });
-    expect(imageRows(site)).toEqual([]);
+    expect(await imageRows(site)).toEqual([]);
   });
 });
 
 describe('malformed uploads', () => {
-  const last = () => String(stepIds(SITE)[3]);
+  const last = async () => String((await stepIds(SITE))[3]);
   const photo = () => jpeg('a').toString('base64');
   it.each([
     [
       'no site id',
-      () => uploadFields([[last(), [jpeg('a')]]]).slice(1),
+      async () => uploadFields([[await last(), [jpeg('a')]]]).slice(1),
       400,
       'The field "id" is missing.',
     ],
     [
       'a photo before its step id',
-      () => [...uploadFields([]), ['steps[0][file][]', photo()], ['steps[0][step_id]', last()]],
+      async () => [
+        ...uploadFields([]),
+        ['steps[0][file][]', photo()],
+        ['steps[0][step_id]', await last()],
+      ],
       400,
       'The photo field "steps[0][file][]" comes before "steps[0][step_id]".',
     ],
     [
       'a photo under another name',
-      () => [...uploadFields([[last(), []]]), ['steps[0][file]', photo()]],
+      async () => [...uploadFields([[await last(), []]]), ['steps[0][file]', photo()]],
       400,
       'The form has a field the upload does not take: "steps[0][file]".',
     ],
     [
       'a step index given twice',
-      () => [...uploadFields([[last(), []]]), ['steps[0][step_id]', last()]],
+      async () => [...uploadFields([[await last(), []]]), ['steps[0][step_id]', await last()]],
       400,
       'The field "steps[0][step_id]" is given more than once.',
     ],
     [
       'two site ids',
-      () => [['id', '1002'], ...uploadFields([[last(), [jpeg('a')]]])],
+      async () => [['id', '1002'], ...uploadFields([[await last(), [jpeg('a')]]])],
       400,
       'The field "id" is given more than once.',
     ],
   ] as const)('refuses %s with 400', async (_case, fields, status, message) => {
-    const answer = await post(fields() as Array<[string, string]>);
+    const answer = await post((await fields()) as Array<[string, string]>);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ status, message });
-    expect(imageRows()).toEqual([]);
+    expect(await imageRows()).toEqual([]);
   });
 
   it('answers 201 for a position that is not one', async () => {
     const answer = await post(
-      uploadFields([[last(), [jpeg('a')]]], SITE, { latitude: '95', longitude: '73.8' }),
+      uploadFields([[await last(), [jpeg('a')]]], SITE, { latitude: '95', longitude: '73.8' }),
     );
     expect(answer.json()).toEqual({
       status: 201,
       message: 'The location received is not valid. Please get the location again and retry.',
     });
-    expect(imageRows()).toEqual([]);
+    expect(await imageRows()).toEqual([]);
   });
 });

@@ -41,14 +41,12 @@ async function post(url: string, token: string, fields: ReadonlyArray<readonly [
 }
 
 /** Everything a refused request must have left alone. */
-const state = () => ({
-  steps: t.db.prepare('SELECT id, status FROM site_steps ORDER BY id').all(),
-  sites: t.db.prepare('SELECT id, status, person_name FROM sites ORDER BY id').all(),
-  records: t.db.prepare('SELECT count(*) AS n FROM step_records').get(),
-  inventory: t.db
-    .prepare('SELECT count(*) AS n FROM inventory WHERE used_site_id IS NOT NULL')
-    .get(),
-  codes: t.db.prepare('SELECT site_id, step_id, tries FROM customer_codes').all(),
+const state = async () => ({
+  steps: await t.sql.all('SELECT id, status FROM site_steps ORDER BY id'),
+  sites: await t.sql.all('SELECT id, status, person_name FROM sites ORDER BY id'),
+  records: await t.sql.get('SELECT count(*) AS n FROM step_records'),
+  inventory: await t.sql.get('SELECT count(*) AS n FROM inventory WHERE used_site_id IS NOT NULL'),
+  codes: await t.sql.all('SELECT site_id, step_id, tries FROM customer_codes'),
 });
 
 async function customerCode(site: { phone: string }): Promise<string> {
@@ -113,7 +111,7 @@ describe('the step letters are enforced', () => {
     'marktocomplete refuses a step that does not permit "O": %s; nothing closes and the code keeps its tries',
     async (_case, stepId) => {
       const code = await customerCode(SITE_1002);
-      const before = state();
+      const before = await state();
       const answer = await post(
         '/api/v1/marktocomplete',
         ravi,
@@ -123,7 +121,7 @@ describe('the step letters are enforced', () => {
         status: 201,
         message: COMPLETION_MESSAGES.notCompletionStep,
       });
-      expect(state()).toEqual(before);
+      expect(await state()).toEqual(before);
       // The same code still closes the step that permits it, and the open ones before it.
       const done = await post('/api/v1/marktocomplete', ravi, markFields(SITE_1002, code, 10));
       expect(done.json()).toMatchObject({ status: 200, data: { site_status: 'C' } });
@@ -132,10 +130,10 @@ describe('the step letters are enforced', () => {
 
   it('marktocomplete refuses a step already closed', async () => {
     const code = await customerCode(SITE_1005);
-    const before = state();
+    const before = await state();
     const answer = await post('/api/v1/marktocomplete', ravi, markFields(SITE_1005, code, 21));
     expect(answer.json()).toEqual({ status: 201, message: COMPLETION_MESSAGES.alreadyClosed });
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it.each([
@@ -152,9 +150,9 @@ describe('the step letters are enforced', () => {
       SCAN_MESSAGES.notScanStep,
     ],
   ])('refuses %s and stores nothing', async (_case, url, fields, message) => {
-    const before = state();
+    const before = await state();
     expect((await post(url, ravi, fields)).json()).toEqual({ status: 201, message });
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it('takes photos for any step of the site, whatever its letters: a workflow changed after they were queued strands none', async () => {
@@ -180,7 +178,7 @@ describe('only the crew member of a site changes it; a searcher reads only', () 
   ] as const;
 
   it.each(writes)('a searcher may not %s', async (_case, url, fields) => {
-    const before = state();
+    const before = await state();
     const sent = t.sent.length;
     const answer = await post(url, meera, fields());
     // The start and the expense form show a refusal's message; the other screens report the
@@ -191,17 +189,17 @@ describe('only the crew member of a site changes it; a searcher reads only', () 
       expect(answer.statusCode).toBe(403);
       expect(answer.json()).toMatchObject({ status: 403, error: 'NOT_CREW' });
     }
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
     expect(t.sent).toHaveLength(sent);
   });
 
   it.each(writes.filter(([, url]) => url !== '/api/v1/sendotpcustomer'))(
     "another crew member may not %s on Ravi's site",
     async (_case, url, fields) => {
-      const before = state();
+      const before = await state();
       const answer = await post(url, suresh, fields());
       expect(answer.statusCode).toBe(403);
-      expect(state()).toEqual(before);
+      expect(await state()).toEqual(before);
     },
   );
 

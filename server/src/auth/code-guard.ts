@@ -27,11 +27,12 @@ export function createCodeGuard(scope: CodeScope, context: GuardContext, words: 
   const { events, settings, now, timeZone } = context;
   const at = (ms: number) => formatDateTime(ms, timeZone);
 
-  const lockRefusal = (subject: string): string | null => {
-    const until = events.lockedUntil(scope, subject);
+  const lockRefusal = async (subject: string): Promise<string | null> => {
+    const until = await events.lockedUntil(scope, subject);
     if (until === null) return null;
-    if (until > now()) return words.locked(at(until));
-    events.unlock(scope, subject);
+    const time = now();
+    if (until > time) return words.locked(at(until));
+    await events.unlockExpired(scope, subject, time);
     return null;
   };
 
@@ -40,34 +41,34 @@ export function createCodeGuard(scope: CodeScope, context: GuardContext, words: 
     lockRefusal,
 
     /** The refusal of a new code (locked, or the day's codes all sent); null when one may go. */
-    sendRefusal(subject: string): string | null {
-      const locked = lockRefusal(subject);
+    async sendRefusal(subject: string): Promise<string | null> {
+      const locked = await lockRefusal(subject);
       if (locked) return locked;
-      const sent = events.countSince(scope, subject, 'sent', now() - DAY_MS);
+      const sent = await events.countSince(scope, subject, 'sent', now() - DAY_MS);
       if (sent.count < settings.maxSentPerDay) return null;
       return words.dailyCap(settings.maxSentPerDay, at((sent.first ?? now()) + DAY_MS));
     },
 
     /** Counts a code about to be sent; the id takes it back if sending fails. */
-    recordSent: (subject: string): number => events.record(scope, subject, 'sent', now()),
-    forgetSent: (id: number): void => events.remove(id),
+    recordSent: (subject: string): Promise<number> => events.record(scope, subject, 'sent', now()),
+    forgetSent: (id: number): Promise<void> => events.remove(id),
 
     /** Counts a wrong code; gives the lock's refusal when this one locked the subject. */
-    recordWrong(subject: string): string | null {
+    async recordWrong(subject: string): Promise<string | null> {
       const time = now();
-      events.record(scope, subject, 'wrong', time);
-      const wrong = events.countSince(scope, subject, 'wrong', time - settings.wrongWindowMs);
+      await events.record(scope, subject, 'wrong', time);
+      const wrong = await events.countSince(scope, subject, 'wrong', time - settings.wrongWindowMs);
       if (wrong.count < settings.maxWrongPerWindow) return null;
-      // The lock starts afresh: the wrong codes that led to it are not counted again after it.
-      events.clear(scope, subject, 'wrong');
-      events.lock(scope, subject, time + settings.lockMs);
+      // The lock is written before the count is cleared: a wrong code counted meanwhile on
+      // another server finds either the lock or the count. The lock starts afresh: the wrong
+      // codes that led to it are not counted again after it.
+      await events.lock(scope, subject, time + settings.lockMs);
+      await events.clear(scope, subject, 'wrong');
       return lockRefusal(subject);
     },
 
     /** A right code: the wrong ones before it no longer count. */
-    clearWrong(subject: string): void {
-      events.clear(scope, subject, 'wrong');
-    },
+    clearWrong: (subject: string): Promise<void> => events.clear(scope, subject, 'wrong'),
   };
 }
 

@@ -12,11 +12,11 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
     typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
   if (!match?.[1]) throw httpError(401, 'NOT_SIGNED_IN', 'Please sign in again.');
   const app = request.server;
-  const token = app.repos.signIn.findToken(hashSecret(app.hashKey, match[1]));
+  const token = await app.repos.signIn.findToken(hashSecret(app.hashKey, match[1]));
   if (!token || token.expires_at <= app.clock()) {
     throw httpError(401, 'NOT_SIGNED_IN', 'Your session has ended. Please sign in again.');
   }
-  const user = app.repos.users.findById(token.user_id);
+  const user = await app.repos.users.findById(token.user_id);
   if (!user) throw httpError(401, 'NOT_SIGNED_IN', 'Please sign in again.');
   request.user = user;
 }

@@ -1,4 +1,5 @@
-import type { Db } from './database.js';
+import { sql } from 'kysely';
+import { changedRows, type QueryContext } from './query.js';
 
 /** Which codes: the sign-in codes (per number) or the customer's completion codes (per site). */
 export type CodeScope = 'sign-in' | 'customer';
@@ -8,60 +9,86 @@ export type CodeEventKind = 'sent' | 'wrong';
 const KEPT_MS = 24 * 60 * 60 * 1000;
 
 /** Codes sent and wrong codes entered, and the locks they led to. */
-export function createCodeEventRepository(db: Db) {
-  const insert = db.prepare<[CodeScope, string, CodeEventKind, number]>(
-    'INSERT INTO code_events (scope, subject, kind, at) VALUES (?, ?, ?, ?)',
-  );
-  const prune = db.prepare<[CodeScope, string, number]>(
-    'DELETE FROM code_events WHERE scope = ? AND subject = ? AND at <= ?',
-  );
-  const since = db.prepare<
-    [CodeScope, string, CodeEventKind, number],
-    { count: number; first: number | null }
-  >(
-    `SELECT count(*) AS count, min(at) AS first FROM code_events
-     WHERE scope = ? AND subject = ? AND kind = ? AND at > ?`,
-  );
-  const removeOne = db.prepare<[number]>('DELETE FROM code_events WHERE rowid = ?');
-  const clearKind = db.prepare<[CodeScope, string, CodeEventKind]>(
-    'DELETE FROM code_events WHERE scope = ? AND subject = ? AND kind = ?',
-  );
-  const getLock = db.prepare<[CodeScope, string], { locked_until: number }>(
-    'SELECT locked_until FROM code_locks WHERE scope = ? AND subject = ?',
-  );
-  const putLock = db.prepare<[CodeScope, string, number]>(
-    `INSERT INTO code_locks (scope, subject, locked_until) VALUES (?, ?, ?)
-     ON CONFLICT (scope, subject) DO UPDATE SET locked_until = excluded.locked_until`,
-  );
-  const removeLock = db.prepare<[CodeScope, string]>(
-    'DELETE FROM code_locks WHERE scope = ? AND subject = ?',
-  );
-
+export function createCodeEventRepository({ db, engine }: QueryContext) {
+  // SQLite names an event by its rowid, PostgreSQL by its id column.
+  const eventId = sql.ref<number>(engine === 'sqlite' ? 'rowid' : 'id');
   return {
     /** Records an event (and forgets the subject's events older than a day); gives its id. */
-    record(scope: CodeScope, subject: string, kind: CodeEventKind, at: number): number {
-      prune.run(scope, subject, at - KEPT_MS);
-      return Number(insert.run(scope, subject, kind, at).lastInsertRowid);
+    async record(
+      scope: CodeScope,
+      subject: string,
+      kind: CodeEventKind,
+      at: number,
+    ): Promise<number> {
+      await db
+        .deleteFrom('code_events')
+        .where('scope', '=', scope)
+        .where('subject', '=', subject)
+        .where('at', '<=', at - KEPT_MS)
+        .execute();
+      const row = await db
+        .insertInto('code_events')
+        .values({ scope, subject, kind, at })
+        .returning(eventId.as('id'))
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
     },
     /** Takes back an event, for a code that could not be sent after all. */
-    remove(id: number): void {
-      removeOne.run(id);
+    async remove(id: number): Promise<void> {
+      await db.deleteFrom('code_events').where(eventId, '=', id).execute();
     },
     /** How many events of a kind came after `after`, and when the first of them came. */
-    countSince(scope: CodeScope, subject: string, kind: CodeEventKind, after: number) {
-      const row = since.get(scope, subject, kind, after);
-      return { count: row?.count ?? 0, first: row?.first ?? null };
+    async countSince(scope: CodeScope, subject: string, kind: CodeEventKind, after: number) {
+      const row = await db
+        .selectFrom('code_events')
+        .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at').as('first')])
+        .where('scope', '=', scope)
+        .where('subject', '=', subject)
+        .where('kind', '=', kind)
+        .where('at', '>', after)
+        .executeTakeFirst();
+      return { count: Number(row?.count ?? 0), first: row?.first ?? null };
     },
-    clear(scope: CodeScope, subject: string, kind: CodeEventKind): void {
-      clearKind.run(scope, subject, kind);
+    async clear(scope: CodeScope, subject: string, kind: CodeEventKind): Promise<void> {
+      await db
+        .deleteFrom('code_events')
+        .where('scope', '=', scope)
+        .where('subject', '=', subject)
+        .where('kind', '=', kind)
+        .execute();
     },
-    lockedUntil: (scope: CodeScope, subject: string): number | null =>
-      getLock.get(scope, subject)?.locked_until ?? null,
-    lock(scope: CodeScope, subject: string, until: number): void {
-      putLock.run(scope, subject, until);
+    async lockedUntil(scope: CodeScope, subject: string): Promise<number | null> {
+      const row = await db
+        .selectFrom('code_locks')
+        .select('locked_until')
+        .where('scope', '=', scope)
+        .where('subject', '=', subject)
+        .executeTakeFirst();
+      return row?.locked_until ?? null;
     },
-    unlock(scope: CodeScope, subject: string): void {
-      removeLock.run(scope, subject);
+    async lock(scope: CodeScope, subject: string, until: number): Promise<void> {
+      await db
+        .insertInto('code_locks')
+        .values({ scope, subject, locked_until: until })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['scope', 'subject'])
+            .doUpdateSet((eb) => ({ locked_until: eb.ref('excluded.locked_until') })),
+        )
+        .execute();
+    },
+    /**
+     * Lifts a lock that has run out by `now`: a lock that another request set meanwhile, running
+     * later, stays.
+     */
+    async unlockExpired(scope: CodeScope, subject: string, now: number): Promise<boolean> {
+      const result = await db
+        .deleteFrom('code_locks')
+        .where('scope', '=', scope)
+        .where('subject', '=', subject)
+        .where('locked_until', '<=', now)
+        .executeTakeFirst();
+      return changedRows(result) > 0;
     },
   };
 }

@@ -1,47 +1,184 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import type { Schema } from './schema.js';
 import { registerSearchFold } from './search-fold.js';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
+
+/** An open database: the query builder over it, and the engine it runs on. */
+export interface Db {
+  readonly engine: Engine;
+  readonly kysely: Kysely<Schema>;
+  /** The SQLite file's own handle (SQLite only): its pragmas, and tests of the file itself. */
+  readonly sqlite: Database.Database | null;
+  /** Ends the connections (and closes the SQLite file). */
+  close(): Promise<void>;
+}
 
 export const DATABASE_FILE = 'fieldcrew.sqlite';
 
+/** Whether a `DATABASE_URL` names a PostgreSQL server. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(location);
+}
+
+export interface OpenOptions {
+  /** Most connections to PostgreSQL this process holds at once. */
+  poolSize?: number;
+}
+
 /**
- * Opens (or creates) the database and brings its schema up to date. `file` is a path, or
- * ":memory:" for a throw-away database in tests.
+ * Opens (or creates) the database and brings its schema up to date. `location` is a SQLite file,
+ * ":memory:" for a throw-away SQLite database in tests, or a postgres:// address.
  */
-export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+export async function openDatabase(
+  location: string,
+  migrations: readonly Migration[] = MIGRATIONS,
+  options: OpenOptions = {},
+): Promise<Db> {
+  const db = isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location);
   try {
-    if (file !== ':memory:') db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    // Before the migrations: the search index and its triggers fold with it.
-    registerSearchFold(db);
-    migrate(db, migrations);
+    await migrate(db, migrations);
     return db;
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }
 
-/** Applies the migrations not yet recorded, each in its own transaction. */
-export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new Database(file);
+  try {
+    if (file !== ':memory:') handle.pragma('journal_mode = WAL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 5000');
+    // Before the migrations: the search index and its triggers fold with it.
+    registerSearchFold(handle);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  return {
+    engine: 'sqlite',
+    kysely,
+    sqlite: handle,
+    close: () => kysely.destroy(),
+  };
+}
+
+// BIGINT (the millisecond times, count(*)) arrives from pg as text: every value the server
+// stores fits a double exactly (they stay below 2^53), so it is read as a number.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, options: OpenOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    application_name: 'fieldcrew',
+  });
+  // An idle connection that the server dropped must not take the process down.
+  pool.on('error', () => undefined);
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { engine: 'postgres', kysely, sqlite: null, close: () => kysely.destroy() };
+}
+
+// The key of the session lock that lets one process at a time migrate a PostgreSQL database.
+const MIGRATION_LOCK = [8100, 1] as const;
+
+/**
+ * Applies the migrations not yet recorded, each in its own transaction, and gives their versions.
+ * On PostgreSQL several server processes may start at once: one migrates while the others wait.
+ */
+export async function migrate(
+  db: Db,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  const ordered = [...migrations].sort((a, b) => a.version - b.version);
+  if (db.sqlite) return migrateSqlite(db.sqlite, ordered);
+  return db.kysely.connection().execute(async (connection) => {
+    await sqlText(`SELECT pg_advisory_lock(${MIGRATION_LOCK.join(', ')})`).execute(connection);
+    try {
+      await sqlText(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at TEXT NOT NULL
+      )`).execute(connection);
+      const applied = await appliedVersions(connection);
+      const ran: number[] = [];
+      for (const migration of ordered) {
+        if (applied.has(migration.version)) continue;
+        const text = migration.postgres;
+        if (text === undefined)
+          throw new Error(`Migration ${migration.version} has no PostgreSQL form.`);
+        await connection.transaction().execute(async (tx) => {
+          await sqlText(text).execute(tx);
+          await tx
+            .insertInto('schema_migrations')
+            .values({
+              version: migration.version,
+              name: migration.name,
+              applied_at: new Date().toISOString(),
+            })
+            .execute();
+        });
+        ran.push(migration.version);
+      }
+      return ran;
+    } finally {
+      await sqlText(`SELECT pg_advisory_unlock(${MIGRATION_LOCK.join(', ')})`).execute(connection);
+    }
+  });
+
+  async function appliedVersions(connection: Kysely<Schema>): Promise<Set<number>> {
+    const rows = await connection.selectFrom('schema_migrations').select('version').execute();
+    const applied = new Set(rows.map((row) => row.version));
+    refuseUnknown(applied, migrations);
+    return applied;
+  }
+}
+
+function migrateSqlite(handle: Database.Database, ordered: readonly Migration[]): number[] {
+  handle.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
     applied_at TEXT NOT NULL
   )`);
   const applied = new Set(
-    db
+    handle
       .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
       .all()
       .map((row) => row.version),
   );
+  refuseUnknown(applied, ordered);
+  const record = handle.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  const ran: number[] = [];
+  for (const migration of ordered) {
+    if (applied.has(migration.version)) continue;
+    handle.transaction(() => {
+      handle.exec(migration.sql);
+      record.run(migration.version, migration.name, new Date().toISOString());
+    })();
+    ran.push(migration.version);
+  }
+  return ran;
+}
+
+function refuseUnknown(applied: ReadonlySet<number>, migrations: readonly Migration[]): void {
   const known = new Set(migrations.map((m) => m.version));
   const unknown = [...applied].filter((version) => !known.has(version));
   if (unknown.length > 0) {
@@ -50,17 +187,19 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
       `The database has schema versions this server does not know: ${unknown.join(', ')}.`,
     );
   }
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  const ran: number[] = [];
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-    ran.push(migration.version);
+}
+
+/** A statement of fixed text (no values): the migrations and the locks. */
+const sqlText = (text: string) => sql.raw(text);
+
+/** The address with its password hidden, for logs and messages. */
+export function redactedUrl(location: string): string {
+  if (!isPostgresUrl(location)) return location;
+  try {
+    const url = new URL(location);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'postgres://(unreadable address)';
   }
-  return ran;
 }

@@ -1,4 +1,5 @@
-import type { Db } from './database.js';
+import { changedRows, inTransaction, type QueryContext } from './query.js';
+import type { Executor } from './schema.js';
 
 /** What an item of the firm's equipment is. */
 export type ItemKind = 'panel' | 'inverter' | 'pump' | 'structure';
@@ -54,71 +55,114 @@ export type ScanOutcome =
   | { result: 'unknown' }
   | { result: 'used'; siteId: number | null; stepId: number | null };
 
-export function createInventoryRepository(db: Db) {
-  const insert = db.prepare<NewInventoryItem>(
-    'INSERT INTO inventory (serial, item, kind, make) VALUES (@serial, @item, @kind, @make)',
-  );
-  const bySerial = db.prepare<[string], InventoryRow>('SELECT * FROM inventory WHERE serial = ?');
-  const markUsed = db.prepare<[number, number, string, string]>(
-    'UPDATE inventory SET used_site_id = ?, used_step_id = ?, used_at = ? WHERE serial = ? AND used_site_id IS NULL',
-  );
-  const insertScan = db.prepare<
-    [number, number, number | null, string, number | null, number | null, string]
-  >(
-    `INSERT INTO step_records (site_id, step_id, type, user_id, serial, latitude, longitude, created_at)
-     VALUES (?, ?, 'scan', ?, ?, ?, ?, ?)`,
-  );
-  const recordedSelect = `
-    SELECT r.id AS record_id, r.step_id, r.serial, i.item, i.kind, i.make, r.latitude, r.longitude, r.created_at
-    FROM step_records r LEFT JOIN inventory i ON i.serial = r.serial
-    WHERE r.type = 'scan' AND r.site_id = ?`;
-  const recordedForStep = db.prepare<[number, number], RecordedSerial>(
-    `${recordedSelect} AND r.step_id = ? ORDER BY r.created_at, r.id`,
-  );
-  const recordedForSite = db.prepare<[number], RecordedSerial>(
-    `${recordedSelect} ORDER BY r.created_at, r.id`,
-  );
+const INVENTORY_COLUMNS = [
+  'serial',
+  'item',
+  'kind',
+  'make',
+  'used_site_id',
+  'used_step_id',
+  'used_at',
+] as const;
 
-  // The claim is one conditional UPDATE: of two scans of one serial at the same moment, the
-  // database lets exactly one change the row, and only that one writes the step record.
-  const recordScan = db.transaction((scan: ScanToRecord): ScanOutcome => {
-    if (markUsed.run(scan.siteId, scan.stepId, scan.at, scan.serial).changes === 1) {
-      const recordId = Number(
-        insertScan.run(
-          scan.siteId,
-          scan.stepId,
-          scan.userId,
-          scan.serial,
-          scan.latitude,
-          scan.longitude,
-          scan.at,
-        ).lastInsertRowid,
-      );
-      const item = bySerial.get(scan.serial);
-      if (!item) throw new Error(`inventory row ${scan.serial} vanished while it was recorded`);
-      return { result: 'recorded', item, recordId };
-    }
-    const row = bySerial.get(scan.serial);
-    return row
-      ? { result: 'used', siteId: row.used_site_id, stepId: row.used_step_id }
-      : { result: 'unknown' };
-  });
+export function createInventoryRepository(context: QueryContext) {
+  const { db } = context;
+  const bySerial = (executor: Executor, serial: string): Promise<InventoryRow | undefined> =>
+    executor
+      .selectFrom('inventory')
+      .select(INVENTORY_COLUMNS)
+      .where('serial', '=', serial)
+      .executeTakeFirst();
+  const markUsed = async (
+    executor: Executor,
+    serial: string,
+    siteId: number,
+    stepId: number,
+    at: string,
+  ): Promise<boolean> =>
+    changedRows(
+      await executor
+        .updateTable('inventory')
+        .set({ used_site_id: siteId, used_step_id: stepId, used_at: at })
+        .where('serial', '=', serial)
+        .where('used_site_id', 'is', null)
+        .executeTakeFirst(),
+    ) === 1;
 
   return {
-    insert(item: NewInventoryItem): void {
-      insert.run(item);
+    async insert(item: NewInventoryItem): Promise<void> {
+      await db.insertInto('inventory').values(item).execute();
     },
-    find: (serial: string): InventoryRow | undefined => bySerial.get(serial),
+    async insertMany(items: readonly NewInventoryItem[]): Promise<void> {
+      for (let from = 0; from < items.length; from += 1000) {
+        await db
+          .insertInto('inventory')
+          .values(items.slice(from, from + 1000))
+          .execute();
+      }
+    },
+    find: (serial: string): Promise<InventoryRow | undefined> => bySerial(db, serial),
     /** Marks the serial as installed, without a step record (the seed writes its own); false when it was used. */
-    markUsed: (serial: string, siteId: number, stepId: number, at: string): boolean =>
-      markUsed.run(siteId, stepId, at, serial).changes === 1,
+    markUsed: (serial: string, siteId: number, stepId: number, at: string): Promise<boolean> =>
+      markUsed(db, serial, siteId, stepId, at),
     /**
      * Records an unused serial for the site and step (the inventory row and the step's "scan"
      * record, together); the serial is matched exactly as given.
+     *
+     * The claim is one conditional UPDATE: of two scans of one serial at the same moment, on any
+     * server, the database lets exactly one change the row (the other waits for its lock and then
+     * finds the serial used), and only that one writes the step record.
      */
-    recordScan: (scan: ScanToRecord): ScanOutcome => recordScan.immediate(scan),
+    recordScan: (scan: ScanToRecord): Promise<ScanOutcome> =>
+      inTransaction(context, async ({ db: tx }) => {
+        if (await markUsed(tx, scan.serial, scan.siteId, scan.stepId, scan.at)) {
+          const { id } = await tx
+            .insertInto('step_records')
+            .values({
+              site_id: scan.siteId,
+              step_id: scan.stepId,
+              type: 'scan',
+              user_id: scan.userId,
+              serial: scan.serial,
+              latitude: scan.latitude,
+              longitude: scan.longitude,
+              created_at: scan.at,
+              file_name: null,
+              cost: null,
+              amount: null,
+              explanation: null,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const item = await bySerial(tx, scan.serial);
+          if (!item) throw new Error(`inventory row ${scan.serial} vanished while it was recorded`);
+          return { result: 'recorded', item, recordId: id };
+        }
+        const row = await bySerial(tx, scan.serial);
+        return row
+          ? { result: 'used', siteId: row.used_site_id, stepId: row.used_step_id }
+          : { result: 'unknown' };
+      }),
     /** The serials recorded in one step of a site, or in all its steps, oldest first. */
-    listRecorded: (siteId: number, stepId: number | null): RecordedSerial[] =>
-      stepId === null ? recordedForSite.all(siteId) : recordedForStep.all(siteId, stepId),
+    listRecorded(siteId: number, stepId: number | null): Promise<RecordedSerial[]> {
+      let query = db
+        .selectFrom('step_records as r')
+        .leftJoin('inventory as i', 'i.serial', 'r.serial')
+        .select([
+          'r.id as record_id',
+          'r.step_id',
+          'r.serial',
+          'i.item',
+          'i.kind',
+          'i.make',
+          'r.latitude',
+          'r.longitude',
+          'r.created_at',
+        ])
+        .where('r.type', '=', 'scan')
+        .where('r.site_id', '=', siteId);
+      if (stepId !== null) query = query.where('r.step_id', '=', stepId);
+      return query.orderBy('r.created_at').orderBy('r.id').execute() as Promise<RecordedSerial[]>;
+    },
   };
 }

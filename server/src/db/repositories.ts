@@ -1,30 +1,94 @@
-import type { Db } from './database.js';
+import { sql } from 'kysely';
+import { createAppMetaRepository } from './app-meta.js';
 import { createCodeEventRepository } from './code-events.js';
 import { createCustomerCodeRepository } from './customer-codes.js';
+import type { Db, Engine } from './database.js';
 import { createInventoryRepository } from './inventory.js';
+import { LOCKS, syncGeneratedIds, type QueryContext } from './query.js';
 import { createRegistrationRepository } from './registration.js';
+import type { Executor } from './schema.js';
 import { createSignInRepository } from './sign-in.js';
 import { createSiteRepository } from './sites.js';
 import { createStepImageRepository } from './step-images.js';
 import { createStepRepository } from './steps.js';
 import { createUserRepository } from './users.js';
+import { createKeyedLock } from '../images/keyed-lock.js';
+
+/** The repositories over one query runner: the database, a transaction, or a held connection. */
+function bindRepositories(context: QueryContext) {
+  return {
+    users: createUserRepository(context),
+    signIn: createSignInRepository(context),
+    sites: createSiteRepository(context),
+    steps: createStepRepository(context),
+    inventory: createInventoryRepository(context),
+    stepImages: createStepImageRepository(context),
+    customerCodes: createCustomerCodeRepository(context),
+    codeEvents: createCodeEventRepository(context),
+    registration: createRegistrationRepository(context),
+    meta: createAppMetaRepository(context),
+    /** After rows were inserted with ids of their own (the seeds). */
+    syncGeneratedIds: () => syncGeneratedIds(context),
+  };
+}
+
+/** The repositories bound to one transaction (or one held connection). */
+export type TransactionRepositories = ReturnType<typeof bindRepositories>;
 
 /** Every repository over one database; decorated on the Fastify instance as `repos`. */
-export function createRepositories(db: Db) {
-  const steps = createStepRepository(db);
+export function createRepositories(db: Db | { kysely: Executor; engine: Engine }) {
+  const context: QueryContext = { db: db.kysely, engine: db.engine };
+  const withSiteLock = siteLock(context);
   return {
-    users: createUserRepository(db),
-    signIn: createSignInRepository(db),
-    sites: createSiteRepository(db),
-    steps,
-    inventory: createInventoryRepository(db),
-    stepImages: createStepImageRepository(db),
-    customerCodes: createCustomerCodeRepository(db),
-    codeEvents: createCodeEventRepository(db),
-    registration: createRegistrationRepository(db, steps),
-    /** Runs the function in one transaction: all of its writes land, or none. */
-    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    ...bindRepositories(context),
+    engine: db.engine,
+    /**
+     * Runs the work in one transaction, with repositories bound to it: all of its writes land,
+     * or none. Only what goes through `tx` is part of it. Keep it to queries: on SQLite the one
+     * connection waits for the transaction, so a file write or a request to elsewhere inside
+     * it would hold up every other query.
+     */
+    transaction: <T>(work: (tx: TransactionRepositories) => Promise<T>): Promise<T> =>
+      db.kysely
+        .transaction()
+        .execute((tx) => work(bindRepositories({ db: tx, engine: db.engine }))),
+    withSiteLock,
   };
 }
 
 export type Repositories = ReturnType<typeof createRepositories>;
+
+/**
+ * Runs work for a site one at a time, whichever server process it reaches (the photo upload of
+ * a site checks what is stored, writes files and records them: two uploads interleaved could
+ * each decide a photo is new, or remove a file the other one recorded). The work gets
+ * repositories to use meanwhile.
+ *
+ * On PostgreSQL: a session advisory lock on a connection of its own, which the work's queries
+ * run on (no second connection is taken while the lock is held, so a full pool cannot stall),
+ * and no transaction stays open across the file writes. On SQLite: a lock in this process, as
+ * one process serves one SQLite file; the database's one connection is not held meanwhile.
+ */
+function siteLock(context: QueryContext) {
+  if (context.engine === 'sqlite') {
+    const inProcess = createKeyedLock();
+    const repos = bindRepositories(context);
+    return <T>(siteId: number, work: (repos: TransactionRepositories) => Promise<T>): Promise<T> =>
+      inProcess(String(siteId), () => work(repos));
+  }
+  return <T>(siteId: number, work: (repos: TransactionRepositories) => Promise<T>): Promise<T> =>
+    context.db.connection().execute(async (connection) => {
+      const held = { db: connection, engine: context.engine };
+      await lockQuery(held, 'lock', siteId);
+      try {
+        return await work(bindRepositories(held));
+      } finally {
+        await lockQuery(held, 'unlock', siteId);
+      }
+    });
+}
+
+async function lockQuery(held: QueryContext, action: 'lock' | 'unlock', siteId: number) {
+  const fn = sql.raw(action === 'lock' ? 'pg_advisory_lock' : 'pg_advisory_unlock');
+  await sql`SELECT ${fn}(${LOCKS.siteUpload}::int, ${siteId}::int)`.execute(held.db);
+}

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type Database from 'better-sqlite3';
 
 /** The SQL function that folds a column the way `foldForSearch` folds the term. */
 export const FOLD_FUNCTION = 'search_fold';
@@ -25,7 +25,7 @@ export function foldForSearch(text: string): string {
  * `instr(search_fold(column), folded term) > 0`: a plain substring test, so "%", "_" and quotes in
  * the term are only characters.
  */
-export function registerSearchFold(db: Db): void {
+export function registerSearchFold(db: Database.Database): void {
   db.function(FOLD_FUNCTION, { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? foldForSearch(value) : value,
   );

@@ -1,4 +1,3 @@
-import type { Db } from './database.js';
 import type { Repositories } from './repositories.js';
 import { STEP_TEMPLATES } from './site-types.js';
 import { siteContactOf, type CustomerRow, type SiteType } from './sites.js';
@@ -158,37 +157,24 @@ export const SEED_WAITING_SITE = {
 const MARKER = 'registration_seeded_at';
 
 /** Fills in the registration data once; a database that has its marker is left alone. */
-export function seedRegistrationData(db: Db, repos: Repositories): { seeded: boolean } {
-  const marked = db.prepare<[string], { value: string }>(
-    'SELECT value FROM app_meta WHERE key = ?',
-  );
-  if (marked.get(MARKER)) return { seeded: false };
-  db.transaction(() => {
-    const company = db.prepare<[number, string]>(
-      'INSERT INTO companies (id, project) VALUES (?, ?)',
-    );
-    for (const c of SEED_COMPANIES) company.run(c.id, c.project);
-    const item = db.prepare<[number, string]>(
-      'INSERT INTO install_catalogue (id, item) VALUES (?, ?)',
-    );
-    for (const c of SEED_CATALOGUE) item.run(c.id, c.item);
-    const category = db.prepare<[number, string]>(
-      'INSERT INTO civil_categories (id, label) VALUES (?, ?)',
-    );
-    const row = db.prepare<[number, number, string, number]>(
-      'INSERT INTO civil_category_items (category_id, position, item_name, quantity) VALUES (?, ?, ?, ?)',
-    );
+export async function seedRegistrationData(repos: Repositories): Promise<{ seeded: boolean }> {
+  if ((await repos.meta.get(MARKER)) !== undefined) return { seeded: false };
+  return repos.transaction(async (tx) => {
+    // Claimed first: of two servers starting on one new database, one seeds it.
+    if (!(await tx.meta.claim(MARKER, new Date().toISOString()))) return { seeded: false };
+    for (const c of SEED_COMPANIES) await tx.registration.insertCompany(c);
+    for (const c of SEED_CATALOGUE) await tx.registration.insertCatalogueItem(c);
     for (const c of SEED_CIVIL_CATEGORIES) {
-      category.run(c.id, c.label);
-      c.items.forEach((entry, index) => row.run(c.id, index + 1, entry.item_name, entry.quantity));
+      await tx.registration.insertCivilCategory({ id: c.id, label: c.label }, c.items);
     }
-    for (const customer of SEED_REGISTRATION_CUSTOMERS) repos.sites.insertCustomer(customer);
+    for (const customer of SEED_REGISTRATION_CUSTOMERS) await tx.sites.insertCustomer(customer);
 
     const site = SEED_WAITING_SITE;
     const customer = SEED_REGISTRATION_CUSTOMERS.find((c) => c.id === site.customerId);
     if (!customer)
       throw new Error(`The waiting site names an unknown customer ${site.customerId}.`);
-    const siteId = repos.sites.insertSite({
+    await tx.syncGeneratedIds();
+    const siteId = await tx.sites.insertSite({
       name: site.name,
       ...siteContactOf(customer),
       status: 'A',
@@ -206,14 +192,10 @@ export function seedRegistrationData(db: Db, repos: Repositories): { seeded: boo
       started_at: null,
       completed_at: null,
     });
-    repos.steps.insertWorkflow(
+    await tx.steps.insertWorkflow(
       siteId,
       STEP_TEMPLATES[site.siteType].map((step) => ({ ...step, status: 'P' as const })),
     );
-    db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(
-      MARKER,
-      new Date().toISOString(),
-    );
-  })();
-  return { seeded: true };
+    return { seeded: true };
+  });
 }

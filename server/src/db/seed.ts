@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './database.js';
 import type { ItemKind } from './inventory.js';
 import { phpSerialize, type PhpValue } from './php-serialize.js';
-import type { Repositories } from './repositories.js';
+import type { Repositories, TransactionRepositories } from './repositories.js';
 import { FOUNDATION_PITS_JPEG, INVERTER_WALL_JPEG, ROOF_PANELS_JPEG } from './seed-photos.js';
 import { STEP_TEMPLATES } from './site-types.js';
 import {
@@ -681,18 +680,17 @@ export interface SeedResult {
  * Fills an empty database with the demo data, once: a database that was seeded before (even if
  * its data was changed or removed since) is left alone.
  */
-export function seedDemoData(db: Db, repos: Repositories, options: SeedOptions): SeedResult {
-  const seededBefore = db
-    .prepare<[], { value: string }>("SELECT value FROM app_meta WHERE key = 'seeded_at'")
-    .get();
-  if (seededBefore) return { seeded: false };
+export async function seedDemoData(repos: Repositories, options: SeedOptions): Promise<SeedResult> {
+  if ((await repos.meta.get(SEEDED_AT)) !== undefined) return { seeded: false };
 
-  fs.mkdirSync(options.photosDir, { recursive: true });
+  await fs.promises.mkdir(options.photosDir, { recursive: true });
   const written: string[] = [];
   try {
-    db.transaction(() => {
+    return await repos.transaction(async (tx) => {
+      // Claimed first: of two servers starting on one new database, one seeds it.
+      if (!(await tx.meta.claim(SEEDED_AT, new Date().toISOString()))) return { seeded: false };
       for (const user of SEED_USERS) {
-        repos.users.insert({
+        await tx.users.insert({
           id: user.id,
           phone: user.phone,
           type: user.type,
@@ -701,26 +699,31 @@ export function seedDemoData(db: Db, repos: Repositories, options: SeedOptions):
           created_at: '2026-09-01T00:00:00.000Z',
         });
       }
-      for (const customer of SEED_CUSTOMERS) repos.sites.insertCustomer(customer);
-      for (const item of SEED_INVENTORY) repos.inventory.insert(item);
-      for (const site of SEED_SITES) seedSite(repos, site, options.photosDir, written);
-      db.prepare("INSERT INTO app_meta (key, value) VALUES ('seeded_at', ?)").run(
-        new Date().toISOString(),
-      );
-    })();
+      for (const customer of SEED_CUSTOMERS) await tx.sites.insertCustomer(customer);
+      await tx.inventory.insertMany(SEED_INVENTORY);
+      for (const site of SEED_SITES) await seedSite(tx, site, options.photosDir, written);
+      await tx.syncGeneratedIds();
+      return { seeded: true };
+    });
   } catch (error) {
     // The transaction rolled back: leave no photo behind that no record points at.
     for (const file of written) fs.rmSync(file, { force: true });
     throw error;
   }
-  return { seeded: true };
 }
 
-function seedSite(repos: Repositories, site: SeedSite, photosDir: string, written: string[]): void {
+const SEEDED_AT = 'seeded_at';
+
+async function seedSite(
+  repos: TransactionRepositories,
+  site: SeedSite,
+  photosDir: string,
+  written: string[],
+): Promise<void> {
   const customer = SEED_CUSTOMERS.find((c) => c.id === site.customerId);
   if (!customer)
     throw new Error(`Seed site ${site.id} names an unknown customer ${site.customerId}.`);
-  repos.sites.insertSite({
+  await repos.sites.insertSite({
     id: site.id,
     name: site.name,
     ...siteContactOf(customer),
@@ -751,7 +754,7 @@ function seedSite(repos: Repositories, site: SeedSite, photosDir: string, writte
       completed_at: status === 'C' ? (site.startedAt ?? null) : null,
     };
   });
-  const stepIds = repos.steps.insertWorkflow(site.id, steps);
+  const stepIds = await repos.steps.insertWorkflow(site.id, steps);
 
   for (const record of site.records ?? []) {
     const stepId = stepIds[record.step - 1];
@@ -774,18 +777,18 @@ function seedSite(repos: Repositories, site: SeedSite, photosDir: string, writte
       // Photo addresses are public (an <img> carries no token), so their names are not guessable.
       const fileName = `${site.id}-${stepId}-${randomBytes(12).toString('hex')}.jpg`;
       const file = path.join(photosDir, fileName);
-      fs.writeFileSync(file, Buffer.from(SEED_PHOTOS[record.photo], 'base64'));
       written.push(file);
-      repos.steps.insertRecord({ ...base, type: 'image', file_name: fileName });
+      await fs.promises.writeFile(file, Buffer.from(SEED_PHOTOS[record.photo], 'base64'));
+      await repos.steps.insertRecord({ ...base, type: 'image', file_name: fileName });
     } else if (record.type === 'scan') {
-      if (!repos.inventory.markUsed(record.serial, site.id, stepId, record.at)) {
+      if (!(await repos.inventory.markUsed(record.serial, site.id, stepId, record.at))) {
         throw new Error(
           `Seed site ${site.id} scans ${record.serial}, which is not in the inventory or used twice.`,
         );
       }
-      repos.steps.insertRecord({ ...base, type: 'scan', serial: record.serial });
+      await repos.steps.insertRecord({ ...base, type: 'scan', serial: record.serial });
     } else {
-      repos.steps.insertRecord({
+      await repos.steps.insertRecord({
         ...base,
         type: 'found',
         cost: record.cost,

@@ -1,5 +1,5 @@
 import type { StoredCode } from '../auth/codes.js';
-import type { Db } from './database.js';
+import { changedRows, type QueryContext } from './query.js';
 
 export interface LoginCodeRow extends StoredCode {
   phone: string;
@@ -12,40 +12,108 @@ export interface TokenRow {
   created_at: number;
 }
 
-/** The sign-in codes (one live code per number) and the session tokens, both stored as hashes only. */
-export function createSignInRepository(db: Db) {
-  const getCode = db.prepare<[string], LoginCodeRow>('SELECT * FROM login_codes WHERE phone = ?');
-  const putCode = db.prepare<[string, string, number, number]>(
-    `INSERT INTO login_codes (phone, code_hash, expires_at, tries, created_at) VALUES (?, ?, ?, 0, ?)
-     ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-       tries = 0, created_at = excluded.created_at`,
-  );
-  const addTry = db.prepare<[string]>('UPDATE login_codes SET tries = tries + 1 WHERE phone = ?');
-  const deleteCode = db.prepare<[string]>('DELETE FROM login_codes WHERE phone = ?');
-  const insertToken = db.prepare<[string, number, number, number]>(
-    'INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const getToken = db.prepare<[string], TokenRow>('SELECT * FROM tokens WHERE token_hash = ?');
-  const deleteExpiredTokens = db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?');
+const CODE_COLUMNS = ['phone', 'code_hash', 'expires_at', 'tries', 'created_at'] as const;
 
+/** The sign-in codes (one live code per number) and the session tokens, both stored as hashes only. */
+export function createSignInRepository({ db }: QueryContext) {
   return {
-    findCode: (phone: string): LoginCodeRow | undefined => getCode.get(phone),
-    /** Stores a new code for the number, replacing the earlier one and its tries. */
-    putCode(phone: string, codeHash: string, expiresAt: number, createdAt: number): void {
-      putCode.run(phone, codeHash, expiresAt, createdAt);
+    findCode: (phone: string): Promise<LoginCodeRow | undefined> =>
+      db
+        .selectFrom('login_codes')
+        .select(CODE_COLUMNS)
+        .where('phone', '=', phone)
+        .executeTakeFirst(),
+    /**
+     * Stores a new code for the number, replacing the earlier one and its tries, unless the
+     * earlier one was made after `unlessSentAfter`: of two requests at once, on any server, one
+     * stores its code and the other is told a code went out just now. True when it was stored.
+     */
+    async putCode(
+      phone: string,
+      codeHash: string,
+      expiresAt: number,
+      createdAt: number,
+      unlessSentAfter = Number.MAX_SAFE_INTEGER,
+    ): Promise<boolean> {
+      const row = await db
+        .insertInto('login_codes')
+        .values({
+          phone,
+          code_hash: codeHash,
+          expires_at: expiresAt,
+          tries: 0,
+          created_at: createdAt,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .column('phone')
+            .doUpdateSet((eb) => ({
+              code_hash: eb.ref('excluded.code_hash'),
+              expires_at: eb.ref('excluded.expires_at'),
+              tries: 0,
+              created_at: eb.ref('excluded.created_at'),
+            }))
+            .where('login_codes.created_at', '<=', unlessSentAfter),
+        )
+        .returning('phone')
+        .executeTakeFirst();
+      return row !== undefined;
     },
-    addWrongTry(phone: string): void {
-      addTry.run(phone);
+    /**
+     * Counts a try on the number's live code before it is compared, and gives the code as it is
+     * after: concurrent guesses can never use more tries than a code allows. Undefined when
+     * there is no live code with a try left.
+     */
+    claimTry: (phone: string, now: number, maxTries: number): Promise<LoginCodeRow | undefined> =>
+      db
+        .updateTable('login_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .where('expires_at', '>', now)
+        .where('tries', '<', maxTries)
+        .returning(CODE_COLUMNS)
+        .executeTakeFirst(),
+    /** Uses up the code: true for exactly one of the requests that present it. */
+    async consumeCode(phone: string, codeHash: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('login_codes')
+        .where('phone', '=', phone)
+        .where('code_hash', '=', codeHash)
+        .executeTakeFirst();
+      return changedRows(result) === 1;
     },
-    deleteCode(phone: string): void {
-      deleteCode.run(phone);
+    /** Withdraws the number's code; only the given one when a hash is given. */
+    async deleteCode(phone: string, codeHash?: string): Promise<void> {
+      let query = db.deleteFrom('login_codes').where('phone', '=', phone);
+      if (codeHash !== undefined) query = query.where('code_hash', '=', codeHash);
+      await query.execute();
     },
-    insertToken(tokenHash: string, userId: number, expiresAt: number, createdAt: number): void {
-      insertToken.run(tokenHash, userId, expiresAt, createdAt);
+    async insertToken(
+      tokenHash: string,
+      userId: number,
+      expiresAt: number,
+      createdAt: number,
+    ): Promise<void> {
+      await db
+        .insertInto('tokens')
+        .values({
+          token_hash: tokenHash,
+          user_id: userId,
+          expires_at: expiresAt,
+          created_at: createdAt,
+        })
+        .execute();
     },
-    findToken: (tokenHash: string): TokenRow | undefined => getToken.get(tokenHash),
-    deleteExpiredTokens(now: number): number {
-      return deleteExpiredTokens.run(now).changes;
+    findToken: (tokenHash: string): Promise<TokenRow | undefined> =>
+      db
+        .selectFrom('tokens')
+        .select(['token_hash', 'user_id', 'expires_at', 'created_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst(),
+    async deleteExpiredTokens(now: number): Promise<number> {
+      return changedRows(
+        await db.deleteFrom('tokens').where('expires_at', '<=', now).executeTakeFirst(),
+      );
     },
   };
 }

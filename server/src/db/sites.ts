@@ -1,6 +1,9 @@
-import type { Db } from './database.js';
+import { sql, type RawBuilder } from 'kysely';
 import { formatCalendarDate } from '../display.js';
+import { changedRows, type QueryContext } from './query.js';
+import type { Executor } from './schema.js';
 import { foldForSearch } from './search-fold.js';
+import { containsPattern, refreshSearchTexts } from './search-index.js';
 
 export type SiteStatus = 'A' | 'S' | 'C';
 export type SiteType = 1 | 2;
@@ -72,6 +75,30 @@ export interface SiteColumns {
   completed_at: string | null;
 }
 
+const SITE_OWN_COLUMNS = [
+  'name',
+  'customer_id',
+  'person_name',
+  'person_address',
+  'person_phone',
+  'person_altphone',
+  'person_email',
+  'status',
+  'site_type',
+  'start_date',
+  'installation_item',
+  'installation_item_format',
+  'content_civilitem',
+  'content_civilitem_format',
+  'gallery',
+  'created_on',
+  'assigned_user_id',
+  'latitude',
+  'longitude',
+  'started_at',
+  'completed_at',
+] as const satisfies ReadonlyArray<keyof SiteColumns>;
+
 export interface SiteRow extends SiteColumns {
   id: number;
   /** The customer's own record, joined (null for a site without a customer). */
@@ -111,8 +138,35 @@ export interface SiteRecord {
   longitude: number | null;
 }
 
+/** The columns a site record is made of. */
+export type SiteRecordRow = Pick<
+  SiteRow,
+  | 'id'
+  | 'name'
+  | 'person_name'
+  | 'person_address'
+  | 'person_phone'
+  | 'person_email'
+  | 'status'
+  | 'site_type'
+  | 'start_date'
+  | 'installation_item'
+  | 'installation_item_format'
+  | 'content_civilitem'
+  | 'content_civilitem_format'
+  | 'gallery'
+  | 'created_on'
+  | 'latitude'
+  | 'longitude'
+  | 'c_name'
+  | 'c_address'
+  | 'c_phone'
+  | 'c_altphone'
+  | 'c_email'
+>;
+
 /** Builds the site record that every endpoint answering with a site sends. */
-export function siteRecord(row: SiteRow): SiteRecord {
+export function siteRecord(row: SiteRecordRow): SiteRecord {
   return {
     id: row.id,
     name: row.name,
@@ -149,182 +203,187 @@ function itemListValue(stored: string, format: ItemFormat): unknown {
   }
 }
 
-// The columns a site record is made of, in the order `recordOfColumns` reads them.
-const RECORD_SELECT = `
-  SELECT s.id, s.name, s.person_name, s.person_address, s.person_phone, s.person_email, s.status,
-         s.site_type, s.start_date, s.installation_item, s.installation_item_format,
-         s.content_civilitem, s.content_civilitem_format, s.gallery, s.created_on, s.latitude,
-         s.longitude, c.person_name, c.person_address, c.person_phone, c.altphone, c.email
-  FROM sites s LEFT JOIN customers c ON c.id = s.customer_id`;
+const CUSTOMER_COLUMNS = [
+  'c.person_name as c_name',
+  'c.person_address as c_address',
+  'c.person_phone as c_phone',
+  'c.altphone as c_altphone',
+  'c.email as c_email',
+] as const;
 
-/**
- * The site record of a row of RECORD_SELECT read as an array: the lists and the search read
- * many rows, and a row object with every column of both tables costs more than the whole
- * record built here.
- */
-function recordOfColumns(c: unknown[]): SiteRecord {
-  return {
-    id: c[0] as number,
-    name: c[1] as string,
-    person_name: c[2] as string,
-    person_address: c[3] as string,
-    person_phone: c[4] as string,
-    person_email: c[5] as string,
-    status: c[6] as SiteStatus,
-    site_type: c[7] as SiteType,
-    sitestartdate: formatCalendarDate(c[8] as string | null),
-    installation_item: itemListValue(c[9] as string, c[10] as ItemFormat),
-    content_civilitem: itemListValue(c[11] as string, c[12] as ItemFormat),
-    siteinfo: {
-      name: (c[17] as string | null) ?? '',
-      address: (c[18] as string | null) ?? '',
-      phone: (c[19] as string | null) ?? '',
-      altphone: (c[20] as string | null) ?? '',
-      email: (c[21] as string | null) ?? '',
-    },
-    gallery: c[13] === 1 ? '1' : '0',
-    ndate: formatCalendarDate(c[14] as string),
-    latitude: c[15] as number | null,
-    longitude: c[16] as number | null,
-  };
+// Only what a site record is made of: the lists and the search read many rows.
+const RECORD_COLUMNS = [
+  's.id',
+  's.name',
+  's.person_name',
+  's.person_address',
+  's.person_phone',
+  's.person_email',
+  's.status',
+  's.site_type',
+  's.start_date',
+  's.installation_item',
+  's.installation_item_format',
+  's.content_civilitem',
+  's.content_civilitem_format',
+  's.gallery',
+  's.created_on',
+  's.latitude',
+  's.longitude',
+  ...CUSTOMER_COLUMNS,
+] as const;
+
+const SITE_COLUMNS = [
+  ...RECORD_COLUMNS,
+  's.customer_id',
+  's.person_altphone',
+  's.assigned_user_id',
+  's.started_at',
+  's.completed_at',
+] as const;
+
+/** Sites joined with their customer, for reading rows and records. */
+export function sitesWithCustomer(db: Executor) {
+  return db.selectFrom('sites as s').leftJoin('customers as c', 'c.id', 's.customer_id');
 }
 
-const SITE_SELECT = `
-  SELECT s.*, c.person_name AS c_name, c.person_address AS c_address, c.person_phone AS c_phone,
-         c.altphone AS c_altphone, c.email AS c_email
-  FROM sites s LEFT JOIN customers c ON c.id = s.customer_id`;
+export function selectSiteRow(db: Executor) {
+  return sitesWithCustomer(db).select(SITE_COLUMNS);
+}
 
 // In process first, then the newest.
-const SITE_ORDER = `ORDER BY CASE s.status WHEN 'S' THEN 0 ELSE 1 END, s.created_on DESC, s.id`;
+const SITE_ORDER = sql`CASE s.status WHEN 'S' THEN 0 ELSE 1 END, s.created_on DESC, s.id`;
+/** A select list of "table.column" and "table.column as alias" entries. */
+const selectList = (columns: readonly string[]) =>
+  sql.join(
+    columns.map((column) => {
+      const [ref = column, alias] = column.split(' as ');
+      return alias ? sql`${sql.ref(ref)} AS ${sql.ref(alias)}` : sql.ref(ref);
+    }),
+  );
+const RECORD_SELECT = selectList(RECORD_COLUMNS);
+const SITE_SELECT = selectList(SITE_COLUMNS);
 
 export const SEARCH_RESULT_LIMIT = 200;
 
 /** The length of the pieces the search index is cut into. */
 const TRIGRAM = 3;
 
-export function createSiteRepository(db: Db) {
-  const insertCustomer = db.prepare<
-    [number | null, string, string, string, string, string, string]
-  >(
-    `INSERT INTO customers (id, ucid, person_name, person_address, person_phone, altphone, email)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertSite = db.prepare<Record<string, unknown>>(
-    `INSERT INTO sites (id, name, customer_id, person_name, person_address, person_phone, person_altphone,
-       person_email, status, site_type, start_date, installation_item, installation_item_format,
-       content_civilitem, content_civilitem_format, gallery, created_on, assigned_user_id, latitude, longitude,
-       started_at, completed_at)
-     VALUES (@id, @name, @customer_id, @person_name, @person_address, @person_phone, @person_altphone,
-       @person_email, @status, @site_type, @start_date, @installation_item, @installation_item_format,
-       @content_civilitem, @content_civilitem_format, @gallery, @created_on, @assigned_user_id, @latitude,
-       @longitude, @started_at, @completed_at)`,
-  );
-  const byId = db.prepare<[number], SiteRow>(`${SITE_SELECT} WHERE s.id = ?`);
-  const assignedTo = db.prepare<[number], SiteRow>(
-    `${SITE_SELECT} WHERE s.assigned_user_id = ? AND s.status <> 'C' ${SITE_ORDER}`,
-  );
-  const assignedRecords = db
-    .prepare<[number], unknown[]>(
-      `${RECORD_SELECT} WHERE s.assigned_user_id = ? AND s.status <> 'C' ${SITE_ORDER}`,
-    )
-    .raw(true);
-  const holds = (column: string) => `instr(search_fold(${column}), @term) > 0`;
-  const searchWhere = `s.status <> 'C' AND (
-      ${holds('s.name')} OR instr(CAST(s.id AS TEXT), @term) > 0
-      OR ${holds('s.person_name')} OR ${holds('c.person_name')}
-      OR ${holds('s.person_address')} OR ${holds('c.person_address')})`;
-  const searchAll = db
-    .prepare<{ term: string; limit: number }, unknown[]>(
-      `${RECORD_SELECT} WHERE ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
-    )
-    .raw(true);
-  const searchAssigned = db
-    .prepare<{ term: string; limit: number; user: number }, unknown[]>(
-      `${RECORD_SELECT} WHERE s.assigned_user_id = @user AND ${searchWhere} ${SITE_ORDER} LIMIT @limit`,
-    )
-    .raw(true);
-  // The index gives the sites whose folded texts hold every trigram of the term, and holds
-  // those texts folded already: the exact substring test runs on them, with no folding per row.
-  // A column joins two texts with a line break, which a term never holds (see `search`).
-  const indexedWhere = `site_search MATCH @match AND s.status <> 'C' AND (
-      instr(f.name, @term) > 0 OR instr(f.id, @term) > 0
-      OR instr(f.beneficiary, @term) > 0 OR instr(f.address, @term) > 0)`;
-  // The page is chosen on the narrow columns first; only its rows are read whole.
-  const indexedPage = (where: string) =>
-    `${RECORD_SELECT} WHERE s.id IN (
-       SELECT s.id FROM site_search f JOIN sites s ON s.id = f.rowid
-       WHERE ${where} ${SITE_ORDER} LIMIT @limit)
-     ${SITE_ORDER}`;
-  const indexedAll = db
-    .prepare<{ term: string; match: string; limit: number }, unknown[]>(indexedPage(indexedWhere))
-    .raw(true);
-  const indexedAssigned = db
-    .prepare<{ term: string; match: string; limit: number; user: number }, unknown[]>(
-      indexedPage(`s.assigned_user_id = @user AND ${indexedWhere}`),
-    )
-    .raw(true);
-  const start = db.prepare<ProjectStart & { id: number }>(
-    `UPDATE sites SET person_name = @person_name, person_address = @person_address, person_phone = @person_phone,
-       person_altphone = @person_altphone, person_email = @person_email, latitude = @latitude, longitude = @longitude,
-       status = 'S', started_at = @started_at, start_date = COALESCE(start_date, @start_date)
-     WHERE id = @id AND status = 'A'`,
-  );
+export function createSiteRepository(context: QueryContext) {
+  const { db, engine } = context;
+
+  /** The records of the sites that `where` picks, in list order. */
+  const recordsWhere = async (where: RawBuilder<unknown>, limit?: number) =>
+    (
+      await sql<SiteRecordRow>`SELECT ${RECORD_SELECT}
+        FROM sites s LEFT JOIN customers c ON c.id = s.customer_id
+        WHERE ${where} ORDER BY ${SITE_ORDER}
+        ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`.execute(db)
+    ).rows;
+
+  /** SQLite: the trigram index narrows, the texts it holds folded decide (see migration 6). */
+  async function searchSqlite(folded: string, assignedTo: number | undefined) {
+    const own = assignedTo === undefined ? sql`` : sql`s.assigned_user_id = ${assignedTo} AND `;
+    // A trigram index cannot narrow a term of fewer than three characters, and a term with a
+    // line break could match across two texts of one index column: those scan.
+    if ([...folded].length >= TRIGRAM && !folded.includes('\n')) {
+      // One FTS phrase, its quotes doubled: the term's characters are never query syntax.
+      const match = `"${folded.replace(/"/g, '""')}"`;
+      // The page is chosen on the narrow columns first; only its rows are read whole.
+      return recordsWhere(
+        sql`s.id IN (SELECT s.id FROM site_search f JOIN sites s ON s.id = f.rowid
+          WHERE site_search MATCH ${match} AND ${own}s.status <> 'C' AND (
+            instr(f.name, ${folded}) > 0 OR instr(f.id, ${folded}) > 0
+            OR instr(f.beneficiary, ${folded}) > 0 OR instr(f.address, ${folded}) > 0)
+          ORDER BY ${SITE_ORDER} LIMIT ${SEARCH_RESULT_LIMIT})`,
+      );
+    }
+    const holds = (column: string) => sql`instr(search_fold(${sql.ref(column)}), ${folded}) > 0`;
+    return recordsWhere(
+      sql`${own}s.status <> 'C' AND (
+          ${holds('s.name')} OR instr(CAST(s.id AS TEXT), ${folded}) > 0
+          OR ${holds('s.person_name')} OR ${holds('c.person_name')}
+          OR ${holds('s.person_address')} OR ${holds('c.person_address')})`,
+      SEARCH_RESULT_LIMIT,
+    );
+  }
+
+  /** PostgreSQL: the trigram index over the folded texts narrows, the exact test on each decides. */
+  async function searchPostgres(folded: string, assignedTo: number | undefined) {
+    await refreshSearchTexts(context);
+    const own = assignedTo === undefined ? sql`` : sql`s.assigned_user_id = ${assignedTo} AND `;
+    const holds = (column: string) => sql`strpos(${sql.ref(`f.${column}`)}, ${folded}) > 0`;
+    return recordsWhere(
+      sql`s.id IN (SELECT s.id FROM site_search f JOIN sites s ON s.id = f.site_id
+        WHERE f.texts LIKE ${containsPattern(folded)} ESCAPE '\\' AND ${own}s.status <> 'C' AND (
+          ${holds('name')} OR ${holds('id_text')} OR ${holds('person_name')}
+          OR ${holds('customer_name')} OR ${holds('person_address')} OR ${holds('customer_address')})
+        ORDER BY ${SITE_ORDER} LIMIT ${SEARCH_RESULT_LIMIT})`,
+    );
+  }
 
   return {
-    insertCustomer(customer: NewCustomer): number {
-      const c = customer;
-      return Number(
-        insertCustomer.run(
-          c.id ?? null,
-          c.ucid,
-          c.person_name,
-          c.person_address,
-          c.person_phone,
-          c.altphone,
-          c.email,
-        ).lastInsertRowid,
-      );
+    async insertCustomer(customer: NewCustomer): Promise<number> {
+      const row = await db
+        .insertInto('customers')
+        .values(customer)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    insertSite(site: SiteColumns & { id?: number }): number {
-      return Number(insertSite.run({ id: null, ...site }).lastInsertRowid);
+    async insertSite(site: SiteColumns & { id?: number }): Promise<number> {
+      // Only the site's own columns: a row read with its customer's may be passed as it is.
+      const columns = Object.fromEntries(
+        SITE_OWN_COLUMNS.map((column) => [column, site[column]]),
+      ) as unknown as SiteColumns;
+      const row = await db
+        .insertInto('sites')
+        .values(site.id === undefined ? columns : { id: site.id, ...columns })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    findById: (id: number): SiteRow | undefined => byId.get(id),
+    findById: (id: number): Promise<SiteRow | undefined> =>
+      selectSiteRow(db).where('s.id', '=', id).executeTakeFirst(),
     /** The open (not completed) sites assigned to a user. */
-    listAssigned: (userId: number): SiteRow[] => assignedTo.all(userId),
+    listAssigned: async (userId: number): Promise<SiteRow[]> =>
+      (
+        await sql<SiteRow>`SELECT ${SITE_SELECT}
+          FROM sites s LEFT JOIN customers c ON c.id = s.customer_id
+          WHERE s.assigned_user_id = ${userId} AND s.status <> 'C' ORDER BY ${SITE_ORDER}`.execute(
+          db,
+        )
+      ).rows,
     /** The records of the open sites assigned to a user, as the project list answers them. */
-    listAssignedRecords: (userId: number): SiteRecord[] =>
-      assignedRecords.all(userId).map(recordOfColumns),
+    listAssignedRecords: async (userId: number): Promise<SiteRecord[]> =>
+      (await recordsWhere(sql`s.assigned_user_id = ${userId} AND s.status <> 'C'`)).map(siteRecord),
     /**
      * Open sites whose name, id, beneficiary or address holds the term, caseless in every
      * script (`foldForSearch`) and literally otherwise; only among the user's own sites when
      * `assignedTo` is given. Gives their records, as the search answers them.
      */
-    search(term: string, assignedTo?: number): SiteRecord[] {
+    async search(term: string, assignedTo?: number): Promise<SiteRecord[]> {
       const folded = foldForSearch(term);
-      // A trigram index cannot narrow a term of fewer than three characters, and a term with a
-      // line break could match across two texts of one index column: those scan.
-      if ([...folded].length >= TRIGRAM && !folded.includes('\n')) {
-        // One FTS phrase, its quotes doubled: the term's characters are never query syntax.
-        const match = `"${folded.replace(/"/g, '""')}"`;
-        const rows =
-          assignedTo === undefined
-            ? indexedAll.all({ term: folded, match, limit: SEARCH_RESULT_LIMIT })
-            : indexedAssigned.all({
-                term: folded,
-                match,
-                limit: SEARCH_RESULT_LIMIT,
-                user: assignedTo,
-              });
-        return rows.map(recordOfColumns);
-      }
       const rows =
-        assignedTo === undefined
-          ? searchAll.all({ term: folded, limit: SEARCH_RESULT_LIMIT })
-          : searchAssigned.all({ term: folded, limit: SEARCH_RESULT_LIMIT, user: assignedTo });
-      return rows.map(recordOfColumns);
+        engine === 'postgres'
+          ? await searchPostgres(folded, assignedTo)
+          : await searchSqlite(folded, assignedTo);
+      return rows.map(siteRecord);
     },
     /** Stores the contact details and position of a site not yet started, and starts it; false when it was not waiting. */
-    start: (id: number, details: ProjectStart): boolean =>
-      start.run({ ...details, id }).changes === 1,
+    async start(id: number, details: ProjectStart): Promise<boolean> {
+      const { start_date: startDate, ...rest } = details;
+      const result = await db
+        .updateTable('sites')
+        .set((eb) => ({
+          ...rest,
+          status: 'S',
+          start_date: eb.fn.coalesce('start_date', eb.val(startDate)),
+        }))
+        .where('id', '=', id)
+        .where('status', '=', 'A')
+        .executeTakeFirst();
+      return changedRows(result) === 1;
+    },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import { inTransaction, type QueryContext } from './query.js';
 
 /** A photo to record in a step: the file the server wrote and the hash of its bytes. */
 export interface NewStepImage {
@@ -13,34 +13,56 @@ export interface NewStepImage {
 }
 
 /** The "image" step records of uploaded photos, unique per site, step and content. */
-export function createStepImageRepository(db: Db) {
-  const hashesForSite = db.prepare<[number], { step_id: number; content_sha256: string }>(
-    `SELECT step_id, content_sha256 FROM step_records
-     WHERE site_id = ? AND type = 'image' AND content_sha256 IS NOT NULL`,
-  );
-  const insert = db.prepare<NewStepImage>(
-    `INSERT INTO step_records (site_id, step_id, type, user_id, file_name, latitude, longitude, created_at, content_sha256)
-     VALUES (@site_id, @step_id, 'image', @user_id, @file_name, @latitude, @longitude, @created_at, @content_sha256)
-     ON CONFLICT (site_id, step_id, content_sha256) DO NOTHING`,
-  );
-  const insertAll = db.transaction((images: readonly NewStepImage[]): number =>
-    images.reduce((stored, image) => stored + insert.run(image).changes, 0),
-  );
-
+export function createStepImageRepository(context: QueryContext) {
+  const { db } = context;
   return {
     /** The photos already stored for a site, as "<step id>:<sha256>" keys. */
-    storedKeys(siteId: number): Set<string> {
-      return new Set(
-        hashesForSite.all(siteId).map((row) => imageKey(row.step_id, row.content_sha256)),
-      );
+    async storedKeys(siteId: number): Promise<Set<string>> {
+      const rows = await db
+        .selectFrom('step_records')
+        .select(['step_id', 'content_sha256'])
+        .where('site_id', '=', siteId)
+        .where('type', '=', 'image')
+        .where('content_sha256', 'is not', null)
+        .execute();
+      return new Set(rows.map((row) => imageKey(row.step_id, row.content_sha256 ?? '')));
     },
     /**
      * Records the photos in one transaction and gives how many were new; a photo whose content
      * the step already holds is left out.
      */
-    insertAll: (images: readonly NewStepImage[]): number => insertAll(images),
+    insertAll: (images: readonly NewStepImage[]): Promise<number> =>
+      inTransaction(context, async ({ db: tx }) => {
+        let stored = 0;
+        // In slices: one statement per photo would cost a round trip each on a server.
+        for (let from = 0; from < images.length; from += INSERT_SLICE) {
+          const slice = images.slice(from, from + INSERT_SLICE);
+          const rows = await tx
+            .insertInto('step_records')
+            .values(
+              slice.map((image) => ({
+                ...image,
+                type: 'image' as const,
+                serial: null,
+                cost: null,
+                amount: null,
+                explanation: null,
+              })),
+            )
+            .onConflict((conflict) =>
+              conflict.columns(['site_id', 'step_id', 'content_sha256']).doNothing(),
+            )
+            .returning('id')
+            .execute();
+          stored += rows.length;
+        }
+        return stored;
+      }),
   };
 }
+
+// 11 values a photo: well inside the engines' limits on the values of one statement.
+const INSERT_SLICE = 500;
 
 export function imageKey(stepId: number, sha256: string): string {
   return `${stepId}:${sha256}`;

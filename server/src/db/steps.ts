@@ -1,4 +1,11 @@
-import type { Db } from './database.js';
+import {
+  changedRows,
+  inTransaction,
+  lockInTransaction,
+  LOCKS,
+  type QueryContext,
+} from './query.js';
+import type { Executor } from './schema.js';
 
 /** "P" pending, "S" in progress, "C" closed. */
 export type StepStatus = 'P' | 'S' | 'C';
@@ -66,108 +73,150 @@ export type NewStepRecord = Omit<StepRecordRow, 'id'>;
 export type StepClosed =
   { next: StepRow; siteCompleted: false } | { next: null; siteCompleted: true };
 
-export function createStepRepository(db: Db) {
-  const insertStep = db.prepare<
-    [number, number, string, string, string, string | null, string | null]
-  >(
-    `INSERT INTO site_steps (site_id, position, title, permission, status, started_at, completed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const forSite = db.prepare<[number], StepRow>(
-    'SELECT * FROM site_steps WHERE site_id = ? ORDER BY position',
-  );
-  const inProgress = db.prepare<[number], StepRow>(
-    `SELECT * FROM site_steps WHERE site_id = ? AND status = 'S' ORDER BY position LIMIT 1`,
-  );
-  const byId = db.prepare<[number, number], StepRow>(
-    'SELECT * FROM site_steps WHERE site_id = ? AND id = ?',
-  );
-  const insertRecord = db.prepare<NewStepRecord>(
-    `INSERT INTO step_records (site_id, step_id, type, user_id, file_name, serial, cost, amount, explanation,
-       latitude, longitude, created_at)
-     VALUES (@site_id, @step_id, @type, @user_id, @file_name, @serial, @cost, @amount, @explanation,
-       @latitude, @longitude, @created_at)`,
-  );
-  const recordsForStep = db.prepare<[number, number], StepRecordRow>(
-    'SELECT * FROM step_records WHERE site_id = ? AND step_id = ? ORDER BY created_at, id',
-  );
-  const recordsForSite = db.prepare<[number], StepRecordRow>(
-    'SELECT * FROM step_records WHERE site_id = ? ORDER BY created_at, id',
-  );
-  const startFirst = db.prepare<[string, number, number]>(
-    `UPDATE site_steps SET status = 'S', started_at = ?
-     WHERE site_id = ? AND status = 'P' AND position = (SELECT MIN(position) FROM site_steps WHERE site_id = ?)`,
-  );
+const STEP_COLUMNS = [
+  'id',
+  'site_id',
+  'position',
+  'title',
+  'permission',
+  'status',
+  'started_at',
+  'completed_at',
+] as const;
+const RECORD_COLUMNS = [
+  'id',
+  'site_id',
+  'step_id',
+  'type',
+  'user_id',
+  'file_name',
+  'serial',
+  'cost',
+  'amount',
+  'explanation',
+  'latitude',
+  'longitude',
+  'created_at',
+] as const;
 
-  const closeThrough = db.prepare<{ site: number; position: number; at: string }>(
-    `UPDATE site_steps SET status = 'C', completed_at = @at
-     WHERE site_id = @site AND position <= @position AND status <> 'C'`,
-  );
-  const nextOpenStep = db.prepare<[number, number], StepRow>(
-    `SELECT * FROM site_steps WHERE site_id = ? AND position > ? AND status <> 'C' ORDER BY position LIMIT 1`,
-  );
-  const startStep = db.prepare<[string, number]>(
-    `UPDATE site_steps SET status = 'S', started_at = coalesce(started_at, ?) WHERE id = ?`,
-  );
-  const completeSite = db.prepare<[string, number]>(
-    `UPDATE sites SET status = 'C', completed_at = ? WHERE id = ? AND status = 'S'`,
-  );
-
-  const insertWorkflow = db.transaction((siteId: number, steps: readonly NewStep[]): number[] =>
-    steps.map((step, index) =>
-      Number(
-        insertStep.run(
-          siteId,
-          index + 1,
-          step.title,
-          step.permission,
-          step.status,
-          step.started_at ?? null,
-          step.completed_at ?? null,
-        ).lastInsertRowid,
-      ),
-    ),
-  );
-
-  const close = db.transaction((step: StepRow, at: string): StepClosed => {
-    const closing = { site: step.site_id, position: step.position, at };
-    if (step.status === 'C' || closeThrough.run(closing).changes === 0) {
-      throw new Error(`step ${step.id} of site ${step.site_id} is already closed`);
-    }
-    const next = nextOpenStep.get(step.site_id, step.position);
-    if (next) {
-      startStep.run(at, next.id);
-      const started: StepRow = { ...next, status: 'S', started_at: next.started_at ?? at };
-      return { next: started, siteCompleted: false };
-    }
-    completeSite.run(at, step.site_id);
-    return { next: null, siteCompleted: true };
-  });
+export function createStepRepository(context: QueryContext) {
+  const { db } = context;
+  const steps = (executor: Executor) => executor.selectFrom('site_steps').select(STEP_COLUMNS);
+  const records = () => db.selectFrom('step_records').select(RECORD_COLUMNS);
 
   return {
     /**
      * Inserts a site's whole workflow in one transaction, so the step ids come out consecutive
-     * (the app asks for the following step as id + 1). Returns the ids in step order.
+     * (the app asks for the following step as id + 1): on PostgreSQL the workflow lock keeps
+     * another server's steps from taking ids in between. Returns the ids in step order.
      */
-    insertWorkflow: (siteId: number, steps: readonly NewStep[]): number[] =>
-      insertWorkflow(siteId, steps),
-    listForSite: (siteId: number): StepRow[] => forSite.all(siteId),
+    insertWorkflow: (siteId: number, workflow: readonly NewStep[]): Promise<number[]> =>
+      inTransaction(context, async (tx) => {
+        if (workflow.length === 0) return [];
+        await lockInTransaction(tx, LOCKS.workflow, 0);
+        const rows = await tx.db
+          .insertInto('site_steps')
+          .values(
+            workflow.map((step, index) => ({
+              site_id: siteId,
+              position: index + 1,
+              title: step.title,
+              permission: step.permission,
+              status: step.status,
+              started_at: step.started_at ?? null,
+              completed_at: step.completed_at ?? null,
+            })),
+          )
+          .returning(['id', 'position'])
+          .execute();
+        return rows.sort((a, b) => a.position - b.position).map((row) => row.id);
+      }),
+    listForSite: (siteId: number): Promise<StepRow[]> =>
+      steps(db).where('site_id', '=', siteId).orderBy('position').execute(),
     /** The site's step in progress, or undefined when it has none. */
-    inProgress: (siteId: number): StepRow | undefined => inProgress.get(siteId),
-    find: (siteId: number, stepId: number): StepRow | undefined => byId.get(siteId, stepId),
-    insertRecord: (record: NewStepRecord): number =>
-      Number(insertRecord.run(record).lastInsertRowid),
-    listRecords: (siteId: number, stepId: number): StepRecordRow[] =>
-      recordsForStep.all(siteId, stepId),
+    inProgress: (siteId: number): Promise<StepRow | undefined> =>
+      steps(db)
+        .where('site_id', '=', siteId)
+        .where('status', '=', 'S')
+        .orderBy('position')
+        .limit(1)
+        .executeTakeFirst(),
+    find: (siteId: number, stepId: number): Promise<StepRow | undefined> =>
+      steps(db).where('site_id', '=', siteId).where('id', '=', stepId).executeTakeFirst(),
+    async insertRecord(record: NewStepRecord): Promise<number> {
+      const row = await db
+        .insertInto('step_records')
+        .values(record)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    listRecords: (siteId: number, stepId: number): Promise<StepRecordRow[]> =>
+      records()
+        .where('site_id', '=', siteId)
+        .where('step_id', '=', stepId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
     /** Every record of a site, oldest first. */
-    listSiteRecords: (siteId: number): StepRecordRow[] => recordsForSite.all(siteId),
+    listSiteRecords: (siteId: number): Promise<StepRecordRow[]> =>
+      records().where('site_id', '=', siteId).orderBy('created_at').orderBy('id').execute(),
     /** Puts a site's first step in progress (when it is pending). */
-    startFirstStep: (siteId: number, at: string): boolean =>
-      startFirst.run(at, siteId, siteId).changes === 1,
+    async startFirstStep(siteId: number, at: string): Promise<boolean> {
+      const result = await db
+        .updateTable('site_steps')
+        .set({ status: 'S', started_at: at })
+        .where('site_id', '=', siteId)
+        .where('status', '=', 'P')
+        .where('position', '=', (eb) =>
+          eb
+            .selectFrom('site_steps as first')
+            .select((inner) => inner.fn.min('first.position').as('position'))
+            .where('first.site_id', '=', siteId),
+        )
+        .executeTakeFirst();
+      return changedRows(result) === 1;
+    },
     /**
      * Closes the given step and every open step before it, and puts the next open step of the
      * site in progress; closing the last one completes the project. All in one transaction.
+     * Null when the step was closed already (by a request that got there first).
      */
-    closeStep: (step: StepRow, at: string): StepClosed => close(step, at),
+    closeStep: (step: StepRow, at: string): Promise<StepClosed | null> =>
+      inTransaction(context, async ({ db: tx }) => {
+        const closed = await tx
+          .updateTable('site_steps')
+          .set({ status: 'C', completed_at: at })
+          .where('site_id', '=', step.site_id)
+          .where('position', '<=', step.position)
+          .where('status', '<>', 'C')
+          .executeTakeFirst();
+        // The step itself must be among the ones closed now.
+        const own = await steps(tx).where('id', '=', step.id).executeTakeFirst();
+        if (changedRows(closed) === 0 || own?.completed_at !== at) return null;
+        const next = await steps(tx)
+          .where('site_id', '=', step.site_id)
+          .where('position', '>', step.position)
+          .where('status', '<>', 'C')
+          .orderBy('position')
+          .limit(1)
+          .executeTakeFirst();
+        if (next) {
+          await tx
+            .updateTable('site_steps')
+            .set((eb) => ({ status: 'S', started_at: eb.fn.coalesce('started_at', eb.val(at)) }))
+            .where('id', '=', next.id)
+            .execute();
+          const started: StepRow = { ...next, status: 'S', started_at: next.started_at ?? at };
+          return { next: started, siteCompleted: false };
+        }
+        await tx
+          .updateTable('sites')
+          .set({ status: 'C', completed_at: at })
+          .where('id', '=', step.site_id)
+          .where('status', '=', 'S')
+          .execute();
+        return { next: null, siteCompleted: true };
+      }),
   };
 }

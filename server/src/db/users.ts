@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { QueryContext } from './query.js';
 
 export type UserType = 1 | 2;
 
@@ -22,32 +22,35 @@ export interface NewUser {
   created_at: string;
 }
 
-export function createUserRepository(db: Db) {
-  const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const insert = db.prepare<[number | null, string, number, string, number | null, string]>(
-    'INSERT INTO users (id, phone, type, name, last_login_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const setLastLogin = db.prepare<[number, number]>(
-    'UPDATE users SET last_login_at = ? WHERE id = ?',
-  );
-
+export function createUserRepository({ db }: QueryContext) {
+  const columns = ['id', 'phone', 'type', 'name', 'last_login_at', 'created_at'] as const;
   return {
-    findByPhone: (phone: string): UserRow | undefined => byPhone.get(phone),
-    findById: (id: number): UserRow | undefined => byId.get(id),
-    insert(user: NewUser): number {
-      const result = insert.run(
-        user.id ?? null,
-        user.phone,
-        user.type,
-        user.name,
-        user.last_login_at ?? null,
-        user.created_at,
-      );
-      return Number(result.lastInsertRowid);
+    findByPhone: async (phone: string): Promise<UserRow | undefined> =>
+      (await db
+        .selectFrom('users')
+        .select(columns)
+        .where('phone', '=', phone)
+        .executeTakeFirst()) as UserRow | undefined,
+    findById: async (id: number): Promise<UserRow | undefined> =>
+      (await db.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst()) as
+        UserRow | undefined,
+    async insert(user: NewUser): Promise<number> {
+      const row = await db
+        .insertInto('users')
+        .values({
+          ...(user.id === undefined ? {} : { id: user.id }),
+          phone: user.phone,
+          type: user.type,
+          name: user.name,
+          last_login_at: user.last_login_at ?? null,
+          created_at: user.created_at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    setLastLogin(id: number, at: number): void {
-      setLastLogin.run(at, id);
+    async setLastLogin(id: number, at: number): Promise<void> {
+      await db.updateTable('users').set({ last_login_at: at }).where('id', '=', id).execute();
     },
   };
 }

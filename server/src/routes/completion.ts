@@ -81,6 +81,12 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     { locked: COMPLETION_MESSAGES.locked, dailyCap: COMPLETION_MESSAGES.dailyCap },
   );
 
+  const waitRefusal = (ms: number) =>
+    refuse(
+      `A code was sent to the customer just now. Please wait ${Math.max(1, Math.ceil(ms / 1000))} seconds before asking again.`,
+      202,
+    );
+
   app.post('/api/v1/sendotpcustomer', routeOptions, async (request): Promise<Envelope> => {
     const user = requireCrew(request);
     const form = await readTextForm(request);
@@ -89,51 +95,64 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
 
     // The request names the customer only; the code goes with each of the crew member's started
     // sites of that customer, for the step in progress there.
-    const targets = repos.sites
-      .listAssigned(user.id)
-      .filter((site) => site.status === 'S' && customerPhone(site.person_phone) === phone)
-      .flatMap((site) => {
-        const step = repos.steps.inProgress(site.id);
-        return step ? [{ site, step }] : [];
-      });
+    const assigned = (await repos.sites.listAssigned(user.id)).filter(
+      (site) => site.status === 'S' && customerPhone(site.person_phone) === phone,
+    );
+    const targets = (
+      await Promise.all(
+        assigned.map(async (site) => {
+          const step = await repos.steps.inProgress(site.id);
+          return step ? [{ site, step }] : [];
+        }),
+      )
+    ).flat();
     if (targets.length === 0) {
       return refuse(`None of your projects in progress has the customer phone number ${phone}.`);
     }
 
     const now = app.clock();
     const { ttlMs, resendMs } = settings.customerCodes;
-    const waits = targets.map(({ site }) => {
-      const last = repos.customerCodes.lastSentAt(site.id);
-      return last === null ? 0 : Math.max(0, resendMs - (now - last));
-    });
+    const waits = await Promise.all(
+      targets.map(async ({ site }) => {
+        const last = await repos.customerCodes.lastSentAt(site.id);
+        return last === null ? 0 : Math.max(0, resendMs - (now - last));
+      }),
+    );
     // A site locked by wrong codes, or sent its day's codes, is sent none.
-    const refusals = targets.map(({ site }, i) =>
-      waits[i] === 0 ? guard.sendRefusal(String(site.id)) : null,
+    const refusals = await Promise.all(
+      targets.map(({ site }, i) => (waits[i] === 0 ? guard.sendRefusal(String(site.id)) : null)),
     );
     const due = targets.filter((_, i) => waits[i] === 0 && refusals[i] === null);
     if (due.length === 0) {
       // The app moves on to the code entry only on a 200. When the customer already holds a live
       // code (the crew tapped again, or came back to the screen), say so and send no new SMS.
       const rules = { now, maxTries: settings.customerCodes.maxTries };
-      const live = targets.every(({ site, step }) => {
-        const row = repos.customerCodes.find(site.id, step.id);
-        return row !== undefined && isLiveCode(row, rules);
-      });
+      const rows = await Promise.all(
+        targets.map(({ site, step }) => repos.customerCodes.find(site.id, step.id)),
+      );
+      const live = rows.every((row) => row !== undefined && isLiveCode(row, rules));
       if (live) return { status: 200, message: COMPLETION_MESSAGES.codeAlreadySent };
       const refusal = refusals.find((text) => text !== null);
       if (refusal) return refuse(refusal);
-      const seconds = Math.ceil(Math.min(...waits) / 1000);
-      return refuse(
-        `A code was sent to the customer just now. Please wait ${seconds} seconds before asking again.`,
-        202,
-      );
+      return waitRefusal(Math.min(...waits));
     }
 
     const minutes = Math.round(ttlMs / 60000);
     for (const { site, step } of due) {
       const code = newCode();
-      repos.customerCodes.put(site.id, step.id, hashSecret(app.hashKey, code), now + ttlMs, now);
-      const counted = guard.recordSent(String(site.id));
+      const codeHash = hashSecret(app.hashKey, code);
+      // Decided again by the database: another request, on this server or another, may have
+      // sent the site a code since the wait was read.
+      const stored = await repos.customerCodes.put(
+        site.id,
+        step.id,
+        codeHash,
+        now + ttlMs,
+        now,
+        now - resendMs,
+      );
+      if (!stored) return waitRefusal(resendMs);
+      const counted = await guard.recordSent(String(site.id));
       try {
         await app.sms.send({
           to: phone,
@@ -148,8 +167,8 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
           'customer code not sent',
         );
         // The customer never got this code: let the crew ask again at once.
-        repos.customerCodes.delete(site.id, step.id);
-        guard.forgetSent(counted);
+        await repos.customerCodes.delete(site.id, step.id, codeHash);
+        await guard.forgetSent(counted);
         return refuse(COMPLETION_MESSAGES.notSent);
       }
       request.log.info({ siteId: site.id, stepId: step.id }, 'customer code sent');
@@ -165,7 +184,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       const form = await readTextForm(request);
       const rawPhone = form.require('phone', 32);
       const otp = form.require('otp', 16).trim();
-      const site = accessibleSite(request, form.require('id', 20));
+      const site = await accessibleSite(request, form.require('id', 20));
       const stepText = form.require('step_id', 20).trim();
       const statusRefusal = siteStatusRefusal(site);
       if (statusRefusal) return refuse(statusRefusal);
@@ -173,9 +192,9 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       // The code was sent for the step in progress. The crew may mark a later step complete (one
       // that permits "O"): the open steps before it close with it, otherwise a workflow whose
       // early steps lack "O" could never move on.
-      const current = repos.steps.inProgress(site.id);
+      const current = await repos.steps.inProgress(site.id);
       if (!current) return refuse(COMPLETION_MESSAGES.noStepInProgress);
-      const step = stepText === '' ? current : stepOfSite(request, site, stepText);
+      const step = stepText === '' ? current : await stepOfSite(request, site, stepText);
       if (!step) return refuse(SITE_MESSAGES.noStep);
       if (step.status === 'C' || step.position < current.position)
         return refuse(COMPLETION_MESSAGES.alreadyClosed);
@@ -186,32 +205,38 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
         return refuse(COMPLETION_MESSAGES.otherPhone);
 
       const subject = String(site.id);
-      const locked = guard.lockRefusal(subject);
+      const locked = await guard.lockRefusal(subject);
       if (locked) return refuse(locked);
 
       const now = app.clock();
       const wrong = { locked: null as string | null };
-      const check = checkCode(
-        repos.customerCodes.find(site.id, current.id),
+      const check = await checkCode(
+        {
+          find: () => repos.customerCodes.find(site.id, current.id),
+          claimTry: (at, maxTries) =>
+            repos.customerCodes.claimTry(site.id, current.id, at, maxTries),
+          consume: (codeHash) => repos.customerCodes.consume(site.id, current.id, codeHash),
+        },
         otp,
         { hashKey: app.hashKey, maxTries: settings.customerCodes.maxTries, now },
         COMPLETION_MESSAGES,
-        () => {
-          repos.customerCodes.addWrongTry(site.id, current.id);
-          wrong.locked = guard.recordWrong(subject);
-          if (wrong.locked) repos.customerCodes.deleteForSite(site.id);
+        async () => {
+          wrong.locked = await guard.recordWrong(subject);
+          if (wrong.locked) await repos.customerCodes.deleteForSite(site.id);
         },
       );
       if (!check.ok) return refuse(wrong.locked ?? check.message);
 
-      // Nothing was awaited since the checks, so no other request has changed the step meanwhile.
-      const closed = repos.transaction(() => {
-        const result = repos.steps.closeStep(step, new Date(now).toISOString());
+      // The code was used up by this request alone; the close is conditional on the steps
+      // still being open, should anything else have closed them since they were read.
+      const closed = await repos.transaction(async (tx) => {
+        const result = await tx.steps.closeStep(step, new Date(now).toISOString());
         // The code has done its work; no code of the site may close another step.
-        repos.customerCodes.deleteForSite(site.id);
-        guard.clearWrong(subject);
+        if (result) await tx.customerCodes.deleteForSite(site.id);
         return result;
       });
+      if (!closed) return refuse(COMPLETION_MESSAGES.alreadyClosed);
+      await guard.clearWrong(subject);
       request.log.info(
         { siteId: site.id, stepId: step.id, siteCompleted: closed.siteCompleted },
         'step closed',

@@ -95,10 +95,10 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     async (request): Promise<Envelope<ScanAnswer>> => {
       const user = requireCrew(request);
       const form = verifyForm(await readTextForm(request));
-      const site = accessibleSite(request, form.id);
+      const site = await accessibleSite(request, form.id);
       const statusRefusal = siteStatusRefusal(site);
       if (statusRefusal) return refuse(statusRefusal);
-      const step = stepOfSite(request, site, form.step_id);
+      const step = await stepOfSite(request, site, form.step_id);
       if (!step) return refuse(SITE_MESSAGES.noStep);
       if (!stepPermits(step, 'S')) return refuse(SCAN_MESSAGES.notScanStep);
       // Matched as sent: a blank is part of what the label or the crew gave.
@@ -107,7 +107,7 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       const position = readPosition(form.fields);
       if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
-      const outcome = repos.inventory.recordScan({
+      const outcome = await repos.inventory.recordScan({
         serial,
         siteId: site.id,
         stepId: step.id,
@@ -117,11 +117,12 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
         at: new Date(app.clock()).toISOString(),
       });
       if (outcome.result === 'unknown') return refuse(SCAN_MESSAGES.notFound(serial));
-      if (outcome.result === 'used') return refuse(usedMessage(serial, outcome, site, step), 202);
+      if (outcome.result === 'used')
+        return refuse(await usedMessage(serial, outcome, site, step), 202);
 
-      const recorded = repos.inventory
-        .listRecorded(site.id, step.id)
-        .find((row) => row.record_id === outcome.recordId);
+      const recorded = (await repos.inventory.listRecorded(site.id, step.id)).find(
+        (row) => row.record_id === outcome.recordId,
+      );
       if (!recorded) throw new Error(`scan record ${outcome.recordId} not found after saving`);
       request.log.info({ siteId: site.id, stepId: step.id, userId: user.id }, 'serial recorded');
       return ok(SCAN_MESSAGES.matched(outcome.item), scanAnswer(recorded));
@@ -137,16 +138,16 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       },
     },
     async (request): Promise<Envelope<ScanAnswer[]>> => {
-      const site = accessibleSite(request, request.params.siteId);
+      const site = await accessibleSite(request, request.params.siteId);
       const rawStep = request.query.step_id ?? '';
       // Without a step the screen lists what the whole site holds.
       let stepId: number | null = null;
       if (rawStep !== '') {
-        const step = stepOfSite(request, site, rawStep);
+        const step = await stepOfSite(request, site, rawStep);
         if (!step) throw httpError(404, 'STEP_NOT_FOUND', 'There is no such step in this project.');
         stepId = step.id;
       }
-      const serials = repos.inventory.listRecorded(site.id, stepId).map(scanAnswer);
+      const serials = (await repos.inventory.listRecorded(site.id, stepId)).map(scanAnswer);
       const message =
         serials.length === 0
           ? 'No serial numbers recorded yet.'
@@ -157,15 +158,15 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     },
   );
 
-  function usedMessage(
+  async function usedMessage(
     serial: string,
     used: { siteId: number | null; stepId: number | null },
     site: SiteRow,
     step: StepRow,
-  ): string {
+  ): Promise<string> {
     if (used.siteId !== site.id) return SCAN_MESSAGES.otherSite(serial);
     if (used.stepId === step.id) return SCAN_MESSAGES.recordedHere(serial);
-    const usedIn = used.stepId === null ? undefined : repos.steps.find(site.id, used.stepId);
+    const usedIn = used.stepId === null ? undefined : await repos.steps.find(site.id, used.stepId);
     return SCAN_MESSAGES.otherStep(serial, usedIn?.title ?? null);
   }
 };

@@ -55,10 +55,13 @@ export function parseId(raw: unknown): number | null {
  * The site a request names, when the signed-in user may open it: a crew member (type 1) only the
  * sites assigned to them, a user of type 2 every site. Unknown ids answer 404, others' sites 403.
  */
-export function accessibleSite(request: FastifyRequest, rawSiteId: unknown): SiteRow {
+export async function accessibleSite(
+  request: FastifyRequest,
+  rawSiteId: unknown,
+): Promise<SiteRow> {
   const user = signedInUser(request);
   const id = parseId(rawSiteId);
-  const site = id === null ? undefined : request.server.repos.sites.findById(id);
+  const site = id === null ? undefined : await request.server.repos.sites.findById(id);
   if (!site) throw httpError(404, 'SITE_NOT_FOUND', 'There is no such project.');
   if (user.type === 1 && site.assigned_user_id !== user.id) {
     throw httpError(403, 'OTHER_SITE', 'This project is not assigned to you.');
@@ -67,11 +70,11 @@ export function accessibleSite(request: FastifyRequest, rawSiteId: unknown): Sit
 }
 
 /** A step of the site, or undefined when the id names no step of it. */
-export function stepOfSite(
+export async function stepOfSite(
   request: FastifyRequest,
   site: SiteRow,
   rawStepId: unknown,
-): StepRow | undefined {
+): Promise<StepRow | undefined> {
   const id = parseId(rawStepId);
   return id === null ? undefined : request.server.repos.steps.find(site.id, id);
 }

@@ -59,24 +59,26 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     const number = normalisePhone(form.require('phone', 32));
     if (!number.ok) return refuse(PHONE_MESSAGES[number.reason]);
     const phone = number.phone;
-    if (!repos.users.findByPhone(phone)) return refuse(NOT_REGISTERED);
-    const guarded = guard.sendRefusal(phone);
+    if (!(await repos.users.findByPhone(phone))) return refuse(NOT_REGISTERED);
+    const guarded = await guard.sendRefusal(phone);
     if (guarded) return refuse(guarded);
 
     const now = app.clock();
     const { ttlMs, resendMs } = settings.codes;
-    const earlier = repos.signIn.findCode(phone);
-    if (earlier && now - earlier.created_at < resendMs) {
-      const seconds = Math.ceil((resendMs - (now - earlier.created_at)) / 1000);
+    const code = newCode();
+    const codeHash = hashSecret(app.hashKey, code);
+    // One code per pause, decided by the database: of two requests at once, on any server, one
+    // stores its code and sends it.
+    if (!(await repos.signIn.putCode(phone, codeHash, now + ttlMs, now, now - resendMs))) {
+      const earlier = await repos.signIn.findCode(phone);
+      const wait = earlier ? resendMs - (now - earlier.created_at) : resendMs;
+      const seconds = Math.max(1, Math.ceil(wait / 1000));
       return refuse(
         `A code was sent to this number just now. Please wait ${seconds} seconds before asking again.`,
         202,
       );
     }
-
-    const code = newCode();
-    repos.signIn.putCode(phone, hashSecret(app.hashKey, code), now + ttlMs, now);
-    const counted = guard.recordSent(phone);
+    const counted = await guard.recordSent(phone);
     const minutes = Math.round(ttlMs / 60000);
     try {
       await app.sms.send({
@@ -87,8 +89,8 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     } catch (error) {
       request.log.error({ err: error, sender: app.sms.kind }, 'sign-in code not sent');
       // The user never got this code: let them ask again at once.
-      repos.signIn.deleteCode(phone);
-      guard.forgetSent(counted);
+      await repos.signIn.deleteCode(phone, codeHash);
+      await guard.forgetSent(counted);
       return refuse('The code could not be sent just now. Please try again in a minute.');
     }
     return { status: 200, message: 'A code has been sent to your mobile number.' };
@@ -101,41 +103,43 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     const number = normalisePhone(rawPhone);
     if (!number.ok) return refuse(PHONE_MESSAGES[number.reason]);
     const phone = number.phone;
-    const user = repos.users.findByPhone(phone);
+    const user = await repos.users.findByPhone(phone);
     if (!user) return refuse(NOT_REGISTERED);
 
-    const locked = guard.lockRefusal(phone);
+    const locked = await guard.lockRefusal(phone);
     if (locked) return refuse(locked);
 
     const now = app.clock();
     const wrong = { locked: null as string | null };
-    const check = checkCode(
-      repos.signIn.findCode(phone),
+    const check = await checkCode(
+      {
+        find: () => repos.signIn.findCode(phone),
+        claimTry: (at, maxTries) => repos.signIn.claimTry(phone, at, maxTries),
+        consume: (codeHash) => repos.signIn.consumeCode(phone, codeHash),
+      },
       otp,
       { hashKey: app.hashKey, maxTries: settings.codes.maxTries, now },
       CODE_REFUSALS,
-      () => {
-        repos.signIn.addWrongTry(phone);
-        wrong.locked = guard.recordWrong(phone);
+      async () => {
+        wrong.locked = await guard.recordWrong(phone);
         // Locked: the code in hand is worth nothing any more.
-        if (wrong.locked) repos.signIn.deleteCode(phone);
+        if (wrong.locked) await repos.signIn.deleteCode(phone);
       },
     );
     if (!check.ok) return refuse(wrong.locked ?? check.message);
 
     const token = newToken();
     const previous = user.last_login_at;
-    app.repos.transaction(() => {
-      repos.signIn.deleteCode(phone);
-      guard.clearWrong(phone);
-      repos.users.setLastLogin(user.id, now);
-      repos.signIn.insertToken(
+    await guard.clearWrong(phone);
+    await repos.transaction(async (tx) => {
+      await tx.users.setLastLogin(user.id, now);
+      await tx.signIn.insertToken(
         hashSecret(app.hashKey, token),
         user.id,
         Math.min(now + settings.tokenTtlMs, Number.MAX_SAFE_INTEGER),
         now,
       );
-      repos.signIn.deleteExpiredTokens(now);
+      await tx.signIn.deleteExpiredTokens(now);
     });
     return ok('Signed in.', {
       id: user.id,

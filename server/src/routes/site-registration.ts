@@ -90,9 +90,9 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
     async (request): Promise<CustomerRecord[]> => {
       const term = (request.query.keyword ?? '').trim();
       if (term === '' || term.length > MAX_TERM_LENGTH) return [];
-      return registrations
-        .searchCustomers(term)
-        .map((customer) => customerRecord(customer, registrations.waitingSiteOf(customer.id)));
+      const customers = await registrations.searchCustomers(term);
+      const waiting = await registrations.waitingSitesOf(customers.map((customer) => customer.id));
+      return customers.map((customer) => customerRecord(customer, waiting.get(customer.id)));
     },
   );
 
@@ -103,9 +103,9 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
     return {
       success: true,
       data: {
-        companies: registrations.companies(),
+        companies: await registrations.companies(),
         type,
-        install_items: registrations.catalogue(),
+        install_items: await registrations.catalogue(),
       },
     };
   });
@@ -135,14 +135,14 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
         // The defaults of one category: the id decides, the label only travels along.
         const categoryId = parseId(id);
         const category =
-          categoryId === null ? undefined : registrations.findCivilCategory(categoryId);
+          categoryId === null ? undefined : await registrations.findCivilCategory(categoryId);
         if (!category)
           return { status: 0, message: REGISTRATION_ROUTE_MESSAGES.noCategory, items: [] };
-        return { status: 200, items: registrations.civilDefaults(category.id) };
+        return { status: 200, items: await registrations.civilDefaults(category.id) };
       }
       const term = (keyword ?? '').trim();
       if (term === '' || term.length > MAX_TERM_LENGTH) return { status: 200, civil_list: [] };
-      return { status: 200, civil_list: registrations.searchCivilCategories(term) };
+      return { status: 200, civil_list: await registrations.searchCivilCategories(term) };
     },
   );
 
@@ -152,15 +152,22 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
     async (request): Promise<FlagAnswer<{ id: number }>> => {
       requireSameUser(request, request.body['installation_staff_id']);
       const user = requireCrew(request);
-      const catalogue = new Map(registrations.catalogue().map((entry) => [entry.id, entry.item]));
-      const read = readRegistration(request.body, {
-        customerExists: (id) => registrations.findCustomer(id) !== undefined,
-        companyExists: (id) => registrations.findCompany(id) !== undefined,
-        catalogueItem: (id) => catalogue.get(id),
+      // What the checks look up, read first: the check itself runs without waiting.
+      const body = request.body;
+      const [catalogue, companies, customer] = await Promise.all([
+        registrations.catalogue(),
+        registrations.companies(),
+        lookUp(parseId(body['customer_id']), (id) => registrations.findCustomer(id)),
+      ]);
+      const items = new Map(catalogue.map((entry) => [entry.id, entry.item]));
+      const read = readRegistration(body, {
+        customerExists: (id) => customer?.id === id,
+        companyExists: (id) => companies.some((company) => company.id === id),
+        catalogueItem: (id) => items.get(id),
       });
       if (!read.ok) return refused(read.message);
       const now = app.clock();
-      const { siteId } = registrations.register(
+      const { siteId } = await registrations.register(
         read.registration,
         user.id,
         now,
@@ -177,10 +184,10 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
       requireSameUser(request, request.body['installid']);
       const user = requireCrew(request);
       const siteId = parseId(request.body['siteid']);
-      if (siteId !== null && registrations.assignWaiting(siteId, user.id)) {
+      if (siteId !== null && (await registrations.assignWaiting(siteId, user.id))) {
         return accepted(REGISTRATION_ROUTE_MESSAGES.assigned);
       }
-      const site = siteId === null ? undefined : repos.sites.findById(siteId);
+      const site = siteId === null ? undefined : await repos.sites.findById(siteId);
       if (!site) return refused(REGISTRATION_ROUTE_MESSAGES.noSite);
       // A resent take-over whose first answer was lost: the site is the caller's already.
       if (site.assigned_user_id === user.id && site.status === 'A') {
@@ -194,6 +201,10 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
     },
   );
 };
+
+function lookUp<T>(id: number | null, find: (id: number) => Promise<T>): Promise<T | undefined> {
+  return id === null ? Promise.resolve(undefined) : find(id);
+}
 
 function customerRecord(customer: CustomerRow, waiting: SiteRow | undefined): CustomerRecord {
   return {

@@ -108,8 +108,8 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
     },
     async (request): Promise<Envelope<SiteStepRecord[]>> => {
-      const site = accessibleSite(request, request.params.siteId);
-      const steps = repos.steps.listForSite(site.id).map(siteStepRecord);
+      const site = await accessibleSite(request, request.params.siteId);
+      const steps = (await repos.steps.listForSite(site.id)).map(siteStepRecord);
       return ok(steps.length === 1 ? '1 step' : `${steps.length} steps`, steps);
     },
   );
@@ -126,10 +126,10 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       },
     },
     async (request): Promise<PhotoEnvelope<StepRecordAnswer[]>> => {
-      const site = accessibleSite(request, request.params.siteId);
-      const step = stepOfSite(request, site, request.params.stepId);
+      const site = await accessibleSite(request, request.params.siteId);
+      const step = await stepOfSite(request, site, request.params.stepId);
       if (!step) throw httpError(404, 'STEP_NOT_FOUND', 'There is no such step in this project.');
-      const records = repos.steps.listRecords(site.id, step.id).map(stepRecordAnswer);
+      const records = (await repos.steps.listRecords(site.id, step.id)).map(stepRecordAnswer);
       const message =
         records.length === 0
           ? 'No work recorded yet.'
@@ -145,7 +145,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<SiteRecord>> => {
       const form = await readTextForm(request);
-      const site = accessibleSite(request, form.get('id'));
+      const site = await accessibleSite(request, form.get('id'));
       const refusal = crewRefusal(request, site) ?? siteStatusRefusal(site, 'start');
       if (refusal) return refuse(refusal);
 
@@ -173,8 +173,8 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
       const at = now();
-      const started = repos.transaction(() => {
-        const changed = repos.sites.start(site.id, {
+      const started = await repos.transaction(async (tx) => {
+        const changed = await tx.sites.start(site.id, {
           person_name: name,
           person_address: address,
           person_phone: phone.phone,
@@ -185,12 +185,12 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
           started_at: new Date(at).toISOString(),
           start_date: calendarDate(at, settings.timeZone),
         });
-        if (changed) repos.steps.startFirstStep(site.id, new Date(at).toISOString());
+        if (changed) await tx.steps.startFirstStep(site.id, new Date(at).toISOString());
         return changed;
       });
       // Started by someone else between the read and the write.
       if (!started) return refuse(SITE_MESSAGES.alreadyStarted);
-      const updated = repos.sites.findById(site.id);
+      const updated = await repos.sites.findById(site.id);
       if (!updated) throw new Error(`site ${site.id} vanished while it was started`);
       request.log.info({ siteId: site.id, userId: signedInUser(request).id }, 'project started');
       return ok(MESSAGES.started, siteRecord(updated));
@@ -203,8 +203,8 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
     },
     async (request): Promise<PhotoEnvelope<DayRecordAnswer[]>> => {
-      const site = accessibleSite(request, request.params.siteId);
-      const days = dayList(repos.steps.listSiteRecords(site.id), settings.timeZone);
+      const site = await accessibleSite(request, request.params.siteId);
+      const days = dayList(await repos.steps.listSiteRecords(site.id), settings.timeZone);
       return {
         ...ok(days.length === 1 ? '1 day' : `${days.length} days`, days),
         imageurl: photoBaseUrl(request),
@@ -217,10 +217,10 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<StepRecordAnswer>> => {
       const form = await readTextForm(request);
-      const site = accessibleSite(request, form.get('id'));
+      const site = await accessibleSite(request, form.get('id'));
       const refusal = crewRefusal(request, site) ?? siteStatusRefusal(site);
       if (refusal) return refuse(refusal);
-      const step = stepOfSite(request, site, form.get('step_id'));
+      const step = await stepOfSite(request, site, form.get('step_id'));
       if (!step) return refuse(SITE_MESSAGES.noStep);
       if (!stepPermits(step, 'F')) return refuse(MESSAGES.notFoundationStep);
 
@@ -239,7 +239,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       const position = readPosition(form);
       if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
-      const id = repos.steps.insertRecord({
+      const id = await repos.steps.insertRecord({
         site_id: site.id,
         step_id: step.id,
         type: 'found',
@@ -253,7 +253,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
         longitude: position.longitude,
         created_at: new Date(now()).toISOString(),
       });
-      const saved = repos.steps.listRecords(site.id, step.id).find((row) => row.id === id);
+      const saved = (await repos.steps.listRecords(site.id, step.id)).find((row) => row.id === id);
       if (!saved) throw new Error(`foundation record ${id} not found after saving`);
       return ok(MESSAGES.foundationSaved, stepRecordAnswer(saved));
     },

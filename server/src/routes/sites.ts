@@ -105,14 +105,14 @@ export const siteRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       // The kind of user is the stored one; the path's type segment is not trusted.
       const { term } = request.params;
       if (term === LIST_TERM) {
-        const records = repos.sites.listAssignedRecords(user.id);
+        const records = await repos.sites.listAssignedRecords(user.id);
         return ok(countMessage(records.length), records);
       }
       const words = term.trim();
       if (words === '') return ok('Enter a name, project id or address to search.', []);
       if (words.length > MAX_TERM_LENGTH)
         return ok(`Search with at most ${MAX_TERM_LENGTH} characters.`, []);
-      const records = repos.sites.search(words, user.type === 1 ? user.id : undefined);
+      const records = await repos.sites.search(words, user.type === 1 ? user.id : undefined);
       return ok(countMessage(records.length), records);
     },
   );

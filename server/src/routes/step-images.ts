@@ -8,7 +8,6 @@ import { readTextForm } from '../http/forms.js';
 import { decodeStrictBase64, EMPTY_BASE64 } from '../images/base64.js';
 import { IMAGE_EXTENSIONS } from '../images/image-check.js';
 import { checkPhotos } from '../images/photo-decode.js';
-import { createKeyedLock } from '../images/keyed-lock.js';
 import { createPhotoStaging } from '../images/photo-store.js';
 import { readUploadForm } from '../images/upload-form.js';
 import { PHOTOS_DIR } from '../paths.js';
@@ -71,7 +70,6 @@ interface CheckedPhoto {
 export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const { repos, settings } = app;
   const photosDir = path.join(settings.dataDir, PHOTOS_DIR);
-  const withSiteLock = createKeyedLock();
 
   app.post(
     '/api/v1/multipleStepImages',
@@ -80,19 +78,20 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
       const user = requireCrew(request);
       const textForm = await readTextForm(request, { fields: settings.limits.uploadFormFields });
       const form = readUploadForm(textForm.fields);
-      const site = accessibleSite(request, form.id);
+      const site = await accessibleSite(request, form.id);
       const statusRefusal = siteStatusRefusal(site);
       if (statusRefusal) return refuse(statusRefusal);
-      const steps = form.steps.map(({ stepId, payloads }) => {
-        const step = stepOfSite(request, site, stepId);
+      const steps = [];
+      for (const { stepId, payloads } of form.steps) {
+        const step = await stepOfSite(request, site, stepId);
         if (!step)
           throw httpError(
             403,
             'OTHER_STEP',
             `Step ${stepId.slice(0, 20)} is not a step of this project.`,
           );
-        return { step, payloads };
-      });
+        steps.push({ step, payloads });
+      }
       const position = readPosition(textForm);
       if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
@@ -148,8 +147,9 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
       }
 
       const createdAt = new Date(app.clock()).toISOString();
-      const result = await withSiteLock(String(site.id), async () => {
-        const known = repos.stepImages.storedKeys(site.id);
+      // One upload of a site at a time, over every server process (see `withSiteLock`).
+      const result = await repos.withSiteLock(site.id, async (locked) => {
+        const known = await locked.stepImages.storedKeys(site.id);
         const fresh: CheckedPhoto[] = [];
         for (const photo of photos) {
           const key = imageKey(photo.step.id, photo.sha256);
@@ -171,7 +171,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           // The files and their folder are on disk before the records that name them commit,
           // and the commit is on disk before the answer.
           await staging.publish(fresh.map((photo) => ({ key: photo.at, name: photo.fileName })));
-          const stored = repos.stepImages.insertAll(records);
+          const stored = await locked.stepImages.insertAll(records);
           return { stored, duplicates: photos.length - stored };
         } catch (error) {
           // The records were rolled back (or never written): the files they would have named go too.
