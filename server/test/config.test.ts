@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, REPO_ROOT } from '../src/config.js';
+import { redactedUrl } from '../src/db/database.js';
 import { normalisePhone } from '../src/auth/phone.js';
 import { createDevSender, readOutbox } from '../src/sms/dev-sender.js';
 
@@ -52,8 +53,24 @@ describe('the settings', () => {
     [{ TOKEN_SECRET: 'short' }, /at least 32 characters/],
     [{ PUBLIC_URL: 'ftp://x.example' }, /http or https/],
     [{ TIME_ZONE: 'Mars/Olympus' }, /not a known time zone/],
+    [{ DATABASE_URL: 'mysql://u:p@db/fieldcrew' }, /postgres:\/\/ or postgresql:\/\//],
+    [{ DATABASE_URL: 'db.internal:5432' }, /postgres:\/\/ or postgresql:\/\//],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be from 1/],
   ])('refuse %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('take a PostgreSQL address, and never repeat its password in a refusal or the log', () => {
+    expect(loadConfig({}).databaseUrl).toBeUndefined();
+    const url = 'postgresql://crew:s3cret-pw@db.internal:5432/fieldcrew?sslmode=require';
+    expect(loadConfig({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect(() => loadConfig({ DATABASE_URL: 'mysql://crew:s3cret-pw@db/x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret-pw') }),
+    );
+    expect(redactedUrl(url)).toBe(
+      'postgresql://crew:***@db.internal:5432/fieldcrew?sslmode=require',
+    );
+    expect(redactedUrl('postgres://crew@db/x?password=s3cret-pw')).not.toContain('s3cret-pw');
   });
 
   it.each([

@@ -143,6 +143,75 @@ export async function makeTestApp(
   };
 }
 
+export interface TestCluster {
+  /** The server instances, each with its own connections to the one database. */
+  apps: FastifyInstance[];
+  /** Plain SQL on the shared database. */
+  sql: TestSql;
+  /** Every message any instance sent, oldest first. */
+  sent: SmsMessage[];
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Several server instances over one PostgreSQL database, as several processes behind a load
+ * balancer run (one data folder for the photos, one clock), seeded by the first.
+ */
+export async function makeTestCluster(count = 2): Promise<TestCluster> {
+  if (ENGINE !== 'postgres') throw new Error('a cluster of servers needs PostgreSQL');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-cluster-'));
+  const target = await createPostgresDatabase();
+  const sent: SmsMessage[] = [];
+  const sms: SmsSender = {
+    kind: 'fake',
+    async send(message) {
+      sent.push(message);
+    },
+  };
+  let time = START_TIME;
+  const apps: FastifyInstance[] = [];
+  const dbs: Db[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const db = await openDatabase(target.url, undefined, { poolSize: 4 });
+      dbs.push(db);
+      apps.push(
+        await buildApp({
+          db,
+          sms,
+          now: () => time,
+          config: {
+            dataDir,
+            appDist: path.join(dataDir, 'no-app-here'),
+            tokenSecret: 'test-secret-test-secret-test-secret',
+            rateLimit: { max: 10000 },
+          },
+        }),
+      );
+    }
+  } catch (error) {
+    for (const app of apps) await app.close();
+    for (const db of dbs) await db.close();
+    await target.drop();
+    throw error;
+  }
+  return {
+    apps,
+    sql: testSql(dbs[0]!),
+    sent,
+    advance(ms) {
+      time += ms;
+    },
+    async close() {
+      for (const app of apps) await app.close();
+      for (const db of dbs) await db.close();
+      await target.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A multipart body of text fields, in order, encoded as a browser would. */
 export async function multipart(fields: ReadonlyArray<readonly [string, string | Blob]>) {
   const body = new FormData();
@@ -171,7 +240,10 @@ export async function postForm(
 }
 
 /** Asks for a code and returns it, as the phone's owner reads it from the SMS. */
-export async function requestCode(t: TestApp, phone: string): Promise<string> {
+export async function requestCode(
+  t: Pick<TestApp, 'app' | 'sent'>,
+  phone: string,
+): Promise<string> {
   const before = t.sent.length;
   const answer = await postForm(t.app, '/api/v1/login', [['phone', phone]]);
   const message = t.sent[before];
@@ -180,7 +252,10 @@ export async function requestCode(t: TestApp, phone: string): Promise<string> {
 }
 
 /** Signs a user in and returns the session token. */
-export async function signIn(t: TestApp, phone: string): Promise<string> {
+export async function signIn(
+  t: Pick<TestApp, 'app' | 'sent' | 'advance'>,
+  phone: string,
+): Promise<string> {
   const code = await requestCode(t, phone);
   const answer = await postForm(t.app, '/api/v1/verify', [
     ['phone', phone],

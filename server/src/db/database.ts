@@ -198,6 +198,7 @@ export function redactedUrl(location: string): string {
   try {
     const url = new URL(location);
     if (url.password !== '') url.password = '***';
+    if (url.searchParams.has('password')) url.searchParams.set('password', '***');
     return url.toString();
   } catch {
     return 'postgres://(unreadable address)';
