@@ -187,6 +187,40 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL schema', () => {
   });
 });
 
+describe('a transaction', () => {
+  it('lands all or nothing, and no read outside it sees its rows before it ends', async () => {
+    const { db, sql } = await seeded();
+    const repos = createRepositories(db);
+    const site = (await repos.sites.findById(1003))!;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let inserted = () => {};
+    const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
+    const work = repos
+      .transaction(async (tx) => {
+        const id = await tx.sites.insertSite({ ...site, id: undefined, name: 'Phantom Farm' });
+        await tx.steps.insertWorkflow(id, [{ title: 'Survey', permission: 'P', status: 'P' }]);
+        inserted();
+        await gate;
+        throw new Error('the last write failed');
+      })
+      .catch((error: Error) => error.message);
+    await insertedYet;
+    const list = repos.sites.listAssignedRecords(site.assigned_user_id!);
+    const search = repos.sites.search('phantom');
+    release();
+    expect(await work).toBe('the last write failed');
+    expect((await list).map((s) => s.name)).not.toContain('Phantom Farm');
+    expect(await search).toEqual([]);
+    expect(await sql.get("SELECT count(*) AS n FROM sites WHERE name = 'Phantom Farm'")).toEqual({
+      n: 0,
+    });
+    expect(await sql.get("SELECT count(*) AS n FROM site_steps WHERE title = 'Survey'")).toEqual({
+      n: 0,
+    });
+  });
+});
+
 describe('the demo data', () => {
   it('is written once: a second start leaves a changed database alone', async () => {
     const { db, sql, photosDir } = await seeded();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -15,6 +15,11 @@ export interface Db {
   readonly kysely: Kysely<Schema>;
   /** The SQLite file's own handle (SQLite only): its pragmas, and tests of the file itself. */
   readonly sqlite: Database.Database | null;
+  /**
+   * Runs a read and gives its rows as arrays of the selected columns, in order: the lists read
+   * many rows, and an object per row costs more than the record built from it.
+   */
+  readArrays(query: CompiledQuery): Promise<unknown[][]>;
   /** Ends the connections (and closes the SQLite file). */
   close(): Promise<void>;
 }
@@ -63,12 +68,57 @@ function openSqlite(file: string): Db {
     handle.close();
     throw error;
   }
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  const cached = withStatementCache(handle);
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
   return {
     engine: 'sqlite',
     kysely,
     sqlite: handle,
+    async readArrays(query) {
+      // While a transaction holds the one connection, a read waits for it like any other: run
+      // at once, it would see that transaction's uncommitted rows.
+      if (handle.inTransaction) {
+        return (await kysely.executeQuery(query)).rows.map((row) => Object.values(row as object));
+      }
+      return cached.prepareArrays(query.sql).all(...query.parameters) as unknown[][];
+    },
     close: () => kysely.destroy(),
+  };
+}
+
+// Most statements kept prepared: the server's queries are a few dozen texts, and lists of ids of
+// varying length add a few more.
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite handle as the query builder sees it, keeping each query text's prepared statement:
+ * preparing costs more than running the short queries of a request. The one connection runs one
+ * query at a time, so a statement is never in use twice.
+ */
+function withStatementCache(handle: Database.Database) {
+  const cache = (prepare: (text: string) => Database.Statement) => {
+    const statements = new Map<string, Database.Statement>();
+    return (text: string): Database.Statement => {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = statements.keys().next();
+          if (!oldest.done) statements.delete(oldest.value);
+        }
+        statements.set(text, statement);
+      }
+      return statement;
+    };
+  };
+  return {
+    close: () => handle.close(),
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    prepare: cache((text) => handle.prepare(text)),
+    // Statements of their own: the array mode is a setting of the statement.
+    prepareArrays: cache((text) => handle.prepare(text).raw(true)),
   };
 }
 
@@ -92,7 +142,20 @@ function openPostgres(url: string, options: OpenOptions): Db {
   // An idle connection that the server dropped must not take the process down.
   pool.on('error', () => undefined);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: 'postgres', kysely, sqlite: null, close: () => kysely.destroy() };
+  return {
+    engine: 'postgres',
+    kysely,
+    sqlite: null,
+    async readArrays(query) {
+      const result = await pool.query<unknown[]>({
+        text: query.sql,
+        values: [...query.parameters],
+        rowMode: 'array',
+      });
+      return result.rows;
+    },
+    close: () => kysely.destroy(),
+  };
 }
 
 // The key of the session lock that lets one process at a time migrate a PostgreSQL database.

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Engine } from './database.js';
 import type { Executor } from './schema.js';
 
@@ -6,6 +6,17 @@ import type { Executor } from './schema.js';
 export interface QueryContext {
   db: Executor;
   engine: Engine;
+  /** Rows as arrays, outside any transaction (see `Db.readArrays`); through `db` when absent. */
+  readArrays?: (query: CompiledQuery) => Promise<unknown[][]>;
+}
+
+/** The rows of a read as arrays of its columns, in the order they are selected. */
+export async function readArrays(
+  context: QueryContext,
+  query: CompiledQuery,
+): Promise<unknown[][]> {
+  if (context.readArrays) return context.readArrays(query);
+  return (await context.db.executeQuery(query)).rows.map((row) => Object.values(row as object));
 }
 
 /**

@@ -37,7 +37,11 @@ export type TransactionRepositories = ReturnType<typeof bindRepositories>;
 
 /** Every repository over one database; decorated on the Fastify instance as `repos`. */
 export function createRepositories(db: Db | { kysely: Executor; engine: Engine }) {
-  const context: QueryContext = { db: db.kysely, engine: db.engine };
+  const context: QueryContext = {
+    db: db.kysely,
+    engine: db.engine,
+    ...('readArrays' in db ? { readArrays: (query) => db.readArrays(query) } : {}),
+  };
   const withSiteLock = siteLock(context);
   return {
     ...bindRepositories(context),

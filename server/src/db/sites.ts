@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { formatCalendarDate } from '../display.js';
-import { changedRows, type QueryContext } from './query.js';
+import { changedRows, readArrays, type QueryContext } from './query.js';
 import type { Executor } from './schema.js';
 import { foldForSearch } from './search-fold.js';
 import { containsPattern, refreshSearchTexts } from './search-index.js';
@@ -253,16 +253,46 @@ export function selectSiteRow(db: Executor) {
 
 // In process first, then the newest.
 const SITE_ORDER = sql`CASE s.status WHEN 'S' THEN 0 ELSE 1 END, s.created_on DESC, s.id`;
-/** A select list of "table.column" and "table.column as alias" entries. */
+/** A select list of "table.column" and "table.column as alias" entries, as fixed text. */
 const selectList = (columns: readonly string[]) =>
-  sql.join(
-    columns.map((column) => {
-      const [ref = column, alias] = column.split(' as ');
-      return alias ? sql`${sql.ref(ref)} AS ${sql.ref(alias)}` : sql.ref(ref);
-    }),
+  sql.raw(
+    columns
+      .map((column) => {
+        const [ref = column, alias] = column.split(' as ');
+        return alias ? `${ref} AS ${alias}` : ref;
+      })
+      .join(', '),
   );
 const RECORD_SELECT = selectList(RECORD_COLUMNS);
 const SITE_SELECT = selectList(SITE_COLUMNS);
+
+/** The site record of a row of RECORD_COLUMNS read as an array. */
+function recordOfColumns(c: unknown[]): SiteRecord {
+  return {
+    id: c[0] as number,
+    name: c[1] as string,
+    person_name: c[2] as string,
+    person_address: c[3] as string,
+    person_phone: c[4] as string,
+    person_email: c[5] as string,
+    status: c[6] as SiteStatus,
+    site_type: c[7] as SiteType,
+    sitestartdate: formatCalendarDate(c[8] as string | null),
+    installation_item: itemListValue(c[9] as string, c[10] as ItemFormat),
+    content_civilitem: itemListValue(c[11] as string, c[12] as ItemFormat),
+    siteinfo: {
+      name: (c[17] as string | null) ?? '',
+      address: (c[18] as string | null) ?? '',
+      phone: (c[19] as string | null) ?? '',
+      altphone: (c[20] as string | null) ?? '',
+      email: (c[21] as string | null) ?? '',
+    },
+    gallery: c[13] === 1 ? '1' : '0',
+    ndate: formatCalendarDate(c[14] as string),
+    latitude: c[15] as number | null,
+    longitude: c[16] as number | null,
+  };
+}
 
 export const SEARCH_RESULT_LIMIT = 200;
 
@@ -273,13 +303,16 @@ export function createSiteRepository(context: QueryContext) {
   const { db, engine } = context;
 
   /** The records of the sites that `where` picks, in list order. */
-  const recordsWhere = async (where: RawBuilder<unknown>, limit?: number) =>
+  const recordsWhere = async (where: RawBuilder<unknown>, limit?: number): Promise<SiteRecord[]> =>
     (
-      await sql<SiteRecordRow>`SELECT ${RECORD_SELECT}
-        FROM sites s LEFT JOIN customers c ON c.id = s.customer_id
-        WHERE ${where} ORDER BY ${SITE_ORDER}
-        ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`.execute(db)
-    ).rows;
+      await readArrays(
+        context,
+        sql`SELECT ${RECORD_SELECT}
+          FROM sites s LEFT JOIN customers c ON c.id = s.customer_id
+          WHERE ${where} ORDER BY ${SITE_ORDER}
+          ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`.compile(db),
+      )
+    ).map(recordOfColumns);
 
   /** SQLite: the trigram index narrows, the texts it holds folded decide (see migration 6). */
   async function searchSqlite(folded: string, assignedTo: number | undefined) {
@@ -356,7 +389,7 @@ export function createSiteRepository(context: QueryContext) {
       ).rows,
     /** The records of the open sites assigned to a user, as the project list answers them. */
     listAssignedRecords: async (userId: number): Promise<SiteRecord[]> =>
-      (await recordsWhere(sql`s.assigned_user_id = ${userId} AND s.status <> 'C'`)).map(siteRecord),
+      recordsWhere(sql`s.assigned_user_id = ${userId} AND s.status <> 'C'`),
     /**
      * Open sites whose name, id, beneficiary or address holds the term, caseless in every
      * script (`foldForSearch`) and literally otherwise; only among the user's own sites when
@@ -364,11 +397,9 @@ export function createSiteRepository(context: QueryContext) {
      */
     async search(term: string, assignedTo?: number): Promise<SiteRecord[]> {
       const folded = foldForSearch(term);
-      const rows =
-        engine === 'postgres'
-          ? await searchPostgres(folded, assignedTo)
-          : await searchSqlite(folded, assignedTo);
-      return rows.map(siteRecord);
+      return engine === 'postgres'
+        ? searchPostgres(folded, assignedTo)
+        : searchSqlite(folded, assignedTo);
     },
     /** Stores the contact details and position of a site not yet started, and starts it; false when it was not waiting. */
     async start(id: number, details: ProjectStart): Promise<boolean> {
