@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
 import type { Schema } from './schema.js';
@@ -69,7 +78,7 @@ function openSqlite(file: string): Db {
     throw error;
   }
   const cached = withStatementCache(handle);
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
+  const kysely = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
   return {
     engine: 'sqlite',
     kysely,
@@ -84,6 +93,26 @@ function openSqlite(file: string): Db {
     },
     close: () => kysely.destroy(),
   };
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin: one that reads and then writes
+ * can then never fail half-way because another connection to the file (a tool, a test) wrote
+ * in between; it waits for the busy timeout instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver() {
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.#config);
+  }
 }
 
 // Most statements kept prepared: the server's queries are a few dozen texts, and lists of ids of
@@ -139,8 +168,11 @@ function openPostgres(url: string, options: OpenOptions): Db {
     types: pgTypes,
     application_name: 'fieldcrew',
   });
-  // An idle connection that the server dropped must not take the process down.
-  pool.on('error', () => undefined);
+  // An idle connection that the server dropped must not take the process down: the pool opens
+  // a new one when it is next needed. Said once per loss, without the address.
+  pool.on('error', (error) => {
+    process.stderr.write(`An idle PostgreSQL connection was lost: ${error.message}\n`);
+  });
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
     engine: 'postgres',
