@@ -37,12 +37,14 @@ async function seeded(): Promise<{ db: Db; sql: TestSql; photosDir: string }> {
 }
 
 describe.skipIf(ENGINE !== 'sqlite')('the SQLite file', () => {
-  it('is created with WAL and migrated once', async () => {
+  it('is created with WAL, foreign keys and a busy timeout, and migrated once', async () => {
     const file = path.join(dir, 'data', 'test.sqlite');
     await (await openDatabase(file)).close();
     const db = await openDatabase(file);
     opened.push(db);
     expect(db.sqlite?.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.sqlite?.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.sqlite?.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(await testSql(db).all('SELECT version FROM schema_migrations')).toEqual(
       MIGRATIONS.map((m) => ({ version: m.version })),
     );
