@@ -221,6 +221,21 @@ describe('a transaction', () => {
       n: 0,
     });
   });
+  it('refuses a query sent past it from inside it, instead of waiting forever, and rolls back', async () => {
+    const { db, sql } = await seeded();
+    const repos = createRepositories(db);
+    const work = repos.transaction(async (tx) => {
+      await tx.users.setLastLogin(1, 1);
+      // The database itself, not the transaction: SQLite's one connection is the transaction's.
+      return repos.users.findById(1);
+    });
+    await expect(work).rejects.toThrow('use the repositories the transaction gives');
+    expect(await sql.get('SELECT last_login_at FROM users WHERE id = 1')).not.toEqual({
+      last_login_at: 1,
+    });
+    // Outside the transaction the database answers as before.
+    expect(await repos.users.findById(1)).toMatchObject({ id: 1 });
+  });
 });
 
 describe('the demo data', () => {

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -5,10 +6,12 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type PostgresDialectConfig,
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
@@ -24,6 +27,8 @@ export interface Db {
   readonly kysely: Kysely<Schema>;
   /** The SQLite file's own handle (SQLite only): its pragmas, and tests of the file itself. */
   readonly sqlite: Database.Database | null;
+  /** Marks the work of this database's transactions (see `inTransactionScope`). */
+  readonly scope: object;
   /**
    * Runs a read and gives its rows as arrays of the selected columns, in order: the lists read
    * many rows, and an object per row costs more than the record built from it.
@@ -78,11 +83,15 @@ function openSqlite(file: string): Db {
     throw error;
   }
   const cached = withStatementCache(handle);
-  const kysely = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
+  const scope = {};
+  const kysely = new Kysely<Schema>({
+    dialect: new ImmediateSqliteDialect({ database: cached }, scope),
+  });
   return {
     engine: 'sqlite',
     kysely,
     sqlite: handle,
+    scope,
     async readArrays(query) {
       // While a transaction holds the one connection, a read waits for it like any other: run
       // at once, it would see that transaction's uncommitted rows.
@@ -96,20 +105,67 @@ function openSqlite(file: string): Db {
 }
 
 /**
+ * The database whose transaction the running code is inside of. A query that the code sends to
+ * the database itself rather than to the transaction would run outside it: on SQLite it would
+ * wait forever for the one connection the transaction holds, on PostgreSQL it would take another
+ * connection and could wait forever for a row the transaction holds. Such a query fails at once.
+ */
+const transactionScope = new AsyncLocalStorage<object>();
+
+/** Runs a transaction's work marked as inside that database's transaction. */
+export function inTransactionScope<T>(scope: object, work: () => Promise<T>): Promise<T> {
+  return transactionScope.run(scope, work);
+}
+
+function refuseQueryOutsideTransaction(scope: object): void {
+  if (transactionScope.getStore() === scope) {
+    throw new Error(
+      'A query was sent to the database from inside a transaction: use the repositories the transaction gives.',
+    );
+  }
+}
+
+/**
  * SQLite transactions that take the write lock when they begin: one that reads and then writes
  * can then never fail half-way because another connection to the file (a tool, a test) wrote
  * in between; it waits for the busy timeout instead.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
+  readonly #scope: object;
+  constructor(config: SqliteDialectConfig, scope: object) {
     super(config);
     this.#config = config;
+    this.#scope = scope;
   }
   override createDriver() {
+    const scope = this.#scope;
     return new (class extends SqliteDriver {
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        refuseQueryOutsideTransaction(scope);
+        return super.acquireConnection();
+      }
       override async beginTransaction(connection: DatabaseConnection): Promise<void> {
         await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+      }
+    })(this.#config);
+  }
+}
+
+class ScopedPostgresDialect extends PostgresDialect {
+  readonly #config: PostgresDialectConfig;
+  readonly #scope: object;
+  constructor(config: PostgresDialectConfig, scope: object) {
+    super(config);
+    this.#config = config;
+    this.#scope = scope;
+  }
+  override createDriver() {
+    const scope = this.#scope;
+    return new (class extends PostgresDriver {
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        refuseQueryOutsideTransaction(scope);
+        return super.acquireConnection();
       }
     })(this.#config);
   }
@@ -173,11 +229,13 @@ function openPostgres(url: string, options: OpenOptions): Db {
   pool.on('error', (error) => {
     process.stderr.write(`An idle PostgreSQL connection was lost: ${error.message}\n`);
   });
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const scope = {};
+  const kysely = new Kysely<Schema>({ dialect: new ScopedPostgresDialect({ pool }, scope) });
   return {
     engine: 'postgres',
     kysely,
     sqlite: null,
+    scope,
     async readArrays(query) {
       const result = await pool.query<unknown[]>({
         text: query.sql,

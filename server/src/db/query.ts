@@ -1,11 +1,13 @@
 import { sql, type CompiledQuery } from 'kysely';
-import type { Engine } from './database.js';
+import { inTransactionScope, type Engine } from './database.js';
 import type { Executor } from './schema.js';
 
 /** What the repositories run their queries over: one database, transaction or connection. */
 export interface QueryContext {
   db: Executor;
   engine: Engine;
+  /** The database's transaction mark (see `inTransactionScope`). */
+  scope?: object;
   /** Rows as arrays, outside any transaction (see `Db.readArrays`); through `db` when absent. */
   readArrays?: (query: CompiledQuery) => Promise<unknown[][]>;
 }
@@ -28,7 +30,11 @@ export function inTransaction<T>(
   work: (tx: QueryContext) => Promise<T>,
 ): Promise<T> {
   if (context.db.isTransaction) return work(context);
-  return context.db.transaction().execute((tx) => work({ db: tx, engine: context.engine }));
+  const { scope } = context;
+  return context.db.transaction().execute((tx) => {
+    const inside = () => work({ db: tx, engine: context.engine });
+    return scope ? inTransactionScope(scope, inside) : inside();
+  });
 }
 
 /** The advisory locks the server takes on PostgreSQL, by what they guard. */

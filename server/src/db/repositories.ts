@@ -4,7 +4,7 @@ import { createCodeEventRepository } from './code-events.js';
 import { createCustomerCodeRepository } from './customer-codes.js';
 import type { Db, Engine } from './database.js';
 import { createInventoryRepository } from './inventory.js';
-import { LOCKS, syncGeneratedIds, type QueryContext } from './query.js';
+import { inTransaction, LOCKS, syncGeneratedIds, type QueryContext } from './query.js';
 import { createRegistrationRepository } from './registration.js';
 import type { Executor } from './schema.js';
 import { createSignInRepository } from './sign-in.js';
@@ -40,6 +40,7 @@ export function createRepositories(db: Db | { kysely: Executor; engine: Engine }
   const context: QueryContext = {
     db: db.kysely,
     engine: db.engine,
+    ...('scope' in db ? { scope: db.scope } : {}),
     ...('readArrays' in db ? { readArrays: (query) => db.readArrays(query) } : {}),
   };
   const withSiteLock = siteLock(context);
@@ -53,9 +54,7 @@ export function createRepositories(db: Db | { kysely: Executor; engine: Engine }
      * it would hold up every other query.
      */
     transaction: <T>(work: (tx: TransactionRepositories) => Promise<T>): Promise<T> =>
-      db.kysely
-        .transaction()
-        .execute((tx) => work(bindRepositories({ db: tx, engine: db.engine }))),
+      inTransaction(context, (tx) => work(bindRepositories(tx))),
     withSiteLock,
   };
 }
