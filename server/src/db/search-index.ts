@@ -18,7 +18,7 @@ interface Queued {
 const SLICE = 1000;
 
 /** The texts of a site as the search compares them, in the order of site_search's columns. */
-export function foldedSiteTexts(site: {
+function foldedSiteTexts(site: {
   id: number;
   name: string;
   person_name: string;

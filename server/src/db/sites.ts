@@ -242,13 +242,12 @@ const SITE_COLUMNS = [
   's.completed_at',
 ] as const;
 
-/** Sites joined with their customer, for reading rows and records. */
-export function sitesWithCustomer(db: Executor) {
-  return db.selectFrom('sites as s').leftJoin('customers as c', 'c.id', 's.customer_id');
-}
-
+/** Sites joined with their customer, read as site rows. */
 export function selectSiteRow(db: Executor) {
-  return sitesWithCustomer(db).select(SITE_COLUMNS);
+  return db
+    .selectFrom('sites as s')
+    .leftJoin('customers as c', 'c.id', 's.customer_id')
+    .select(SITE_COLUMNS);
 }
 
 // In process first, then the newest.
