@@ -223,6 +223,11 @@ function openPostgres(url: string, options: OpenOptions): Db {
     max: options.poolSize ?? 10,
     types: pgTypes,
     application_name: 'fieldcrew',
+    // A request that cannot get a connection fails after a while instead of waiting forever
+    // (a server that went away, a pool taken up by uploads); idle connections are kept alive
+    // through the firewalls between the instances and the database.
+    connectionTimeoutMillis: 30_000,
+    keepAlive: true,
   });
   // An idle connection that the server dropped must not take the process down: the pool opens
   // a new one when it is next needed. Said once per loss, without the address.
