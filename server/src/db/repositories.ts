@@ -83,11 +83,17 @@ function siteLock(context: QueryContext) {
     context.db.connection().execute(async (connection) => {
       const held = { db: connection, engine: context.engine };
       await lockQuery(held, 'lock', siteId);
+      let result: T;
       try {
-        return await work(bindRepositories(held));
-      } finally {
-        await lockQuery(held, 'unlock', siteId);
+        result = await work(bindRepositories(held));
+      } catch (error) {
+        // The work's own failure is the one to report; a lock that cannot be given back is on
+        // a broken connection, whose session (and lock) the server ends with it.
+        await lockQuery(held, 'unlock', siteId).catch(() => undefined);
+        throw error;
       }
+      await lockQuery(held, 'unlock', siteId);
+      return result;
     });
 }
 
