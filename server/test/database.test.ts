@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { migrate, openDatabase, type Db } from '../src/db/database.js';
 import { MIGRATIONS } from '../src/db/migrations.js';
 import { phpSerialize } from '../src/db/php-serialize.js';
@@ -14,6 +16,7 @@ import {
   createPostgresDatabase,
   ENGINE,
   openTestDatabase,
+  postForm,
   testSql,
   type TestSql,
 } from './helpers.js';
@@ -144,6 +147,40 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL schema', () => {
       ).toBe(maxId + 1);
     } finally {
       for (const db of opened.splice(0)) await db.close();
+      await target.drop();
+    }
+  });
+
+  it('is what a server given DATABASE_URL opens, seeds, serves from and closes', async () => {
+    const target = await createPostgresDatabase();
+    try {
+      const app = await buildApp({
+        config: {
+          dataDir: dir,
+          databaseUrl: target.url,
+          appDist: path.join(dir, 'no-app'),
+          tokenSecret: 'test-secret-test-secret-test-secret',
+        },
+      });
+      const answer = await postForm(app, '/api/v1/login', [['phone', '9876543210']]);
+      expect(answer.json().status).toBe(200);
+      await app.close();
+      // Closed with the server: nothing holds the database any more, so it can be dropped
+      // without being forced.
+      const admin = new pg.Client({
+        connectionString: target.url.replace(/\/[^/]*$/, '/postgres'),
+      });
+      await admin.connect();
+      try {
+        const open = await admin.query(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+          [new URL(target.url).pathname.slice(1)],
+        );
+        expect(open.rows).toEqual([{ n: 0 }]);
+      } finally {
+        await admin.end();
+      }
+    } finally {
       await target.drop();
     }
   });
