@@ -156,10 +156,20 @@ export interface TestCluster {
 
 /**
  * Several server instances over one PostgreSQL database, as several processes behind a load
- * balancer run (one data folder for the photos, one clock), seeded by the first.
+ * balancer run (one data folder for the photos, one clock), seeded by the first. On SQLite, one
+ * process serves one file: the instances are one server, taking requests at once.
  */
 export async function makeTestCluster(count = 2): Promise<TestCluster> {
-  if (ENGINE !== 'postgres') throw new Error('a cluster of servers needs PostgreSQL');
+  if (ENGINE === 'sqlite') {
+    const t = await makeTestApp();
+    return {
+      apps: Array.from({ length: count }, () => t.app),
+      sql: t.sql,
+      sent: t.sent,
+      advance: (ms) => t.advance(ms),
+      close: () => t.close(),
+    };
+  }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-cluster-'));
   const target = await createPostgresDatabase();
   const sent: SmsMessage[] = [];

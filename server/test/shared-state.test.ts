@@ -11,10 +11,12 @@ import {
   type TestCluster,
 } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
+import { COMPLETION_MESSAGES } from '../src/routes/completion.js';
 
 // Two server instances over one database, as behind a load balancer: every rule that holds once
 // per serial, site, code or pause must hold over both, since neither knows what the other holds
-// in memory.
+// in memory. On SQLite the two are one server taking the requests at once, which its async
+// queries interleave just the same.
 
 let c: TestCluster;
 let a: FastifyInstance;
@@ -30,7 +32,7 @@ const stepIds = async (siteId: number) =>
   ).map((row) => row.id);
 const codeOf = (to: string) => c.sent.filter((m) => m.to === to).at(-1)?.code ?? '';
 
-describe.skipIf(ENGINE !== 'postgres')('two servers over one database', () => {
+describe(`two servers over one database (${ENGINE})`, () => {
   beforeEach(async () => {
     c = await makeTestCluster(2);
     [a, b] = c.apps as [FastifyInstance, FastifyInstance];
@@ -222,7 +224,9 @@ describe.skipIf(ENGINE !== 'postgres')('two servers over one database', () => {
     const ask = (app: FastifyInstance) =>
       postForm(app, '/api/v1/sendotpcustomer', [['phone', customer]], bearer(ravi));
     const asked = await Promise.all([ask(a), ask(b)]);
-    expect(asked.map((answer) => answer.json().status).sort()).toEqual([200, 202]);
+    // One sends it; the other is told a code went out just now (or that the customer holds one).
+    const messages = asked.map((answer) => answer.json().message as string);
+    expect(messages.filter((m) => m === COMPLETION_MESSAGES.codeSent)).toHaveLength(1);
     expect(c.sent.filter((m) => m.to === customer)).toHaveLength(1);
 
     const mark = (app: FastifyInstance) =>
