@@ -138,6 +138,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
     }
 
     const minutes = Math.round(ttlMs / 60000);
+    let sent = 0;
     for (const { site, step } of due) {
       const code = newCode();
       const codeHash = hashSecret(app.hashKey, code);
@@ -151,7 +152,8 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
         now,
         now - resendMs,
       );
-      if (!stored) return waitRefusal(resendMs);
+      // That request sends this site's code.
+      if (!stored) continue;
       const counted = await guard.recordSent(String(site.id));
       try {
         await app.sms.send({
@@ -172,7 +174,9 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
         return refuse(COMPLETION_MESSAGES.notSent);
       }
       request.log.info({ siteId: site.id, stepId: step.id }, 'customer code sent');
+      sent += 1;
     }
+    if (sent === 0) return waitRefusal(resendMs);
     return { status: 200, message: COMPLETION_MESSAGES.codeSent };
   });
 
