@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireUser } from './auth/require-user.js';
 import { resolveHashKey } from './auth/secrets.js';
@@ -26,8 +25,10 @@ import { signInRoutes } from './routes/sign-in.js';
 import { siteRoutes } from './routes/sites.js';
 import { completionRoutes } from './routes/completion.js';
 import { stepImageRoutes } from './routes/step-images.js';
-import { isServablePhoto } from './images/photo-files.js';
 import { registerPhotoHeaders } from './images/photo-headers.js';
+import type { PhotoStore } from './images/photo-store.js';
+import { openPhotoStore } from './images/photo-stores.js';
+import { photoRoutes } from './routes/photos.js';
 import { reverseGeocodeRoutes } from './routes/reverse-geocode.js';
 import { siteWorkflowRoutes } from './routes/site-workflow.js';
 import { serialScanRoutes } from './routes/serial-scan.js';
@@ -62,6 +63,8 @@ export interface AppOptions {
   now?: () => number;
   /** Request and error log; none when false or not given. */
   logger?: false | LogOptions;
+  /** An open photo store; the caller closes it. The one the settings name otherwise. */
+  photoStore?: PhotoStore;
 }
 
 /** The settings: the defaults (not the environment) with the given ones over them. */
@@ -115,9 +118,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       poolSize: config.databasePoolSize,
     }));
   const photosDir = path.join(config.dataDir, PHOTOS_DIR);
+  const ownsPhotoStore = options.photoStore === undefined;
+  let photoStore: PhotoStore | undefined = options.photoStore;
 
   let app: FastifyInstance;
   try {
+    photoStore ??= await openPhotoStore(config.photoStore, config.dataDir);
     const repos = createRepositories(db);
     if (options.seed ?? true) {
       await seedDemoData(repos, { photosDir });
@@ -138,20 +144,23 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.decorate('repos', repos);
     app.decorate('sms', options.sms ?? createSender(config, now));
     app.decorate('clock', now);
+    app.decorate('photoStore', photoStore);
     app.decorate('hashKey', resolveHashKey(config.tokenSecret, config.dataDir));
     app.decorateRequest('user', null);
   } catch (error) {
     if (ownsDb) await db.close();
+    if (ownsPhotoStore) await photoStore?.close();
     throw error;
   }
   // The pool (or the file) closes once the requests under way have finished.
   if (ownsDb) app.addHook('onClose', async () => db.close());
+  if (ownsPhotoStore) app.addHook('onClose', async () => app.photoStore.close());
 
   registerErrorHandler(app);
 
   registerOriginGuard(app);
   registerBodyLimits(app);
-  registerPhotoHeaders(app, photosDir);
+  registerPhotoHeaders(app);
 
   await app.register(cors, {
     hook: 'onRequest',
@@ -188,16 +197,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.log.warn({ appDist: config.appDist }, 'the app is not built: only the API is served');
   }
   // Photos are addressed by <img>, which carries no token: their file names are unguessable.
-  await app.register(fastifyStatic, {
-    root: photosDir,
-    prefix: PHOTOS_PREFIX,
-    decorateReply: !appBuilt,
-    dotfiles: 'ignore',
-    index: false,
-    maxAge: '1d',
-    immutable: true,
-    allowedPath: isServablePhoto,
-  });
+  await app.register(photoRoutes);
 
   await app.register(signInRoutes);
   await app.register(reverseGeocodeRoutes);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: two folders above this file (server/src). */
@@ -79,6 +80,32 @@ export interface ServerConfig {
   codes: CodeSettings;
   /** The customer's completion ("Happy") codes. */
   customerCodes: CodeSettings;
+  /** Where the photos are kept: the data folder, or an S3-compatible bucket. */
+  photoStore: PhotoStoreSettings;
+}
+
+export type PhotoStoreSettings = { kind: 'folder' } | S3PhotoSettings;
+
+export interface S3PhotoSettings {
+  kind: 's3';
+  bucket: string;
+  region: string;
+  /** The server's address when it is not AWS (for example http://127.0.0.1:9000). */
+  endpoint: string | undefined;
+  /** Address the bucket in the path (http://host/bucket/key), as most S3-compatible servers need. */
+  forcePathStyle: boolean;
+  /** Put before every photo's name: empty, or ending in "/". */
+  prefix: string;
+  /** None: the SDK's default chain (environment, profile, instance or task role). */
+  credentials: S3Credentials | undefined;
+  /** Longest a call to the bucket may take before the request it serves fails. */
+  timeoutMs: number;
+}
+
+/** A key pair whose secret never shows: not in JSON (logs), not in `inspect`, not when spread. */
+export interface S3Credentials {
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
 }
 
 export class ConfigError extends Error {
@@ -252,7 +279,70 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     codes: { ...DEFAULT_CODES },
     customerCodes: { ...DEFAULT_CUSTOMER_CODES },
+    photoStore: photoStoreSettings(env),
   };
+}
+
+// S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens, a letter or digit at
+// each end. A prefix: path segments of safe characters, so that a key is always the prefix and
+// a photo's name.
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const KEY_PREFIX = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*$/;
+
+function photoStoreSettings(env: Env): PhotoStoreSettings {
+  const kind = oneOf(env, 'PHOTO_STORE', ['folder', 's3'] as const, 'folder');
+  if (kind === 'folder') return { kind };
+
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) throw new ConfigError('PHOTO_STORE=s3 needs S3_BUCKET.');
+  if (!BUCKET_NAME.test(bucket))
+    throw new ConfigError(`S3_BUCKET "${bucket}" is not a bucket name.`);
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined) {
+    const url = parseUrl(endpoint, 'S3_ENDPOINT');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new ConfigError('S3_ENDPOINT must be an http or https address.');
+    if (url.username || url.password)
+      throw new ConfigError(
+        'S3_ENDPOINT must not hold credentials: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY.',
+      );
+  }
+  let prefix = (text(env, 'S3_PREFIX') ?? '').replace(/^\/+/, '');
+  if (prefix !== '' && !prefix.endsWith('/')) prefix += '/';
+  if (!KEY_PREFIX.test(prefix))
+    throw new ConfigError(
+      `S3_PREFIX "${prefix}" may hold only letters, digits, ".", "_", "-" and "/" between segments.`,
+    );
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined))
+    throw new ConfigError(
+      'Set both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or neither (for the default credential chain).',
+    );
+  return {
+    kind,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    endpoint: endpoint?.replace(/\/+$/, ''),
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+    prefix,
+    credentials:
+      accessKeyId !== undefined && secretAccessKey !== undefined
+        ? s3Credentials(accessKeyId, secretAccessKey)
+        : undefined,
+    timeoutMs: integer(env, 'S3_TIMEOUT_MS', 10_000, 100, 10 * 60 * 1000),
+  };
+}
+
+export function s3Credentials(accessKeyId: string, secretAccessKey: string): S3Credentials {
+  const shown = { accessKeyId, secretAccessKey: '[hidden]' };
+  const credentials = { accessKeyId };
+  Object.defineProperties(credentials, {
+    secretAccessKey: { value: secretAccessKey, enumerable: false },
+    toJSON: { value: () => shown, enumerable: false },
+    [inspect.custom]: { value: () => shown, enumerable: false },
+  });
+  return Object.freeze(credentials) as S3Credentials;
 }
 
 function text(env: Env, name: string): string | undefined {

@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config.js';
 import type { Repositories } from './db/repositories.js';
 import type { UserRow } from './db/users.js';
+import type { PhotoStore } from './images/photo-store.js';
 import type { SmsSender } from './sms/sender.js';
 
 declare module 'fastify' {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     clock: () => number;
     /** Key of the stored code and token hashes. */
     hashKey: string;
+    /** Where the photos of recorded work are written and read. */
+    photoStore: PhotoStore;
   }
   interface FastifyRequest {
     /** The signed-in user, set by `requireUser`. */

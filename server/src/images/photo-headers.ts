@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { PHOTOS_PREFIX } from '../paths.js';
 
@@ -20,37 +18,16 @@ export function imageTypeOf(head: Buffer): string | null {
   return null;
 }
 
-async function readHead(file: string): Promise<Buffer> {
-  const handle = await fs.open(file, 'r');
-  try {
-    const head = Buffer.alloc(12);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
- * Serves photos as what they are: the content type comes from the file's own first bytes, never
- * from its name, with `nosniff` so that no browser guesses otherwise, and the CSP above.
+ * Every answer under the photo address says it is not to be sniffed and may do nothing but show
+ * itself (the content type is set by the photo route from the photo's own bytes, never from its
+ * name), errors included.
  */
-export function registerPhotoHeaders(app: FastifyInstance, photosDir: string): void {
+export function registerPhotoHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (!request.url.startsWith(PHOTOS_PREFIX)) return payload;
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', PHOTO_CSP);
-    if (reply.statusCode !== 200 && reply.statusCode !== 206) return payload;
-    let type: string | null = null;
-    try {
-      const name = decodeURIComponent(request.url.slice(PHOTOS_PREFIX.length).split('?')[0] ?? '');
-      // The photo route serves plain file names only (no folder part).
-      if (name !== '' && !name.includes('/') && !name.includes('\\'))
-        type = imageTypeOf(await readHead(path.join(photosDir, name)));
-    } catch {
-      type = null;
-    }
-    reply.header('content-type', type ?? 'application/octet-stream');
     return payload;
   });
 }

@@ -1,105 +1,83 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
-
-const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
-// Files of one request being written at once: enough to keep every thread of the pool and the
-// disk's queue busy, without a descriptor per photo of a large upload.
-const PARALLEL_WRITES = 64;
+import type { Readable } from 'node:stream';
 
 /**
- * The photo files of one request, written so that each appears whole or not at all and all of
- * them survive a crash once `publish` resolves (the phone deletes its copies when the upload is
- * answered). `stage` writes a photo to a hidden temporary file (the photo address serves no dot
- * files) and flushes its data, in the background, so that the files are written while the
- * request's other photos are still being decoded; `publish` renames the staged files it is
- * given onto their names, only once their data is on disk, so that no name ever points at bytes
- * a crash could lose, then flushes the folder once: that one sync makes all the names durable
- * together. Everything runs in parallel, so the flushes of one request share the disk's journal
- * commits instead of waiting for one another. `discard` removes what it staged and published,
- * so a request that fails leaves no file behind.
+ * Where the photos of recorded work live: a folder of the data folder (one machine) or an
+ * S3-compatible bucket (several server instances). The upload, the demo seed and the photo
+ * address reach them only through this port, so the same code runs on either.
+ *
+ * Names are the server's own (site, step and content hash, or random for the demo photos) and
+ * are checked here on every call, so no name can reach a path or key outside the store.
  */
-export function createPhotoStaging(dir: string) {
-  const staged = new Map<number, { temp: string; writing: Promise<void> }>();
-  const published: string[] = [];
-  const limit = createLimit(PARALLEL_WRITES);
-
-  const write = async (temp: string, bytes: Buffer): Promise<void> => {
-    const handle = await fs.open(temp, 'wx', 0o644);
-    try {
-      await handle.writeFile(bytes);
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
-  };
-
-  // Every write has ended, failed or not, before anything is renamed or removed.
-  const settle = () => Promise.allSettled([...staged.values()].map(({ writing }) => writing));
-
-  return {
-    /** Starts writing a photo under a key of the caller's; its failure surfaces in `publish`. */
-    stage(key: number, bytes: Buffer): void {
-      const temp = path.join(dir, `.upload-${randomBytes(8).toString('hex')}.tmp`);
-      const writing = limit(() => write(temp, bytes));
-      // Handled here so that a photo never published is no unhandled failure.
-      writing.catch(() => undefined);
-      staged.set(key, { temp, writing });
-    },
-    /** Makes the staged photos durable under their names; gives the paths written. */
-    async publish(files: ReadonlyArray<{ key: number; name: string }>): Promise<string[]> {
-      for (const file of files) {
-        if (!SAFE_NAME.test(file.name))
-          throw new Error(`not a photo file name: ${JSON.stringify(file.name)}`);
-        if (!staged.has(file.key)) throw new Error(`photo ${file.key} was not staged`);
-      }
-      await settle();
-      const renames = await Promise.allSettled(
-        files.map(async ({ key, name }) => {
-          const { temp, writing } = staged.get(key) as { temp: string; writing: Promise<void> };
-          await writing;
-          const target = path.join(dir, name);
-          await fs.rename(temp, target);
-          published.push(target);
-        }),
-      );
-      const failed = renames.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
-      if (files.length > 0) await syncFolder(dir);
-      // What was staged and not published (photos the step holds already) goes.
-      const kept = new Set(files.map(({ key }) => key));
-      await removeFiles([...staged].filter(([key]) => !kept.has(key)).map(([, { temp }]) => temp));
-      return [...published];
-    },
-    /** Removes every file staged or published, once the writes under way have ended. */
-    async discard(): Promise<void> {
-      await settle();
-      await removeFiles([...[...staged.values()].map(({ temp }) => temp), ...published]);
-    },
-  };
+export interface PhotoStore {
+  /** Where the photos are, for the start-up line and logs; never a secret. */
+  readonly description: string;
+  /** The photos of one request, written while they are still being checked. */
+  createStaging(): PhotoStaging;
+  /** Writes one photo whole and durably under its name; the same name again replaces it. */
+  put(name: string, bytes: Buffer): Promise<void>;
+  /** Removes photos; a name that is already gone is no error. */
+  remove(names: readonly string[]): Promise<void>;
+  /** What serving needs before it sends a byte, or null when there is no such photo. */
+  stat(name: string): Promise<PhotoFacts | null>;
+  /** The photo's bytes (the range given, both ends included), or null when there is none. */
+  open(name: string, range?: ByteRange): Promise<Readable | null>;
+  /** Lets go of connections and handles; the store is not used afterwards. */
+  close(): Promise<void>;
 }
 
-/** Removes files, ignoring those already gone. */
-export async function removeFiles(paths: readonly string[]): Promise<void> {
-  await Promise.all(paths.map((file) => fs.rm(file, { force: true })));
+/**
+ * The photos of one request. `stage` takes a photo under a key of the caller's as soon as it has
+ * passed its check, and never fails (a failure surfaces in `publish`); `publish` makes the photos
+ * it is given visible under their names, all durably once it resolves, and forgets the staged
+ * photos it was not given (photos the step holds already); `discard` removes everything staged
+ * or published, so a request that fails leaves nothing behind.
+ */
+export interface PhotoStaging {
+  stage(key: number, bytes: Buffer): void;
+  publish(files: ReadonlyArray<{ key: number; name: string }>): Promise<void>;
+  discard(): Promise<void>;
 }
 
-async function syncFolder(dir: string): Promise<void> {
-  let handle: fs.FileHandle | undefined;
-  try {
-    handle = await fs.open(dir, 'r');
-    await handle.sync();
-  } catch (error) {
-    // Some systems cannot open or flush a folder; the files themselves are flushed already.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EBADF') throw error;
-  } finally {
-    await handle?.close();
+export interface PhotoFacts {
+  size: number;
+  /** The content type its bytes are, `application/octet-stream` for anything but an image. */
+  type: string;
+  modified: Date;
+  /** A quoted validator for conditional requests (weak or strong). */
+  etag: string;
+}
+
+/** Bytes `start` to `end`, both included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/** A store that could not do what was asked (unreachable, refused, timed out). */
+export class PhotoStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhotoStoreError';
   }
 }
 
+// One photo's name: no folder part, no leading dot, an image extension, as the upload and the
+// seed make them. Anything else is not a photo of this store, whatever the folder or bucket holds.
+const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.(?:jpe?g|png|webp)$/i;
+
+export function isPhotoName(name: string): boolean {
+  return PHOTO_NAME.test(name);
+}
+
+/** Throws unless `name` is a photo name: the adapters call it before any path or key is built. */
+export function checkPhotoName(name: string): void {
+  if (!isPhotoName(name)) throw new Error(`not a photo name: ${JSON.stringify(name.slice(0, 60))}`);
+}
+
+export const OCTET_STREAM = 'application/octet-stream';
+
 /** Runs at most `size` of the tasks given to it at once, in the order given. */
-function createLimit(size: number) {
+export function createLimit(size: number) {
   let running = 0;
   const queue: Array<() => void> = [];
   return async <T>(task: () => Promise<T>): Promise<T> => {

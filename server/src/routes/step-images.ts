@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { imageKey, type NewStepImage } from '../db/step-images.js';
 import type { StepRow } from '../db/steps.js';
 import { httpError } from '../http/errors.js';
@@ -8,9 +7,8 @@ import { readTextForm } from '../http/forms.js';
 import { decodeStrictBase64, EMPTY_BASE64 } from '../images/base64.js';
 import { IMAGE_EXTENSIONS } from '../images/image-check.js';
 import { checkPhotos } from '../images/photo-decode.js';
-import { createPhotoStaging } from '../images/photo-store.js';
+import type { PhotoStaging } from '../images/photo-store.js';
 import { readUploadForm } from '../images/upload-form.js';
-import { PHOTOS_DIR } from '../paths.js';
 import {
   accessibleSite,
   readPosition,
@@ -68,8 +66,7 @@ interface CheckedPhoto {
  * and a resent request stores nothing twice.
  */
 export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  const { repos, settings } = app;
-  const photosDir = path.join(settings.dataDir, PHOTOS_DIR);
+  const { repos, settings, photoStore } = app;
 
   app.post(
     '/api/v1/multipleStepImages',
@@ -102,7 +99,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
       );
       // A photo's file is written as soon as it has passed its check, while the others are
       // decoded; nothing gets a name before every photo has passed and the request holds the lock.
-      const staging = createPhotoStaging(photosDir);
+      const staging = photoStore.createStaging();
       let refusing = decoded.some(({ base64 }) => !base64.ok);
       try {
         const checks = await checkPhotos(
@@ -131,12 +128,12 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           photos.push({ at, step, sha256, fileName });
         });
       } catch (error) {
-        await staging.discard();
+        await discard(staging, request.log);
         throw error;
       }
       const first = refused[0];
       if (first) {
-        await staging.discard();
+        await discard(staging, request.log);
         const more = refused.length > 1 ? ` ${refused.length} photos were refused in all.` : '';
         request.log.info({ siteId: site.id, refused: refused.length }, 'photo upload refused');
         return {
@@ -175,7 +172,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           return { stored, duplicates: photos.length - stored };
         } catch (error) {
           // The records were rolled back (or never written): the files they would have named go too.
-          await staging.discard();
+          await discard(staging, request.log);
           throw error;
         }
       });
@@ -193,3 +190,17 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
     },
   );
 };
+
+/**
+ * Removes what a request staged or published. The request fails (or is refused) whatever this
+ * does, for its own reason: when the store cannot remove everything (a bucket that stopped
+ * answering), the photos left name no record and are never served, and that is logged here
+ * instead of hiding the reason the request failed.
+ */
+async function discard(staging: PhotoStaging, log: FastifyBaseLogger): Promise<void> {
+  try {
+    await staging.discard();
+  } catch (error) {
+    log.warn({ err: error }, 'photos of a failed upload could not all be removed');
+  }
+}

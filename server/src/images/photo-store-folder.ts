@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, mkdirSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { imageTypeOf } from './photo-headers.js';
+import {
+  checkPhotoName,
+  createLimit,
+  isPhotoName,
+  OCTET_STREAM,
+  type ByteRange,
+  type PhotoFacts,
+  type PhotoStaging,
+  type PhotoStore,
+} from './photo-store.js';
+
+// Files of one request being written at once: enough to keep every thread of the pool and the
+// disk's queue busy, without a descriptor per photo of a large upload.
+const PARALLEL_WRITES = 64;
+// A link in the photos folder is never followed: only the server's own files are served.
+const READ_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+
+/** Photos as files of one folder (the default: one machine, the data folder). */
+export function createFolderPhotoStore(dir: string): PhotoStore {
+  mkdirSync(dir, { recursive: true });
+  return {
+    description: `the folder ${dir}`,
+    createStaging: () => createPhotoStaging(dir),
+    async put(name, bytes) {
+      checkPhotoName(name);
+      const temp = tempPath(dir);
+      try {
+        await writeDurably(temp, bytes);
+        await fs.rename(temp, path.join(dir, name));
+      } catch (error) {
+        await removeFiles([temp]);
+        throw error;
+      }
+      await syncFolder(dir);
+    },
+    async remove(names) {
+      names.forEach(checkPhotoName);
+      await removeFiles(names.map((name) => path.join(dir, name)));
+    },
+    async stat(name) {
+      const file = await openPhoto(dir, name);
+      if (!file) return null;
+      try {
+        const head = Buffer.alloc(12);
+        const { bytesRead } = await file.handle.read(head, 0, head.length, 0);
+        return factsOf(file.stats, imageTypeOf(head.subarray(0, bytesRead)) ?? OCTET_STREAM);
+      } finally {
+        await file.handle.close();
+      }
+    },
+    async open(name, range?: ByteRange): Promise<Readable | null> {
+      // Opened before anything is answered, so a photo that went away is "not found", never a
+      // stream that breaks after the headers.
+      const file = await openPhoto(dir, name);
+      if (!file) return null;
+      return file.handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+    },
+    async close() {},
+  };
+}
+
+/** The same validator the static file server gave these photos, so browser caches stay valid. */
+function factsOf(stats: { size: number; mtime: Date }, type: string): PhotoFacts {
+  return {
+    size: stats.size,
+    type,
+    modified: stats.mtime,
+    etag: `W/"${stats.size.toString(16)}-${stats.mtime.getTime().toString(16)}"`,
+  };
+}
+
+async function openPhoto(dir: string, name: string) {
+  if (!isPhotoName(name)) return null;
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(path.join(dir, name), READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Missing, a link (ELOOP), or a name the system cannot hold.
+    if (code === 'ENOENT' || code === 'ELOOP' || code === 'ENAMETOOLONG' || code === 'ENOTDIR')
+      return null;
+    throw error;
+  }
+  const stats = await handle.stat().catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
+  });
+  if (!stats.isFile()) {
+    await handle.close();
+    return null;
+  }
+  return { handle, stats };
+}
+
+/**
+ * The photo files of one request, written so that each appears whole or not at all and all of
+ * them survive a crash once `publish` resolves (the phone deletes its copies when the upload is
+ * answered). `stage` writes a photo to a hidden temporary file (the photo address serves no dot
+ * files) and flushes its data, in the background, so that the files are written while the
+ * request's other photos are still being decoded; `publish` renames the staged files it is
+ * given onto their names, only once their data is on disk, so that no name ever points at bytes
+ * a crash could lose, then flushes the folder once: that one sync makes all the names durable
+ * together. Everything runs in parallel, so the flushes of one request share the disk's journal
+ * commits instead of waiting for one another. `discard` removes what it staged and published,
+ * so a request that fails leaves no file behind.
+ *
+ * A crash after `publish` and before the records commit leaves files no record names. They are
+ * never served (nothing gives out their names), and the same photo sent again is renamed onto
+ * the same name, so the resent upload stores and records it as usual.
+ */
+export function createPhotoStaging(dir: string): PhotoStaging {
+  const staged = new Map<number, { temp: string; writing: Promise<void> }>();
+  const published: string[] = [];
+  const limit = createLimit(PARALLEL_WRITES);
+
+  // Every write has ended, failed or not, before anything is renamed or removed.
+  const settle = () => Promise.allSettled([...staged.values()].map(({ writing }) => writing));
+
+  return {
+    stage(key, bytes) {
+      const temp = tempPath(dir);
+      const writing = limit(() => writeDurably(temp, bytes));
+      // Handled here so that a photo never published is no unhandled failure.
+      writing.catch(() => undefined);
+      staged.set(key, { temp, writing });
+    },
+    async publish(files) {
+      for (const file of files) {
+        checkPhotoName(file.name);
+        if (!staged.has(file.key)) throw new Error(`photo ${file.key} was not staged`);
+      }
+      await settle();
+      const renames = await Promise.allSettled(
+        files.map(async ({ key, name }) => {
+          const { temp, writing } = staged.get(key) as { temp: string; writing: Promise<void> };
+          await writing;
+          const target = path.join(dir, name);
+          await fs.rename(temp, target);
+          published.push(target);
+        }),
+      );
+      const failed = renames.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      if (files.length > 0) await syncFolder(dir);
+      // What was staged and not published (photos the step holds already) goes.
+      const kept = new Set(files.map(({ key }) => key));
+      await removeFiles([...staged].filter(([key]) => !kept.has(key)).map(([, { temp }]) => temp));
+    },
+    async discard() {
+      await settle();
+      await removeFiles([...[...staged.values()].map(({ temp }) => temp), ...published]);
+    },
+  };
+}
+
+function tempPath(dir: string): string {
+  return path.join(dir, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+}
+
+async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'wx', 0o644);
+  try {
+    await handle.writeFile(bytes);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes files, ignoring those already gone. */
+async function removeFiles(paths: readonly string[]): Promise<void> {
+  await Promise.all(paths.map((file) => fs.rm(file, { force: true })));
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch (error) {
+    // Some systems cannot open or flush a folder; the files themselves are flushed already.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL' && code !== 'EBADF') throw error;
+  } finally {
+    await handle?.close();
+  }
+}
