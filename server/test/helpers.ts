@@ -100,7 +100,7 @@ export interface TestApp {
 
 /** A server on a fresh seeded in-memory database, a fake sender and a clock the test moves. */
 export async function makeTestApp(
-  options: Pick<AppOptions, 'config' | 'logger' | 'sms'> = {},
+  options: Pick<AppOptions, 'config' | 'logger' | 'sms' | 'photoStore'> = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-test-'));
   const db = await openTestDatabase();

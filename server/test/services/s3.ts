@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import S3rver from 's3rver';
+import { s3Credentials, type S3PhotoSettings } from '../../src/config.js';
+
+/** The key pair the S3-compatible test server takes (it has no others). */
+const ACCESS_KEY_ID = 'S3RVER';
+const SECRET_ACCESS_KEY = 'S3RVER';
+
+export interface RunningS3 {
+  /** "http://127.0.0.1:<port>", without a trailing slash. */
+  endpoint: string;
+  /** A bucket that exists and is empty when the server starts. */
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /**
+   * The environment that points a server process at this bucket (PHOTO_STORE=s3 and the S3_
+   * settings), with the key prefix given (for example one per instance group or per test).
+   */
+  env(prefix?: string): Record<string, string>;
+  /** The same as settings, for a store or app built in this process. */
+  settings(prefix?: string): S3PhotoSettings;
+  /** Stops the server and removes its folder; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts an S3-compatible server for tests: in this process, on 127.0.0.1 and a free port, its
+ * objects in a fresh temporary folder, with one bucket made. Usable from a test (stop it in
+ * `afterAll`) and from any script; the folder also goes when the process exits without `stop`.
+ */
+export async function startS3(options: { bucket?: string } = {}): Promise<RunningS3> {
+  const bucket = options.bucket ?? 'fieldcrew-photos';
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-s3-'));
+  const removeFolder = () => fs.rmSync(directory, { recursive: true, force: true });
+  process.once('exit', removeFolder);
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    directory,
+    silent: true,
+    configureBuckets: [{ name: bucket }],
+  });
+  let address;
+  try {
+    address = await server.run();
+  } catch (error) {
+    removeFolder();
+    throw new Error(
+      `The S3-compatible test server (s3rver) did not start: ${(error as Error).message}`,
+    );
+  }
+  const endpoint = `http://127.0.0.1:${address.port}`;
+  const region = 'us-east-1';
+  let stopped = false;
+  return {
+    endpoint,
+    bucket,
+    region,
+    accessKeyId: ACCESS_KEY_ID,
+    secretAccessKey: SECRET_ACCESS_KEY,
+    env: (prefix = '') => ({
+      PHOTO_STORE: 's3',
+      S3_BUCKET: bucket,
+      S3_REGION: region,
+      S3_ENDPOINT: endpoint,
+      S3_FORCE_PATH_STYLE: '1',
+      S3_PREFIX: prefix,
+      S3_ACCESS_KEY_ID: ACCESS_KEY_ID,
+      S3_SECRET_ACCESS_KEY: SECRET_ACCESS_KEY,
+    }),
+    settings: (prefix = '') => ({
+      kind: 's3',
+      bucket,
+      region,
+      endpoint,
+      forcePathStyle: true,
+      prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+      credentials: s3Credentials(ACCESS_KEY_ID, SECRET_ACCESS_KEY),
+      timeoutMs: 10_000,
+    }),
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+      removeFolder();
+      process.removeListener('exit', removeFolder);
+    },
+  };
+}
