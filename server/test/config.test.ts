@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { loadConfig, REPO_ROOT } from '../src/config.js';
+import { loadConfig, REPO_ROOT, type S3PhotoSettings } from '../src/config.js';
 import { redactedUrl } from '../src/db/database.js';
 import { normalisePhone } from '../src/auth/phone.js';
 import { createDevSender, readOutbox } from '../src/sms/dev-sender.js';
@@ -85,6 +86,69 @@ describe('the settings', () => {
     ],
   ])('start in production with %o', (env, sender) => {
     expect(loadConfig(env).smsSender).toBe(sender);
+  });
+});
+
+describe('the photo store settings', () => {
+  const S3 = { PHOTO_STORE: 's3', S3_BUCKET: 'crew-photos' };
+
+  it('keep photos in the data folder unless a bucket is named', () => {
+    expect(loadConfig({}).photoStore).toEqual({ kind: 'folder' });
+    expect(loadConfig({ S3_BUCKET: 'crew-photos' }).photoStore).toEqual({ kind: 'folder' });
+  });
+
+  it('read a bucket, its server and prefix, with the SDK default credentials when none are set', () => {
+    expect(
+      loadConfig({
+        ...S3,
+        S3_REGION: 'ap-south-1',
+        S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        S3_FORCE_PATH_STYLE: 'true',
+        S3_PREFIX: '/prod/photos',
+      }).photoStore,
+    ).toEqual({
+      kind: 's3',
+      bucket: 'crew-photos',
+      region: 'ap-south-1',
+      endpoint: 'http://127.0.0.1:9000',
+      forcePathStyle: true,
+      prefix: 'prod/photos/',
+      credentials: undefined,
+      timeoutMs: 10_000,
+    });
+    expect(loadConfig(S3).photoStore).toMatchObject({ region: 'us-east-1', prefix: '' });
+  });
+
+  it('never show the secret key: not in JSON, not when inspected, not when spread', () => {
+    const config = loadConfig({
+      ...S3,
+      S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+      S3_SECRET_ACCESS_KEY: 'very-secret-key-value',
+    });
+    const store = config.photoStore as S3PhotoSettings;
+    expect(store.credentials?.secretAccessKey).toBe('very-secret-key-value');
+    for (const shown of [
+      JSON.stringify(config),
+      inspect(config, { depth: 10 }),
+      JSON.stringify({ ...store.credentials }),
+    ]) {
+      expect(shown).not.toContain('very-secret-key-value');
+    }
+    expect(JSON.stringify(config)).toContain('AKIAEXAMPLE');
+  });
+
+  it.each([
+    [{ PHOTO_STORE: 'disk' }, /PHOTO_STORE must be one of folder, s3/],
+    [{ PHOTO_STORE: 's3' }, /PHOTO_STORE=s3 needs S3_BUCKET/],
+    [{ ...S3, S3_BUCKET: 'Crew_Photos' }, /not a bucket name/],
+    [{ ...S3, S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT must be an http or https address/],
+    [{ ...S3, S3_ENDPOINT: 'https://key:secret@s3.example.in' }, /must not hold credentials/],
+    [{ ...S3, S3_PREFIX: 'photos/../other' }, /S3_PREFIX/],
+    [{ ...S3, S3_PREFIX: 'a//b' }, /S3_PREFIX/],
+    [{ ...S3, S3_ACCESS_KEY_ID: 'AKIAEXAMPLE' }, /both S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY/],
+    [{ ...S3, S3_TIMEOUT_MS: '5' }, /S3_TIMEOUT_MS must be from 100/],
+  ])('refuse %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ENGINE,
   bearer,
@@ -14,7 +14,16 @@ import {
   type TestApp,
 } from './helpers.js';
 import { BASE_JPEG, jpeg, JPEG_WITHOUT_FRAME, jpegWithFrame, png } from './photo-fixtures.js';
-import { MOST_QUEUED_PHOTOS, PHONE_STORE_CHARS, UPLOAD_BODY_BYTES } from '../src/config.js';
+import {
+  MOST_QUEUED_PHOTOS,
+  PHONE_STORE_CHARS,
+  UPLOAD_BODY_BYTES,
+  type S3PhotoSettings,
+} from '../src/config.js';
+import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
+import type { PhotoStore } from '../src/images/photo-store.js';
+import { bucketKeys, freshPrefix, silentEndpoint, watchedClient } from './photo-store-fixtures.js';
+import { startS3, type RunningS3 } from './services/s3.js';
 
 /** The largest photo the phone queues, in decoded bytes (850 KiB). */
 const storageMaxBytesOnPhone = 870_400;
@@ -540,5 +549,145 @@ describe('malformed uploads', () => {
       message: 'The location received is not valid. Please get the location again and retry.',
     });
     expect(await imageRows()).toEqual([]);
+  });
+});
+
+describe('in an S3 bucket', () => {
+  let s3: RunningS3;
+  let watched: ReturnType<typeof watchedClient>;
+  let settings: S3PhotoSettings;
+  let store: PhotoStore;
+  beforeAll(async () => {
+    s3 = await startS3();
+  });
+  afterAll(async () => {
+    await s3?.stop();
+  });
+  beforeEach(async () => {
+    await t.close();
+    settings = s3.settings(freshPrefix());
+    watched = watchedClient(settings);
+    store = createS3PhotoStore(settings, { client: watched.client });
+    t = await makeTestApp({ photoStore: store });
+    ravi = await signIn(t, RAVI.phone);
+  });
+  afterEach(async () => {
+    await store.close();
+    watched.client.destroy();
+  });
+  const objects = () => bucketKeys(watched.client, s3.bucket, settings.prefix);
+  const objectBytes = async (name: string) => {
+    const body = await store.open(name);
+    const chunks: Buffer[] = [];
+    for await (const chunk of body ?? []) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
+
+  it('stores every photo as an object under its name and serves it from there', async () => {
+    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const photos = [jpeg('a'), jpeg('b'), png()];
+    const before = await objects();
+    const answer = await upload([
+      [closed, [photos[0]!]],
+      [last, [photos[1]!, photos[2]!]],
+    ]);
+    expect(answer.json()).toMatchObject({ status: 200, data: { stored: 3, duplicates: 0 } });
+    const rows = imageRows();
+    expect(await objects()).toEqual([...before, ...rows.map((r) => r.file_name)].sort());
+    for (const [i, row] of rows.entries())
+      expect(await objectBytes(row.file_name)).toEqual(photos[i]);
+
+    const served = await t.app.inject({ method: 'GET', url: `/photos/${rows[2]!.file_name}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.rawPayload).toEqual(photos[2]);
+  });
+
+  it('writes nothing again for a resent upload, and only the new photo of a larger one', async () => {
+    const [, , , last] = stepIds(SITE);
+    await upload([[last!, [jpeg('a'), jpeg('b')]]]);
+    const writes = watched.puts.length;
+    expect((await upload([[last!, [jpeg('a'), jpeg('b')]]])).json().data).toMatchObject({
+      stored: 0,
+      duplicates: 2,
+    });
+    expect(watched.puts.length).toBe(writes);
+    await upload([[last!, [jpeg('a'), jpeg('b'), jpeg('c')]]]);
+    expect(watched.puts.length).toBe(writes + 1);
+    expect(imageRows()).toHaveLength(3);
+  });
+
+  it('writes no object for a refused upload', async () => {
+    const [, , , last] = stepIds(SITE);
+    const before = await objects();
+    const writes = watched.puts.length;
+    const answer = await upload([[last!, [jpeg('a'), 'QUJD', jpeg('c')]]]);
+    expect(answer.json().status).toBe(201);
+    expect(watched.puts.length).toBe(writes);
+    expect(await objects()).toEqual(before);
+    expect(imageRows()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a write to the bucket fails half-way',
+      () => {
+        let count = 0;
+        watched.failPutsOf(() => ++count === 2);
+      },
+    ],
+    [
+      'the records cannot be written',
+      () =>
+        t.db.exec(
+          "CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+        ),
+    ],
+  ])('leaves no object and no record when %s', async (_case, breakIt) => {
+    const [, , , last] = stepIds(SITE);
+    const before = await objects();
+    breakIt();
+    const answer = await upload([[last!, [jpeg('a'), jpeg('b'), jpeg('c')]]]);
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({
+      status: 500,
+      message: 'Something went wrong on the server. Please try again.',
+      error: 'INTERNAL',
+    });
+    expect(imageRows()).toEqual([]);
+    expect(await objects()).toEqual(before);
+    // And the same upload goes through once the fault is gone.
+    watched.failPutsOf(() => false);
+    t.db.exec('DROP TRIGGER IF EXISTS no_room');
+    expect((await upload([[last!, [jpeg('a'), jpeg('b'), jpeg('c')]]])).json().data).toMatchObject({
+      stored: 3,
+    });
+    expect(await objects()).toHaveLength(before.length + 3);
+  });
+
+  it('fails the upload with the usual hidden 500, and records nothing, when the bucket does not answer', async () => {
+    const down = await silentEndpoint();
+    const unreachable = createS3PhotoStore({
+      ...settings,
+      endpoint: down.endpoint,
+      timeoutMs: 200,
+    });
+    await t.close();
+    // Seeded through the working bucket; the uploads go to the one that does not answer.
+    t = await makeTestApp({
+      photoStore: { ...store, createStaging: () => unreachable.createStaging() },
+    });
+    try {
+      ravi = await signIn(t, RAVI.phone);
+      const [, , , last] = stepIds(SITE);
+      const answer = await upload([[last!, [jpeg('a')]]]);
+      expect(answer.statusCode).toBe(500);
+      expect(answer.json().error).toBe('INTERNAL');
+      expect(answer.body).not.toContain(down.endpoint);
+      expect(imageRows()).toEqual([]);
+    } finally {
+      await unreachable.close();
+      await down.close();
+    }
   });
 });
