@@ -39,6 +39,7 @@ async function main(): Promise<void> {
       : `The app is not built (${config.appDist}): run "npm run build". The API is at http://${shownHost}:${port}/api/v1`,
     `Data folder: ${config.dataDir}`,
     `Database: ${config.databaseUrl === undefined ? `SQLite file in the data folder` : `PostgreSQL at ${redactedUrl(config.databaseUrl)}`}`,
+    `Photos: ${app.photoStore.description}`,
     'Demo users (sign in with the number; the code arrives by "SMS"):',
     ...SEED_USERS.map(
       (u) =>
