@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFolderPhotoStore } from '../src/images/photo-store-folder.js';
 import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
-import { PhotoStoreError, type PhotoStore } from '../src/images/photo-store.js';
+import { PhotoStoreError, type ByteRange, type PhotoStore } from '../src/images/photo-store.js';
 import { BASE_JPEG, jpeg, png } from './photo-fixtures.js';
 import {
   bucketKeys,
@@ -92,11 +92,18 @@ const adapters: Array<[string, () => Promise<Harness>]> = [
   ],
 ];
 
-async function bytesOf(stream: Readable | null): Promise<Buffer | null> {
-  if (!stream) return null;
+async function bytesOf(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/** What serving reads of a photo: its facts, its type and its bytes (or a range), or null. */
+async function read(store: PhotoStore, name: string, range?: ByteRange) {
+  const photo = await store.open(name);
+  if (!photo) return null;
+  const type = await photo.type();
+  return { ...photo.facts, type, bytes: await bytesOf(await photo.read(range)) };
 }
 
 describe.each(adapters)('%s', (_name, make) => {
@@ -120,13 +127,13 @@ describe.each(adapters)('%s', (_name, make) => {
     ]);
 
     expect(await h.held()).toEqual(['one-a.jpg', 'one-b.png']);
-    expect(await h.store.stat('one-a.jpg')).toMatchObject({ size: a.length, type: 'image/jpeg' });
-    expect(await h.store.stat('one-b.png')).toMatchObject({ size: b.length, type: 'image/png' });
-    expect(await bytesOf(await h.store.open('one-a.jpg'))).toEqual(a);
-    expect(await bytesOf(await h.store.open('one-b.png', { start: 1, end: 3 }))).toEqual(
+    expect(await read(h.store, 'one-a.jpg')).toMatchObject({ size: a.length, type: 'image/jpeg' });
+    expect(await read(h.store, 'one-b.png')).toMatchObject({ size: b.length, type: 'image/png' });
+    expect((await read(h.store, 'one-a.jpg'))?.bytes).toEqual(a);
+    expect((await read(h.store, 'one-b.png', { start: 1, end: 3 }))?.bytes).toEqual(
       b.subarray(1, 4),
     );
-    const facts = await h.store.stat('one-a.jpg');
+    const facts = await read(h.store, 'one-a.jpg');
     expect(facts?.etag).toMatch(/^(W\/)?".+"$/);
     expect(facts?.modified.getTime()).toBeGreaterThan(Date.now() - 60_000);
   });
@@ -146,7 +153,7 @@ describe.each(adapters)('%s', (_name, make) => {
     ]);
     await after.discard();
     expect(await h.held()).toEqual([]);
-    expect(await h.store.stat('two-a.jpg')).toBeNull();
+    expect(await read(h.store, 'two-a.jpg')).toBeNull();
   });
 
   it('fails a publish whose write fails half-way, and then discards everything it wrote', async () => {
@@ -159,13 +166,13 @@ describe.each(adapters)('%s', (_name, make) => {
     ).rejects.toThrow();
     await staging.discard();
     expect(await h.held()).toEqual(before);
-    expect(await h.store.stat('three-a.jpg')).toBeNull();
+    expect(await read(h.store, 'three-a.jpg')).toBeNull();
   });
 
   it('writes a photo again under the same name (a resend after a crash), and removes what is gone without error', async () => {
     await h.store.put('four.jpg', jpeg('old'));
     await h.store.put('four.jpg', BASE_JPEG);
-    expect(await bytesOf(await h.store.open('four.jpg'))).toEqual(BASE_JPEG);
+    expect((await read(h.store, 'four.jpg'))?.bytes).toEqual(BASE_JPEG);
     await h.store.remove(['four.jpg', 'never-there.jpg']);
     expect(await h.held()).toEqual([]);
   });
@@ -173,8 +180,8 @@ describe.each(adapters)('%s', (_name, make) => {
   it('types a photo by its bytes, never by its name', async () => {
     await h.store.put('png-named.jpg', png());
     await h.store.put('html-named.jpg', Buffer.from('<html><script>alert(1)</script>'));
-    expect((await h.store.stat('png-named.jpg'))?.type).toBe('image/png');
-    expect((await h.store.stat('html-named.jpg'))?.type).toBe('application/octet-stream');
+    expect((await read(h.store, 'png-named.jpg'))?.type).toBe('image/png');
+    expect((await read(h.store, 'html-named.jpg'))?.type).toBe('application/octet-stream');
   });
 
   it('finds no photo under an unknown or unsafe name, and writes none under one', async () => {
@@ -193,8 +200,7 @@ describe.each(adapters)('%s', (_name, make) => {
       '',
       `${'a'.repeat(250)}.jpg`,
     ]) {
-      expect(await h.store.stat(name), name).toBeNull();
-      expect(await h.store.open(name), name).toBeNull();
+      expect(await read(h.store, name), name).toBeNull();
     }
     await expect(h.store.put('../escape.jpg', jpeg('a'))).rejects.toThrow(/not a photo name/);
     const staging = h.store.createStaging();
@@ -227,12 +233,11 @@ describe('a bucket that does not answer', () => {
       for (const call of [
         () => staging.publish([{ key: 0, name: 'down.jpg' }]),
         () => store.put('down.jpg', jpeg('a')),
-        () => store.stat('down.jpg'),
         () => store.open('down.jpg'),
         () => store.remove(['down.jpg']),
       ])
         await expect(call()).rejects.toBeInstanceOf(PhotoStoreError);
-      await expect(store.stat('down.jpg')).rejects.toThrow(
+      await expect(store.open('down.jpg')).rejects.toThrow(
         /^the photo bucket could not read down\.jpg: /,
       );
     } finally {

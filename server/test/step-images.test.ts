@@ -577,7 +577,7 @@ describe('in an S3 bucket', () => {
   });
   const objects = () => bucketKeys(watched.client, s3.bucket, settings.prefix);
   const objectBytes = async (name: string) => {
-    const body = await store.open(name);
+    const body = await (await store.open(name))?.read();
     const chunks: Buffer[] = [];
     for await (const chunk of body ?? []) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks);

@@ -43,59 +43,55 @@ export function createFolderPhotoStore(dir: string): PhotoStore {
       names.forEach(checkPhotoName);
       await removeFiles(names.map((name) => path.join(dir, name)));
     },
-    async stat(name) {
-      const file = await openPhoto(dir, name);
-      if (!file) return null;
-      try {
-        const head = Buffer.alloc(12);
-        const { bytesRead } = await file.handle.read(head, 0, head.length, 0);
-        return factsOf(file.stats, imageTypeOf(head.subarray(0, bytesRead)) ?? OCTET_STREAM);
-      } finally {
-        await file.handle.close();
-      }
-    },
-    async open(name, range?: ByteRange): Promise<Readable | null> {
-      // Opened before anything is answered, so a photo that went away is "not found", never a
-      // stream that breaks after the headers.
-      const file = await openPhoto(dir, name);
-      if (!file) return null;
-      return file.handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+    async open(name) {
+      if (!isPhotoName(name)) return null;
+      const file = path.join(dir, name);
+      // A revalidation needs no more than this one call; the file is opened to be read.
+      const stats = await fs.lstat(file).catch(notFoundAsNull);
+      if (!stats?.isFile()) return null;
+      let handle: Promise<fs.FileHandle> | undefined;
+      // Never through a link, even one put there after the check above.
+      const opened = () => (handle ??= fs.open(file, READ_FLAGS));
+      let ended = false;
+      return {
+        facts: factsOf(stats),
+        async type() {
+          const head = Buffer.alloc(12);
+          const { bytesRead } = await (await opened()).read(head, 0, head.length, 0);
+          return imageTypeOf(head.subarray(0, bytesRead)) ?? OCTET_STREAM;
+        },
+        // The stream closes the file when it ends or is abandoned.
+        async read(range?: ByteRange): Promise<Readable> {
+          ended = true;
+          return (await opened()).createReadStream(
+            range ? { start: range.start, end: range.end } : {},
+          );
+        },
+        async close() {
+          if (ended) return;
+          ended = true;
+          await (await handle?.catch(() => undefined))?.close();
+        },
+      };
     },
     async close() {},
   };
 }
 
 /** The same validator the static file server gave these photos, so browser caches stay valid. */
-function factsOf(stats: { size: number; mtime: Date }, type: string): PhotoFacts {
+function factsOf(stats: { size: number; mtime: Date }): PhotoFacts {
   return {
     size: stats.size,
-    type,
     modified: stats.mtime,
     etag: `W/"${stats.size.toString(16)}-${stats.mtime.getTime().toString(16)}"`,
   };
 }
 
-async function openPhoto(dir: string, name: string) {
-  if (!isPhotoName(name)) return null;
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(path.join(dir, name), READ_FLAGS);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Missing, a link (ELOOP), or a name the system cannot hold.
-    if (code === 'ENOENT' || code === 'ELOOP' || code === 'ENAMETOOLONG' || code === 'ENOTDIR')
-      return null;
-    throw error;
-  }
-  const stats = await handle.stat().catch(async (error: unknown) => {
-    await handle.close();
-    throw error;
-  });
-  if (!stats.isFile()) {
-    await handle.close();
+function notFoundAsNull(error: NodeJS.ErrnoException): null {
+  // Missing, or a name the system cannot hold.
+  if (error.code === 'ENOENT' || error.code === 'ENAMETOOLONG' || error.code === 'ENOTDIR')
     return null;
-  }
-  return { handle, stats };
+  throw error;
 }
 
 /**

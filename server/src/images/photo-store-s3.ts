@@ -14,6 +14,7 @@ import {
   isPhotoName,
   OCTET_STREAM,
   PhotoStoreError,
+  type ByteRange,
   type PhotoStaging,
   type PhotoStore,
 } from './photo-store.js';
@@ -113,6 +114,29 @@ export function createS3PhotoStore(
     throwFirstFailure(removals);
   };
 
+  const getObject = async (name: string, range?: ByteRange): Promise<Readable> => {
+    // Bounded until the answer starts; the bytes after it are bounded by the socket's idle
+    // time, so that a large photo on a slow link is not cut off.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const answer = await client.send(
+        new GetObjectCommand({
+          Bucket: bucket,
+          Key: keyOf(name),
+          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        }),
+        { abortSignal: controller.signal },
+      );
+      if (!answer.Body) throw new Error('the answer has no body');
+      return answer.Body as Readable;
+    } catch (error) {
+      throw storeError('read', name, error, controller.signal.aborted ? timeoutMs : undefined);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   return {
     description: `the bucket ${bucket}${prefix ? ` under ${prefix}` : ''}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`,
     createStaging(): PhotoStaging {
@@ -156,7 +180,7 @@ export function createS3PhotoStore(
       names.forEach(checkPhotoName);
       await removeAll(names);
     },
-    async stat(name) {
+    async open(name) {
       if (!isPhotoName(name)) return null;
       const head = await call('read', name, (abortSignal) =>
         client
@@ -164,38 +188,19 @@ export function createS3PhotoStore(
           .catch(notFoundAsNull),
       );
       if (!head) return null;
+      // Written from the photo's bytes above; anything else in the bucket is served as bytes.
+      const type =
+        head.ContentType && IMAGE_TYPES.has(head.ContentType) ? head.ContentType : OCTET_STREAM;
       return {
-        size: head.ContentLength ?? 0,
-        // Written from the photo's bytes above; anything else in the bucket is served as bytes.
-        type:
-          head.ContentType && IMAGE_TYPES.has(head.ContentType) ? head.ContentType : OCTET_STREAM,
-        modified: head.LastModified ?? new Date(0),
-        etag: head.ETag ?? `"${head.ContentLength ?? 0}"`,
+        facts: {
+          size: head.ContentLength ?? 0,
+          modified: head.LastModified ?? new Date(0),
+          etag: head.ETag ?? `"${head.ContentLength ?? 0}"`,
+        },
+        type: async () => type,
+        read: (range?: ByteRange) => getObject(name, range),
+        async close() {},
       };
-    },
-    async open(name, range) {
-      if (!isPhotoName(name)) return null;
-      // Bounded until the answer starts; the bytes after it are bounded by the socket's idle
-      // time, so that a large photo on a slow link is not cut off.
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
-      try {
-        const answer = await client
-          .send(
-            new GetObjectCommand({
-              Bucket: bucket,
-              Key: keyOf(name),
-              ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
-            }),
-            { abortSignal: controller.signal },
-          )
-          .catch(notFoundAsNull);
-        return answer ? ((answer.Body as Readable | undefined) ?? null) : null;
-      } catch (error) {
-        throw storeError('read', name, error, controller.signal.aborted ? timeoutMs : undefined);
-      } finally {
-        clearTimeout(timer);
-      }
     },
     async close() {
       if (!options.client) client.destroy();

@@ -17,10 +17,8 @@ export interface PhotoStore {
   put(name: string, bytes: Buffer): Promise<void>;
   /** Removes photos; a name that is already gone is no error. */
   remove(names: readonly string[]): Promise<void>;
-  /** What serving needs before it sends a byte, or null when there is no such photo. */
-  stat(name: string): Promise<PhotoFacts | null>;
-  /** The photo's bytes (the range given, both ends included), or null when there is none. */
-  open(name: string, range?: ByteRange): Promise<Readable | null>;
+  /** A photo to serve, or null when there is no such photo. */
+  open(name: string): Promise<OpenPhoto | null>;
   /** Lets go of connections and handles; the store is not used afterwards. */
   close(): Promise<void>;
 }
@@ -38,10 +36,21 @@ export interface PhotoStaging {
   discard(): Promise<void>;
 }
 
+/**
+ * A photo being served: what answers a conditional request at once, the rest on demand, so
+ * that a revalidation costs no read of its bytes. Either `read` or `close` ends it.
+ */
+export interface OpenPhoto {
+  facts: PhotoFacts;
+  /** The content type its bytes are, `application/octet-stream` for anything but an image. */
+  type(): Promise<string>;
+  /** Its bytes: the range given (both ends included), or all of them. */
+  read(range?: ByteRange): Promise<Readable>;
+  close(): Promise<void>;
+}
+
 export interface PhotoFacts {
   size: number;
-  /** The content type its bytes are, `application/octet-stream` for anything but an image. */
-  type: string;
   modified: Date;
   /** A quoted validator for conditional requests (weak or strong). */
   etag: string;

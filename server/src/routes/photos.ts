@@ -21,42 +21,51 @@ export const photoRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
     method: ['GET', 'HEAD'],
     url: `${PHOTOS_PREFIX}:name`,
     handler: async (request, reply) => {
-      const { name } = request.params;
-      const facts = await store.stat(name);
-      if (!facts) return reply.callNotFound();
+      const photo = await store.open(request.params.name);
+      if (!photo) return reply.callNotFound();
+      const { facts } = photo;
+      let range: ByteRange | null = null;
+      try {
+        const condition = checkConditions(request, facts);
+        if (condition === 'failed')
+          throw httpError(
+            412,
+            'PRECONDITION_FAILED',
+            'The photo does not meet the conditions of the request.',
+          );
+        const asked = condition === 'send' ? requestedRange(request, facts) : null;
+        if (asked === 'unsatisfiable') {
+          reply.header('content-range', `bytes */${facts.size}`);
+          throw httpError(416, 'RANGE_NOT_SATISFIABLE', 'The photo has no such range of bytes.');
+        }
+        range = asked;
 
-      const condition = checkConditions(request, facts);
-      if (condition === 'failed')
-        throw httpError(
-          412,
-          'PRECONDITION_FAILED',
-          'The photo does not meet the conditions of the request.',
-        );
-      const range = condition === 'send' ? requestedRange(request, facts) : null;
-      if (range === 'unsatisfiable') {
-        reply.header('content-range', `bytes */${facts.size}`);
-        throw httpError(416, 'RANGE_NOT_SATISFIABLE', 'The photo has no such range of bytes.');
+        // Only answers with the photo (or that it is unchanged) are cached; refusals are not.
+        reply.header('accept-ranges', 'bytes');
+        reply.header('cache-control', CACHE_CONTROL);
+        reply.header('last-modified', facts.modified.toUTCString());
+        reply.header('etag', facts.etag);
+        if (condition === 'not modified') {
+          await photo.close();
+          return reply.code(304).send();
+        }
+        reply.header('content-type', await photo.type());
+      } catch (error) {
+        await photo.close();
+        throw error;
       }
 
-      // Only answers with the photo (or that it is unchanged) are cached; refusals are not.
-      reply.header('accept-ranges', 'bytes');
-      reply.header('cache-control', CACHE_CONTROL);
-      reply.header('last-modified', facts.modified.toUTCString());
-      reply.header('etag', facts.etag);
-      if (condition === 'not modified') return reply.code(304).send();
-
-      reply.header('content-type', facts.type);
       if (range) {
         reply.code(206);
         reply.header('content-range', `bytes ${range.start}-${range.end}/${facts.size}`);
       }
       const length = range ? range.end - range.start + 1 : facts.size;
       reply.header('content-length', length);
-      if (request.method === 'HEAD' || length === 0) return reply.send();
-
-      const body = await store.open(name, range ?? undefined);
-      if (!body) return reply.callNotFound();
-      return reply.send(body);
+      if (request.method === 'HEAD' || length === 0) {
+        await photo.close();
+        return reply.send();
+      }
+      return reply.send(await photo.read(range ?? undefined));
     },
   });
 };

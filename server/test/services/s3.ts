@@ -96,9 +96,10 @@ export async function startS3(options: { bucket?: string } = {}): Promise<Runnin
 // Run on its own (node --import tsx server/test/services/s3.ts), it starts a server, prints the
 // environment of a photo server process that uses it as one JSON line, and runs until stopped.
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const s3 = await startS3();
-  process.stdout.write(`${JSON.stringify(s3.env())}\n`);
-  const stop = () => void s3.stop().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  void startS3().then((s3) => {
+    process.stdout.write(`${JSON.stringify(s3.env())}\n`);
+    const stop = () => void s3.stop().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
 }
