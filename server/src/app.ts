@@ -33,7 +33,7 @@ import { reverseGeocodeRoutes } from './routes/reverse-geocode.js';
 import { siteWorkflowRoutes } from './routes/site-workflow.js';
 import { serialScanRoutes } from './routes/serial-scan.js';
 import { siteRegistrationRoutes } from './routes/site-registration.js';
-import { PHOTOS_DIR, PHOTOS_PREFIX } from './paths.js';
+import { PHOTOS_PREFIX } from './paths.js';
 import { createSender, type SmsSender } from './sms/index.js';
 
 export { NATIVE_SHELL_ORIGINS } from './http/origin.js';
@@ -117,7 +117,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     (await openDatabase(config.databaseUrl ?? path.join(config.dataDir, DATABASE_FILE), undefined, {
       poolSize: config.databasePoolSize,
     }));
-  const photosDir = path.join(config.dataDir, PHOTOS_DIR);
   const ownsPhotoStore = options.photoStore === undefined;
   let photoStore: PhotoStore | undefined = options.photoStore;
 
@@ -126,10 +125,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     photoStore ??= await openPhotoStore(config.photoStore, config.dataDir);
     const repos = createRepositories(db);
     if (options.seed ?? true) {
-      await seedDemoData(repos, { photosDir });
+      await seedDemoData(repos, { photos: photoStore });
       await seedRegistrationData(repos);
     }
-    fs.mkdirSync(photosDir, { recursive: true });
 
     app = Fastify({
       logger: options.logger ? loggerOptions({ level: config.logLevel, ...options.logger }) : false,

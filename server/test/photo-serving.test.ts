@@ -1,8 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoStoreSettings } from '../src/config.js';
+import { createRepositories } from '../src/db/repositories.js';
+import { seedDemoData } from '../src/db/seed.js';
+import { createFolderPhotoStore } from '../src/images/photo-store-folder.js';
 import { PHOTO_CSP } from '../src/images/photo-headers.js';
 import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
-import { makeTestApp, type TestApp } from './helpers.js';
+import { makeTestApp, openTestDatabase, testSql, type TestApp } from './helpers.js';
 import { BASE_JPEG, png } from './photo-fixtures.js';
 import { freshPrefix, silentEndpoint } from './photo-store-fixtures.js';
 import { startS3, type RunningS3 } from './services/s3.js';
@@ -123,6 +129,18 @@ describe.each(stores)('photos served from %s', (_store, settings) => {
     }
   });
 
+  it('include the demo photos, which the seed wrote to this store', async () => {
+    const rows = await t.sql.all<{ file_name: string }>(
+      "SELECT file_name FROM step_records WHERE type = 'image'",
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { file_name } of rows) {
+      const answer = await get({}, `/photos/${file_name}`);
+      expect(answer.statusCode, file_name).toBe(200);
+      expect(answer.headers['content-type'], file_name).toBe('image/jpeg');
+    }
+  });
+
   it('type a photo by its bytes, whatever its name says', async () => {
     await t.app.photoStore.put('legacy-a.jpg', png());
     await t.app.photoStore.put('legacy-b.jpg', Buffer.from('<html><script>alert(1)</script>'));
@@ -154,8 +172,10 @@ describe.each(stores)('photos served from %s', (_store, settings) => {
 
 it('a bucket that does not answer fails the photo address with the usual hidden 500', async () => {
   const down = await silentEndpoint();
+  const working = createS3PhotoStore(s3.settings(freshPrefix()));
   const store = createS3PhotoStore({ ...s3.settings(), endpoint: down.endpoint, timeoutMs: 200 });
-  const t = await makeTestApp({ photoStore: store });
+  // Seeded through the working bucket; the photo address reads the one that does not answer.
+  const t = await makeTestApp({ photoStore: { ...working, open: (name) => store.open(name) } });
   try {
     const answer = await t.app.inject({ method: 'GET', url: '/photos/anything.jpg' });
     expect(answer.statusCode).toBe(500);
@@ -167,7 +187,35 @@ it('a bucket that does not answer fails the photo address with the usual hidden 
     expect(answer.body).not.toContain(down.endpoint);
   } finally {
     await t.close();
-    await store.close();
+    await Promise.all([store.close(), working.close()]);
     await down.close();
+  }
+});
+
+it('a demo seed whose photo cannot be written leaves no photo and no data, and the next start seeds', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-photos-'));
+  const store = createFolderPhotoStore(dir);
+  const db = await openTestDatabase();
+  try {
+    let writes = 0;
+    const failing = {
+      put: (name: string, bytes: Buffer) =>
+        ++writes === 3 ? Promise.reject(new Error('disk full')) : store.put(name, bytes),
+      remove: (names: readonly string[]) => store.remove(names),
+    };
+    await expect(seedDemoData(createRepositories(db), { photos: failing })).rejects.toThrow(
+      'disk full',
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(await testSql(db).all('SELECT id FROM sites')).toEqual([]);
+
+    expect(await seedDemoData(createRepositories(db), { photos: store })).toEqual({ seeded: true });
+    const rows = await testSql(db).all<{ file_name: string }>(
+      "SELECT file_name FROM step_records WHERE type = 'image'",
+    );
+    expect(fs.readdirSync(dir).sort()).toEqual(rows.map((r) => r.file_name).sort());
+  } finally {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

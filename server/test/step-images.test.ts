@@ -58,6 +58,29 @@ const imageRows = async (siteId = SITE) =>
     siteId,
   )) as Array<{ step_id: number; file_name: string; content_sha256: string }>;
 
+/** Makes every record write fail, as a full disk does; `emptyTheDisk` ends it. */
+async function fillTheDisk() {
+  if (ENGINE === 'sqlite') {
+    await t.sql.run(
+      "CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+  } else {
+    await t.sql.run(
+      "CREATE FUNCTION no_room() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$",
+    );
+    await t.sql.run(
+      'CREATE TRIGGER no_room BEFORE INSERT ON step_records FOR EACH ROW EXECUTE FUNCTION no_room()',
+    );
+  }
+}
+async function emptyTheDisk() {
+  await t.sql.run(
+    ENGINE === 'sqlite'
+      ? 'DROP TRIGGER IF EXISTS no_room'
+      : 'DROP TRIGGER IF EXISTS no_room ON step_records',
+  );
+}
+
 type Step = readonly [stepId: number | string, photos: ReadonlyArray<Buffer | string>];
 
 /** The fields the app sends: id, position, then each step's id followed by its photos as Base64 text. */
@@ -304,18 +327,7 @@ describe('a refused photo refuses the whole upload', () => {
 
 it('leaves no file behind when the records cannot be written', async () => {
   const [, , , last] = await stepIds(SITE);
-  if (ENGINE === 'sqlite') {
-    await t.sql.run(
-      "CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
-    );
-  } else {
-    await t.sql.run(
-      "CREATE FUNCTION no_room() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$",
-    );
-    await t.sql.run(
-      'CREATE TRIGGER no_room BEFORE INSERT ON step_records FOR EACH ROW EXECUTE FUNCTION no_room()',
-    );
-  }
+  await fillTheDisk();
   const before = photoFolder();
   const answer = await upload([[last!, [jpeg('a'), jpeg('b')]]]);
   expect(answer.statusCode).toBe(500);
@@ -584,7 +596,7 @@ describe('in an S3 bucket', () => {
   };
 
   it('stores every photo as an object under its name and serves it from there', async () => {
-    const [, , closed, last] = stepIds(SITE) as [number, number, number, number];
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     const photos = [jpeg('a'), jpeg('b'), png()];
     const before = await objects();
     const answer = await upload([
@@ -592,7 +604,7 @@ describe('in an S3 bucket', () => {
       [last, [photos[1]!, photos[2]!]],
     ]);
     expect(answer.json()).toMatchObject({ status: 200, data: { stored: 3, duplicates: 0 } });
-    const rows = imageRows();
+    const rows = await imageRows();
     expect(await objects()).toEqual([...before, ...rows.map((r) => r.file_name)].sort());
     for (const [i, row] of rows.entries())
       expect(await objectBytes(row.file_name)).toEqual(photos[i]);
@@ -604,7 +616,7 @@ describe('in an S3 bucket', () => {
   });
 
   it('writes nothing again for a resent upload, and only the new photo of a larger one', async () => {
-    const [, , , last] = stepIds(SITE);
+    const [, , , last] = await stepIds(SITE);
     await upload([[last!, [jpeg('a'), jpeg('b')]]]);
     const writes = watched.puts.length;
     expect((await upload([[last!, [jpeg('a'), jpeg('b')]]])).json().data).toMatchObject({
@@ -614,18 +626,18 @@ describe('in an S3 bucket', () => {
     expect(watched.puts.length).toBe(writes);
     await upload([[last!, [jpeg('a'), jpeg('b'), jpeg('c')]]]);
     expect(watched.puts.length).toBe(writes + 1);
-    expect(imageRows()).toHaveLength(3);
+    expect(await imageRows()).toHaveLength(3);
   });
 
   it('writes no object for a refused upload', async () => {
-    const [, , , last] = stepIds(SITE);
+    const [, , , last] = await stepIds(SITE);
     const before = await objects();
     const writes = watched.puts.length;
     const answer = await upload([[last!, [jpeg('a'), 'QUJD', jpeg('c')]]]);
     expect(answer.json().status).toBe(201);
     expect(watched.puts.length).toBe(writes);
     expect(await objects()).toEqual(before);
-    expect(imageRows()).toEqual([]);
+    expect(await imageRows()).toEqual([]);
   });
 
   it.each([
@@ -636,17 +648,11 @@ describe('in an S3 bucket', () => {
         watched.failPutsOf(() => ++count === 2);
       },
     ],
-    [
-      'the records cannot be written',
-      () =>
-        t.db.exec(
-          "CREATE TRIGGER no_room BEFORE INSERT ON step_records BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
-        ),
-    ],
+    ['the records cannot be written', () => fillTheDisk()],
   ])('leaves no object and no record when %s', async (_case, breakIt) => {
-    const [, , , last] = stepIds(SITE);
+    const [, , , last] = await stepIds(SITE);
     const before = await objects();
-    breakIt();
+    await breakIt();
     const answer = await upload([[last!, [jpeg('a'), jpeg('b'), jpeg('c')]]]);
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({
@@ -654,11 +660,11 @@ describe('in an S3 bucket', () => {
       message: 'Something went wrong on the server. Please try again.',
       error: 'INTERNAL',
     });
-    expect(imageRows()).toEqual([]);
+    expect(await imageRows()).toEqual([]);
     expect(await objects()).toEqual(before);
     // And the same upload goes through once the fault is gone.
     watched.failPutsOf(() => false);
-    t.db.exec('DROP TRIGGER IF EXISTS no_room');
+    await emptyTheDisk();
     expect((await upload([[last!, [jpeg('a'), jpeg('b'), jpeg('c')]]])).json().data).toMatchObject({
       stored: 3,
     });
@@ -679,12 +685,12 @@ describe('in an S3 bucket', () => {
     });
     try {
       ravi = await signIn(t, RAVI.phone);
-      const [, , , last] = stepIds(SITE);
+      const [, , , last] = await stepIds(SITE);
       const answer = await upload([[last!, [jpeg('a')]]]);
       expect(answer.statusCode).toBe(500);
       expect(answer.json().error).toBe('INTERNAL');
       expect(answer.body).not.toContain(down.endpoint);
-      expect(imageRows()).toEqual([]);
+      expect(await imageRows()).toEqual([]);
     } finally {
       await unreachable.close();
       await down.close();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { createFolderPhotoStore } from '../images/photo-store-folder.js';
+import type { PhotoStore } from '../images/photo-store.js';
 import type { ItemKind } from './inventory.js';
 import { phpSerialize, type PhpValue } from './php-serialize.js';
 import type { Repositories, TransactionRepositories } from './repositories.js';
@@ -667,10 +667,11 @@ export const SEED_INVENTORY: readonly SeedInventoryItem[] = [
 
 // ---------------------------------------------------------------------------------------------
 
-export interface SeedOptions {
-  /** Where the photos of the seeded work records are written. */
-  photosDir: string;
-}
+/**
+ * Where the photos of the seeded work records are written: the server's photo store (a bucket
+ * gets the demo photos too), or a folder of files.
+ */
+export type SeedOptions = { photos: Pick<PhotoStore, 'put' | 'remove'> } | { photosDir: string };
 
 export interface SeedResult {
   seeded: boolean;
@@ -683,7 +684,7 @@ export interface SeedResult {
 export async function seedDemoData(repos: Repositories, options: SeedOptions): Promise<SeedResult> {
   if ((await repos.meta.get(SEEDED_AT)) !== undefined) return { seeded: false };
 
-  await fs.promises.mkdir(options.photosDir, { recursive: true });
+  const photos = 'photos' in options ? options.photos : createFolderPhotoStore(options.photosDir);
   const written: string[] = [];
   try {
     return await repos.transaction(async (tx) => {
@@ -701,13 +702,14 @@ export async function seedDemoData(repos: Repositories, options: SeedOptions): P
       }
       for (const customer of SEED_CUSTOMERS) await tx.sites.insertCustomer(customer);
       await tx.inventory.insertMany(SEED_INVENTORY);
-      for (const site of SEED_SITES) await seedSite(tx, site, options.photosDir, written);
+      for (const site of SEED_SITES) await seedSite(tx, site, photos, written);
       await tx.syncGeneratedIds();
       return { seeded: true };
     });
   } catch (error) {
-    // The transaction rolled back: leave no photo behind that no record points at.
-    for (const file of written) fs.rmSync(file, { force: true });
+    // The transaction rolled back: leave no photo behind that no record points at (the seed
+    // fails for its own reason, even if the store cannot remove them now).
+    await photos.remove(written).catch(() => undefined);
     throw error;
   }
 }
@@ -717,7 +719,7 @@ const SEEDED_AT = 'seeded_at';
 async function seedSite(
   repos: TransactionRepositories,
   site: SeedSite,
-  photosDir: string,
+  photos: Pick<PhotoStore, 'put'>,
   written: string[],
 ): Promise<void> {
   const customer = SEED_CUSTOMERS.find((c) => c.id === site.customerId);
@@ -776,9 +778,8 @@ async function seedSite(
     if (record.type === 'image') {
       // Photo addresses are public (an <img> carries no token), so their names are not guessable.
       const fileName = `${site.id}-${stepId}-${randomBytes(12).toString('hex')}.jpg`;
-      const file = path.join(photosDir, fileName);
-      written.push(file);
-      await fs.promises.writeFile(file, Buffer.from(SEED_PHOTOS[record.photo], 'base64'));
+      written.push(fileName);
+      await photos.put(fileName, Buffer.from(SEED_PHOTOS[record.photo], 'base64'));
       await repos.steps.insertRecord({ ...base, type: 'image', file_name: fileName });
     } else if (record.type === 'scan') {
       if (!(await repos.inventory.markUsed(record.serial, site.id, stepId, record.at))) {
