@@ -6,6 +6,7 @@ import type { PhotoStoreSettings } from '../src/config.js';
 import { createRepositories } from '../src/db/repositories.js';
 import { seedDemoData } from '../src/db/seed.js';
 import { createFolderPhotoStore } from '../src/images/photo-store-folder.js';
+import { PhotoStoreError, type PhotoStore } from '../src/images/photo-store.js';
 import { PHOTO_CSP } from '../src/images/photo-headers.js';
 import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
 import { makeTestApp, openTestDatabase, testSql, type TestApp } from './helpers.js';
@@ -216,6 +217,34 @@ it('a demo seed whose photo cannot be written leaves no photo and no data, and t
     expect(fs.readdirSync(dir).sort()).toEqual(rows.map((r) => r.file_name).sort());
   } finally {
     await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('a photo whose bytes cannot be read answers the usual 500, with no header of a photo answer', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'unreadable-photos-'));
+  const folder = createFolderPhotoStore(dir);
+  const store: PhotoStore = {
+    ...folder,
+    async open(name) {
+      const photo = await folder.open(name);
+      return photo && { ...photo, read: () => Promise.reject(new PhotoStoreError('read failed')) };
+    },
+  };
+  const t = await makeTestApp({ photoStore: store });
+  try {
+    await store.put('unreadable.jpg', BASE_JPEG);
+    const answer = await t.app.inject({ method: 'GET', url: '/photos/unreadable.jpg' });
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toMatchObject({ status: 500, error: 'INTERNAL' });
+    expect(answer.headers['cache-control']).toBeUndefined();
+    expect(answer.headers['etag']).toBeUndefined();
+    // A HEAD reads no bytes, so it still answers.
+    expect((await t.app.inject({ method: 'HEAD', url: '/photos/unreadable.jpg' })).statusCode).toBe(
+      200,
+    );
+  } finally {
+    await t.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { httpError } from '../http/errors.js';
 import type { ByteRange, PhotoFacts } from '../images/photo-store.js';
@@ -24,9 +25,12 @@ export const photoRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
       const photo = await store.open(request.params.name);
       if (!photo) return reply.callNotFound();
       const { facts } = photo;
-      let range: ByteRange | null = null;
+      let condition: Condition;
+      let range: ByteRange | null;
+      let type: string | undefined;
+      let body: Readable | undefined;
       try {
-        const condition = checkConditions(request, facts);
+        condition = checkConditions(request, facts);
         if (condition === 'failed')
           throw httpError(
             412,
@@ -39,36 +43,37 @@ export const photoRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
           throw httpError(416, 'RANGE_NOT_SATISFIABLE', 'The photo has no such range of bytes.');
         }
         range = asked;
-
-        // Only answers with the photo (or that it is unchanged) are cached; refusals are not.
-        reply.header('accept-ranges', 'bytes');
-        reply.header('cache-control', CACHE_CONTROL);
-        reply.header('last-modified', facts.modified.toUTCString());
-        reply.header('etag', facts.etag);
-        if (condition === 'not modified') {
-          await photo.close();
-          return reply.code(304).send();
+        if (condition === 'send') {
+          type = await photo.type();
+          // Asked for before any header is set: a store that fails here answers a plain 500.
+          if (request.method !== 'HEAD' && length(facts, range) > 0)
+            body = await photo.read(range ?? undefined);
         }
-        reply.header('content-type', await photo.type());
-      } catch (error) {
-        await photo.close();
-        throw error;
+      } finally {
+        if (!body) await photo.close();
       }
 
+      // Only answers with the photo (or that it is unchanged) are cached; refusals are not.
+      reply.header('accept-ranges', 'bytes');
+      reply.header('cache-control', CACHE_CONTROL);
+      reply.header('last-modified', facts.modified.toUTCString());
+      reply.header('etag', facts.etag);
+      if (condition === 'not modified') return reply.code(304).send();
+
+      reply.header('content-type', type);
       if (range) {
         reply.code(206);
         reply.header('content-range', `bytes ${range.start}-${range.end}/${facts.size}`);
       }
-      const length = range ? range.end - range.start + 1 : facts.size;
-      reply.header('content-length', length);
-      if (request.method === 'HEAD' || length === 0) {
-        await photo.close();
-        return reply.send();
-      }
-      return reply.send(await photo.read(range ?? undefined));
+      reply.header('content-length', length(facts, range));
+      return reply.send(body);
     },
   });
 };
+
+function length(facts: PhotoFacts, range: ByteRange | null): number {
+  return range ? range.end - range.start + 1 : facts.size;
+}
 
 type Condition = 'send' | 'not modified' | 'failed';
 
