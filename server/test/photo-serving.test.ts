@@ -8,10 +8,11 @@ import { seedDemoData } from '../src/db/seed.js';
 import { createFolderPhotoStore } from '../src/images/photo-store-folder.js';
 import { PhotoStoreError, type PhotoStore } from '../src/images/photo-store.js';
 import { PHOTO_CSP } from '../src/images/photo-headers.js';
-import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
-import { makeTestApp, openTestDatabase, testSql, type TestApp } from './helpers.js';
+import { startServer } from '../../e2e/server-process.js';
+import { createS3Client, createS3PhotoStore } from '../src/images/photo-store-s3.js';
+import { ENGINE, makeTestApp, openTestDatabase, testSql, type TestApp } from './helpers.js';
 import { BASE_JPEG, png } from './photo-fixtures.js';
-import { freshPrefix, silentEndpoint } from './photo-store-fixtures.js';
+import { bucketKeys, freshPrefix, silentEndpoint } from './photo-store-fixtures.js';
 import { startS3, type RunningS3 } from './services/s3.js';
 
 let s3: RunningS3;
@@ -248,3 +249,29 @@ it('a photo whose bytes cannot be read answers the usual 500, with no header of 
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it.skipIf(ENGINE !== 'sqlite')(
+  'a server process on a bucket says where its photos are, never the secret, and serves the demo photos from there',
+  async () => {
+    const prefix = freshPrefix();
+    const server = await startServer({ appDist: '/nonexistent-app-build', env: s3.env(prefix) });
+    const client = createS3Client(s3.settings(prefix));
+    try {
+      expect(server.output()).toContain(
+        `Photos: the bucket ${s3.bucket} under ${prefix} at ${s3.endpoint}`,
+      );
+      expect(server.output()).not.toContain(s3.secretAccessKey);
+      const keys = await bucketKeys(client, s3.bucket, prefix);
+      expect(keys.length).toBeGreaterThan(0);
+      for (const key of keys) {
+        const answer = await fetch(`${server.baseUrl}/photos/${key}`);
+        expect(answer.status, key).toBe(200);
+        expect(answer.headers.get('content-type'), key).toBe('image/jpeg');
+      }
+      expect(fs.existsSync(path.join(server.dataDir, 'photos'))).toBe(false);
+    } finally {
+      client.destroy();
+      await server.stop();
+    }
+  },
+);

@@ -1,13 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import S3rver from 's3rver';
+import AWSAccount from 's3rver/lib/models/account.js';
 import { s3Credentials, type S3PhotoSettings } from '../../src/config.js';
-
-/** The key pair the S3-compatible test server takes (it has no others). */
-const ACCESS_KEY_ID = 'S3RVER';
-const SECRET_ACCESS_KEY = 'S3RVER';
 
 export interface RunningS3 {
   /** "http://127.0.0.1:<port>", without a trailing slash. */
@@ -54,6 +52,10 @@ export async function startS3(options: { bucket?: string } = {}): Promise<Runnin
       `The S3-compatible test server (s3rver) did not start: ${(error as Error).message}`,
     );
   }
+  // A key pair of this run's own, so that a test can tell the secret from the key's id.
+  const ACCESS_KEY_ID = `TEST${randomBytes(8).toString('hex').toUpperCase()}`;
+  const SECRET_ACCESS_KEY = randomBytes(20).toString('base64url');
+  AWSAccount.DUMMY_ACCOUNT.createKeyPair(ACCESS_KEY_ID, SECRET_ACCESS_KEY);
   const endpoint = `http://127.0.0.1:${address.port}`;
   const region = 'us-east-1';
   let stopped = false;
@@ -87,6 +89,7 @@ export async function startS3(options: { bucket?: string } = {}): Promise<Runnin
       if (stopped) return;
       stopped = true;
       await server.close();
+      AWSAccount.DUMMY_ACCOUNT.revokeAccessKey(ACCESS_KEY_ID);
       removeFolder();
       process.removeListener('exit', removeFolder);
     },
