@@ -98,8 +98,8 @@ describe.skipIf(ENGINE !== 'sqlite')('the SQLite file', () => {
     opened.push(db);
     expect(await migrate(db)).toEqual([]);
     const repos = createRepositories(db);
-    expect((await repos.sites.search('GROSSE')).map((s) => s.id)).toEqual([700]);
-    expect((await repos.sites.search('kavita', 7)).map((s) => s.id)).toEqual([700]);
+    expect((await repos.sites.searchKeys('GROSSE')).map(([id]) => id)).toEqual([700]);
+    expect((await repos.sites.searchKeys('kavita', 7)).map(([id]) => id)).toEqual([700]);
     expect(await repos.users.findByPhone('9000000007')).toMatchObject({ id: 7, name: 'Asha' });
     // New rows go on from the old ones.
     const [first, second] = (await repos.steps.listForSite(700)).map((step) => step.id);
@@ -110,7 +110,7 @@ describe.skipIf(ENGINE !== 'sqlite')('the SQLite file', () => {
       name: 'Neue Halle',
     });
     expect(siteId).toBe(701);
-    expect((await repos.sites.search('neue')).map((s) => s.id)).toEqual([701]);
+    expect((await repos.sites.searchKeys('neue')).map(([id]) => id)).toEqual([701]);
   });
 });
 
@@ -193,7 +193,8 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL schema', () => {
     const sqliteColumns = new Map<string, string[]>();
     for (const { name } of sqlite
       .sqlite!.prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'site_search%' AND name NOT LIKE 'sqlite%'",
+        // PostgreSQL counts the site record versions with a sequence instead of a table.
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'site_search%' AND name NOT LIKE 'sqlite%' AND name <> 'site_record_versions'",
       )
       .all()) {
       const columns = sqlite
@@ -234,10 +235,12 @@ describe('a transaction', () => {
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     let inserted = () => {};
+    let phantom = 0;
     const insertedYet = new Promise<void>((resolve) => (inserted = resolve));
     const work = repos
       .transaction(async (tx) => {
         const id = await tx.sites.insertSite({ ...site, id: undefined, name: 'Phantom Farm' });
+        phantom = id;
         await tx.steps.insertWorkflow(id, [{ title: 'Survey', permission: 'P', status: 'P' }]);
         inserted();
         await gate;
@@ -245,11 +248,12 @@ describe('a transaction', () => {
       })
       .catch((error: Error) => error.message);
     await insertedYet;
-    const list = repos.sites.listAssignedRecords(site.assigned_user_id!);
-    const search = repos.sites.search('phantom');
+    const list = repos.sites.listAssignedKeys(site.assigned_user_id!);
+    const search = repos.sites.searchKeys('phantom');
     release();
     expect(await work).toBe('the last write failed');
-    expect((await list).map((s) => s.name)).not.toContain('Phantom Farm');
+    expect(phantom).toBeGreaterThan(0);
+    expect((await list).map(([id]) => id)).not.toContain(phantom);
     expect(await search).toEqual([]);
     expect(await sql.get("SELECT count(*) AS n FROM sites WHERE name = 'Phantom Farm'")).toEqual({
       n: 0,

@@ -18,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => db.close());
 
-const ids = async (term: string) => (await repos.sites.search(term)).map((site) => site.id).sort();
+const ids = async (term: string) => (await repos.sites.searchKeys(term)).map(([id]) => id).sort();
 
 /** What the search must give: every open site whose folded texts hold the folded term. */
 async function expected(term: string): Promise<number[]> {

@@ -45,6 +45,15 @@ describe('the session token', () => {
     expect(answer.json().message).toBe('Your session has ended. Please sign in again.');
   });
 
+  it('is refused at once once its stored session is gone, whichever server removed it', async () => {
+    expect((await get('/api/v1/site/1/1/AD123', ravi)).statusCode).toBe(200);
+    await t.sql.run('DELETE FROM tokens WHERE user_id = ?', RAVI.id);
+    const answer = await get('/api/v1/site/1/1/AD123', ravi);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json().message).toBe('Your session has ended. Please sign in again.');
+    expect((await get('/api/v1/site/3/2/Nashik', meera)).statusCode).toBe(200);
+  });
+
   it.each([
     ['another crew member', '2'],
     ['the same id written with a leading zero', '01'],
@@ -57,6 +66,24 @@ describe('the session token', () => {
       message: 'You can only work with your own account.',
       error: 'OTHER_USER',
     });
+  });
+});
+
+describe('the log in production', () => {
+  it('holds no line per answered request, and still the failures', async () => {
+    await t.close();
+    const lines: string[] = [];
+    t = await makeTestApp({
+      config: { nodeEnv: 'production' },
+      logger: { level: 'info', stream: { write: (line) => lines.push(line) } },
+    });
+    ravi = await signIn(t, RAVI.phone);
+    lines.length = 0;
+    expect((await get('/api/v1/site/1/1/AD123', ravi)).statusCode).toBe(200);
+    expect(lines).toEqual([]);
+    await t.sql.run('DROP TABLE site_search');
+    expect((await get('/api/v1/site/1/1/Nashik', ravi)).statusCode).toBe(500);
+    expect(lines.map((line) => JSON.parse(line).msg)).toEqual(['request failed']);
   });
 });
 
@@ -191,5 +218,55 @@ describe('the project search', () => {
       message: 'Enter a name, project id or address to search.',
       data: [],
     });
+  });
+});
+
+describe('the answers after a change of a site', () => {
+  const names = async (url: string, token: string) =>
+    (await get(url, token))
+      .json()
+      .data.map((s: { id: number; name: string }) => `${s.id} ${s.name}`);
+  const siteinfo = async (id: number) =>
+    (await get('/api/v1/site/1/1/AD123', ravi)).json().data.find((s: { id: number }) => s.id === id)
+      ?.siteinfo;
+
+  it('show every change at once, whatever wrote it', async () => {
+    expect(await names('/api/v1/site/1/1/AD123', ravi)).toContain(
+      '1002 Jadhav Farmhouse 5 kW Rooftop',
+    );
+    expect(await names('/api/v1/site/3/2/Farmhouse', meera)).toContain(
+      '1002 Jadhav Farmhouse 5 kW Rooftop',
+    );
+
+    // Written straight into the database, as another server process (or a hand fix) would.
+    await t.sql.run('UPDATE sites SET name = ? WHERE id = 1002', 'Jadhav Farmhouse 7 kW');
+    expect(await names('/api/v1/site/1/1/AD123', ravi)).toContain('1002 Jadhav Farmhouse 7 kW');
+    expect(await names('/api/v1/site/3/2/Farmhouse', meera)).toContain(
+      '1002 Jadhav Farmhouse 7 kW',
+    );
+
+    // A record shows its customer's contact.
+    const { customer_id: customer } = (await t.sql.get<{ customer_id: number }>(
+      'SELECT customer_id FROM sites WHERE id = 1002',
+    ))!;
+    await t.sql.run('UPDATE customers SET altphone = ? WHERE id = ?', '9000000001', customer);
+    expect((await siteinfo(1002)).altphone).toBe('9000000001');
+
+    // A site removed and another stored under its id is the other site.
+    const columns = {
+      ...(await t.app.repos.sites.findById(1001))!,
+      id: 5000,
+      name: 'First of its id',
+    };
+    await t.app.repos.sites.insertSite(columns);
+    expect(await names('/api/v1/site/1/1/AD123', ravi)).toContain('5000 First of its id');
+    await t.sql.run('DELETE FROM sites WHERE id = 5000');
+    expect(await names('/api/v1/site/1/1/AD123', ravi)).not.toContain('5000 First of its id');
+    await t.app.repos.sites.insertSite({ ...columns, name: 'Second of its id' });
+    expect(await names('/api/v1/site/1/1/AD123', ravi)).toContain('5000 Second of its id');
+
+    // A completed site leaves the list.
+    await t.sql.run("UPDATE sites SET status = 'C' WHERE id = 5000");
+    expect(await names('/api/v1/site/1/1/AD123', ravi)).not.toContain('5000 Second of its id');
   });
 });

@@ -12,12 +12,12 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
     typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
   if (!match?.[1]) throw httpError(401, 'NOT_SIGNED_IN', 'Please sign in again.');
   const app = request.server;
-  const token = await app.repos.signIn.findToken(hashSecret(app.hashKey, match[1]));
-  if (!token || token.expires_at <= app.clock()) {
+  // Read anew on every request: a session ended anywhere is refused at once everywhere.
+  const session = await app.repos.signIn.findSession(hashSecret(app.hashKey, match[1]));
+  if (!session || session.token_expires_at <= app.clock()) {
     throw httpError(401, 'NOT_SIGNED_IN', 'Your session has ended. Please sign in again.');
   }
-  const user = await app.repos.users.findById(token.user_id);
-  if (!user) throw httpError(401, 'NOT_SIGNED_IN', 'Please sign in again.');
+  const { token_expires_at: _expiresAt, ...user } = session;
   request.user = user;
 }
 

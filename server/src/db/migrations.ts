@@ -547,4 +547,60 @@ export const MIGRATIONS: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION search_stale_civil();
     `,
   },
+  {
+    version: 7,
+    name: 'a version of each site record that changes with everything the record shows',
+    sql: `
+      -- Every change of what a site's record shows gives the site a version number never
+      -- given before (from one counter), so that a record rendered once can be reused, by any
+      -- server process, for as long as the site keeps that version. The lists and the search
+      -- read only the ids and versions of the sites they answer with.
+      ALTER TABLE sites ADD COLUMN record_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE site_record_versions (last INTEGER NOT NULL);
+      INSERT INTO site_record_versions (last) VALUES (0);
+
+      CREATE TRIGGER site_record_version_insert AFTER INSERT ON sites BEGIN
+        UPDATE site_record_versions SET last = last + 1;
+        UPDATE sites SET record_version = (SELECT last FROM site_record_versions) WHERE id = NEW.id;
+      END;
+      -- Any change of the row; the version's own update does not count again.
+      CREATE TRIGGER site_record_version_update AFTER UPDATE ON sites
+        WHEN NEW.record_version IS OLD.record_version BEGIN
+        UPDATE site_record_versions SET last = last + 1;
+        UPDATE sites SET record_version = (SELECT last FROM site_record_versions) WHERE id = NEW.id;
+      END;
+      -- A record shows its customer's contact.
+      CREATE TRIGGER site_record_version_customer
+        AFTER UPDATE OF id, person_name, person_address, person_phone, altphone, email ON customers BEGIN
+        UPDATE site_record_versions SET last = last + 1;
+        UPDATE sites SET record_version = (SELECT last FROM site_record_versions)
+          WHERE customer_id IN (OLD.id, NEW.id);
+      END;
+    `,
+    postgres: `
+      -- As in SQLite: a version never given before, from a sequence (which no transaction
+      -- holds), with every change of what a site's record shows.
+      ALTER TABLE sites ADD COLUMN record_version BIGINT NOT NULL DEFAULT 0;
+      CREATE SEQUENCE site_record_versions;
+
+      CREATE FUNCTION site_record_version() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        NEW.record_version := nextval('site_record_versions');
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER site_record_version
+        BEFORE INSERT OR UPDATE ON sites
+        FOR EACH ROW EXECUTE FUNCTION site_record_version();
+
+      CREATE FUNCTION site_record_version_customer() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        -- The sites' own trigger gives each its new version.
+        UPDATE sites SET record_version = 0 WHERE customer_id IN (OLD.id, NEW.id);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER site_record_version_customer
+        AFTER UPDATE OF id, person_name, person_address, person_phone, altphone, email ON customers
+        FOR EACH ROW EXECUTE FUNCTION site_record_version_customer();
+    `,
+  },
 ];

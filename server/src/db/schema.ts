@@ -58,6 +58,8 @@ export interface Schema {
     completed_at: string | null;
     company_id: ColumnType<number | null, number | null | undefined, number | null>;
     description: ColumnType<string | null, string | null | undefined, string | null>;
+    /** Given by the database's triggers with every change of what the site's record shows. */
+    record_version: Generated<number>;
   };
   site_steps: {
     id: Id;

@@ -1,15 +1,15 @@
 import type { StoredCode } from '../auth/codes.js';
+import { sql } from 'kysely';
 import { changedRows, type QueryContext } from './query.js';
+import type { UserRow } from './users.js';
 
 export interface LoginCodeRow extends StoredCode {
   phone: string;
 }
 
-export interface TokenRow {
-  token_hash: string;
-  user_id: number;
-  expires_at: number;
-  created_at: number;
+/** A session's user, and when the session ends. */
+export interface SessionRow extends UserRow {
+  token_expires_at: number;
 }
 
 const CODE_COLUMNS = ['phone', 'code_hash', 'expires_at', 'tries', 'created_at'] as const;
@@ -104,12 +104,17 @@ export function createSignInRepository({ db }: QueryContext) {
         })
         .execute();
     },
-    findToken: (tokenHash: string): Promise<TokenRow | undefined> =>
-      db
-        .selectFrom('tokens')
-        .select(['token_hash', 'user_id', 'expires_at', 'created_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst(),
+    /**
+     * The user a session token belongs to, with the token's expiry: the check of every signed-in
+     * request, in one read.
+     */
+    findSession: async (tokenHash: string): Promise<SessionRow | undefined> =>
+      (
+        await sql<SessionRow>`SELECT u.id, u.phone, u.type, u.name, u.last_login_at, u.created_at,
+            t.expires_at AS token_expires_at
+          FROM tokens t JOIN users u ON u.id = t.user_id
+          WHERE t.token_hash = ${tokenHash}`.execute(db)
+      ).rows[0],
     async deleteExpiredTokens(now: number): Promise<number> {
       return changedRows(
         await db.deleteFrom('tokens').where('expires_at', '<=', now).executeTakeFirst(),

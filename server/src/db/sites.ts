@@ -165,6 +165,27 @@ export type SiteRecordRow = Pick<
   | 'c_email'
 >;
 
+/**
+ * A site as the lists and the search find it: its id and the version of its record, which the
+ * database changes with everything the record shows (see migration 7).
+ */
+export type SiteKey = readonly [id: number, version: number];
+
+/** A site's record with the version it was read at. */
+export interface VersionedRecord {
+  id: number;
+  version: number;
+  record: SiteRecord;
+}
+
+interface KeyRow {
+  id: number;
+  record_version: number;
+}
+
+const keysOf = (rows: readonly KeyRow[]): SiteKey[] =>
+  rows.map((row) => [row.id, row.record_version]);
+
 /** Builds the site record that every endpoint answering with a site sends. */
 export function siteRecord(row: SiteRecordRow): SiteRecord {
   return {
@@ -299,44 +320,63 @@ export const SEARCH_RESULT_LIMIT = 200;
 const TRIGRAM = 3;
 
 export function createSiteRepository(context: QueryContext) {
-  const { db, engine } = context;
+  const { db, engine, readers } = context;
 
-  /** The records of the sites that `where` picks, in list order. */
-  const recordsWhere = async (where: RawBuilder<unknown>, limit?: number): Promise<SiteRecord[]> =>
-    (
-      await readArrays(
-        context,
-        sql`SELECT ${RECORD_SELECT}
-          FROM sites s LEFT JOIN customers c ON c.id = s.customer_id
-          WHERE ${where} ORDER BY ${SITE_ORDER}
-          ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`.compile(db),
-      )
-    ).map(recordOfColumns);
+  /**
+   * The keys of the sites that a query of their id, record_version, status and created_on
+   * picks, in list order. SQLite hands them over as one JSON text: handing over a row costs
+   * more than finding it.
+   */
+  async function keysOfQuery(
+    query: RawBuilder<unknown>,
+    { offThread = false } = {},
+  ): Promise<SiteKey[]> {
+    if (engine === 'postgres') return keysOf((await sql<KeyRow>`${query}`.execute(db)).rows);
+    const keys = sql`SELECT
+        json_group_array(json_array(s.id, s.record_version) ORDER BY ${SITE_ORDER}) AS keys
+      FROM (${query}) s`;
+    let text: unknown;
+    // A transaction reads on its own connection: it must see its own writes.
+    if (offThread && readers && !db.isTransaction) {
+      const compiled = keys.compile(db);
+      text = (await readers.all(compiled.sql, compiled.parameters))[0]?.[0];
+    } else {
+      text = (await readArrays(context, keys.compile(db)))[0]?.[0];
+    }
+    return typeof text === 'string' ? (JSON.parse(text) as SiteKey[]) : [];
+  }
 
-  /** SQLite: the trigram index narrows, the texts it holds folded decide (see migration 6). */
+  /** The keys of the open sites that `where` picks among `from`, in list order, a page at most. */
+  const keysWhere = (from: RawBuilder<unknown>, where: RawBuilder<unknown>) =>
+    keysOfQuery(
+      sql`SELECT s.id, s.record_version, s.status, s.created_on FROM ${from}
+        WHERE ${where} AND s.status <> 'C' ORDER BY ${SITE_ORDER} LIMIT ${SEARCH_RESULT_LIMIT}`,
+      // The search's statement is the heaviest a request runs: on a thread of its own.
+      { offThread: true },
+    );
+
+  /** SQLite: the trigram index finds the sites (see migration 6). */
   async function searchSqlite(folded: string, assignedTo: number | undefined) {
     const own = assignedTo === undefined ? sql`` : sql`s.assigned_user_id = ${assignedTo} AND `;
     // A trigram index cannot narrow a term of fewer than three characters, and a term with a
     // line break could match across two texts of one index column: those scan.
     if ([...folded].length >= TRIGRAM && !folded.includes('\n')) {
-      // One FTS phrase, its quotes doubled: the term's characters are never query syntax.
+      // One FTS phrase, its quotes doubled: the term's characters are never query syntax. A
+      // phrase matches where its trigrams stand one after another in one column: exactly
+      // where the column holds the term, so the match decides without a second test.
       const match = `"${folded.replace(/"/g, '""')}"`;
-      // The page is chosen on the narrow columns first; only its rows are read whole.
-      return recordsWhere(
-        sql`s.id IN (SELECT s.id FROM site_search f JOIN sites s ON s.id = f.rowid
-          WHERE site_search MATCH ${match} AND ${own}s.status <> 'C' AND (
-            instr(f.name, ${folded}) > 0 OR instr(f.id, ${folded}) > 0
-            OR instr(f.beneficiary, ${folded}) > 0 OR instr(f.address, ${folded}) > 0)
-          ORDER BY ${SITE_ORDER} LIMIT ${SEARCH_RESULT_LIMIT})`,
+      return keysWhere(
+        sql`site_search f JOIN sites s ON s.id = f.rowid`,
+        sql`${own}site_search MATCH ${match}`,
       );
     }
     const holds = (column: string) => sql`instr(search_fold(${sql.ref(column)}), ${folded}) > 0`;
-    return recordsWhere(
-      sql`${own}s.status <> 'C' AND (
+    return keysWhere(
+      sql`sites s LEFT JOIN customers c ON c.id = s.customer_id`,
+      sql`${own}(
           ${holds('s.name')} OR instr(CAST(s.id AS TEXT), ${folded}) > 0
           OR ${holds('s.person_name')} OR ${holds('c.person_name')}
           OR ${holds('s.person_address')} OR ${holds('c.person_address')})`,
-      SEARCH_RESULT_LIMIT,
     );
   }
 
@@ -345,12 +385,11 @@ export function createSiteRepository(context: QueryContext) {
     await refreshSearchTexts(context);
     const own = assignedTo === undefined ? sql`` : sql`s.assigned_user_id = ${assignedTo} AND `;
     const holds = (column: string) => sql`strpos(${sql.ref(`f.${column}`)}, ${folded}) > 0`;
-    return recordsWhere(
-      sql`s.id IN (SELECT s.id FROM site_search f JOIN sites s ON s.id = f.site_id
-        WHERE f.texts LIKE ${containsPattern(folded)} ESCAPE '\\' AND ${own}s.status <> 'C' AND (
+    return keysWhere(
+      sql`site_search f JOIN sites s ON s.id = f.site_id`,
+      sql`f.texts LIKE ${containsPattern(folded)} ESCAPE '\\' AND ${own}(
           ${holds('name')} OR ${holds('id_text')} OR ${holds('person_name')}
-          OR ${holds('customer_name')} OR ${holds('person_address')} OR ${holds('customer_address')})
-        ORDER BY ${SITE_ORDER} LIMIT ${SEARCH_RESULT_LIMIT})`,
+          OR ${holds('customer_name')} OR ${holds('person_address')} OR ${holds('customer_address')})`,
     );
   }
 
@@ -386,19 +425,41 @@ export function createSiteRepository(context: QueryContext) {
           db,
         )
       ).rows,
-    /** The records of the open sites assigned to a user, as the project list answers them. */
-    listAssignedRecords: async (userId: number): Promise<SiteRecord[]> =>
-      recordsWhere(sql`s.assigned_user_id = ${userId} AND s.status <> 'C'`),
+    /** The open sites assigned to a user, in the project list's order. */
+    listAssignedKeys: (userId: number): Promise<SiteKey[]> =>
+      keysOfQuery(sql`SELECT s.id, s.record_version, s.status, s.created_on FROM sites s
+        WHERE s.assigned_user_id = ${userId} AND s.status <> 'C' ORDER BY ${SITE_ORDER}`),
     /**
      * Open sites whose name, id, beneficiary or address holds the term, caseless in every
-     * script (`foldForSearch`) and literally otherwise; only among the user's own sites when
-     * `assignedTo` is given. Gives their records, as the search answers them.
+     * script (`foldForSearch`) and literally otherwise, in the list's order, a page at most;
+     * only among the user's own sites when `assignedTo` is given.
      */
-    async search(term: string, assignedTo?: number): Promise<SiteRecord[]> {
+    searchKeys(term: string, assignedTo?: number): Promise<SiteKey[]> {
       const folded = foldForSearch(term);
       return engine === 'postgres'
         ? searchPostgres(folded, assignedTo)
         : searchSqlite(folded, assignedTo);
+    },
+    /** The records of the sites with these ids (those that exist), in no particular order. */
+    async recordsOf(ids: readonly number[]): Promise<VersionedRecord[]> {
+      if (ids.length === 0) return [];
+      // One parameter for the whole list: the statement stays the same whatever its length.
+      const listed =
+        engine === 'postgres'
+          ? sql`s.id = ANY(${[...ids]}::int[])`
+          : sql`s.id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
+      const rows = await readArrays(
+        context,
+        sql`SELECT ${RECORD_SELECT}, s.record_version
+          FROM sites s LEFT JOIN customers c ON c.id = s.customer_id
+          WHERE ${listed}`.compile(db),
+      );
+      // The version follows the record's columns.
+      return rows.map((c) => ({
+        id: c[0] as number,
+        version: c[RECORD_COLUMNS.length] as number,
+        record: recordOfColumns(c),
+      }));
     },
     /** Stores the contact details and position of a site not yet started, and starts it; false when it was not waiting. */
     async start(id: number, details: ProjectStart): Promise<boolean> {

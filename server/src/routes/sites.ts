@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireSameUser, signedInUser } from '../auth/require-user.js';
-import type { SiteRecord } from '../db/sites.js';
+import type { SiteKey, SiteRecord } from '../db/sites.js';
 import { ok, type Envelope } from './shared.js';
+import { recordsAnswer, SiteRecordCache } from '../sites/record-cache.js';
 
 /** The fixed term that asks for the user's own list instead of a search. */
 export const LIST_TERM = 'AD123';
@@ -12,8 +13,9 @@ const text = { type: 'string' } as const;
 const coordinate = { type: ['number', 'null'] } as const;
 
 /**
- * A site record as every site answer carries it. Compiled into the list's serializer, which
- * writes the answer without walking it generically; the item lists are any JSON value.
+ * A site record as every site answer carries it; the item lists are any JSON value. The list
+ * and the search write their records from `SiteRecordCache`, which serializes the records built
+ * by the site repository (these fields, in this order).
  */
 export const SITE_RECORD_SCHEMA = {
   type: 'object',
@@ -72,6 +74,14 @@ interface SiteListParams {
 /** The project list of a crew member, and the project search. */
 export const siteRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const { repos } = app;
+  const records = new SiteRecordCache((ids) => repos.sites.recordsOf(ids));
+  /** The answer with the records of these sites, written from the records kept where it can be. */
+  const answerWith = async (reply: FastifyReply, keys: readonly SiteKey[]) => {
+    const found = await records.records(keys);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(recordsAnswer(countMessage(found.length), found));
+  };
 
   app.get<{ Params: SiteListParams }>(
     '/api/v1/site/:id/:type/:term',
@@ -99,21 +109,20 @@ export const siteRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
         },
       },
     },
-    async (request): Promise<Envelope<SiteRecord[]>> => {
+    async (request, reply): Promise<Envelope<SiteRecord[]> | FastifyReply> => {
       requireSameUser(request, request.params.id);
       const user = signedInUser(request);
       // The kind of user is the stored one; the path's type segment is not trusted.
       const { term } = request.params;
-      if (term === LIST_TERM) {
-        const records = await repos.sites.listAssignedRecords(user.id);
-        return ok(countMessage(records.length), records);
-      }
+      if (term === LIST_TERM) return answerWith(reply, await repos.sites.listAssignedKeys(user.id));
       const words = term.trim();
       if (words === '') return ok('Enter a name, project id or address to search.', []);
       if (words.length > MAX_TERM_LENGTH)
         return ok(`Search with at most ${MAX_TERM_LENGTH} characters.`, []);
-      const records = await repos.sites.search(words, user.type === 1 ? user.id : undefined);
-      return ok(countMessage(records.length), records);
+      return answerWith(
+        reply,
+        await repos.sites.searchKeys(words, user.type === 1 ? user.id : undefined),
+      );
     },
   );
 };
