@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.js';
+import { createReadWorkers, type ReadWorkers } from './read-workers.js';
 import type { Schema } from './schema.js';
 import { registerSearchFold } from './search-fold.js';
 
@@ -34,6 +35,8 @@ export interface Db {
    * many rows, and an object per row costs more than the record built from it.
    */
   readArrays(query: CompiledQuery): Promise<unknown[][]>;
+  /** Threads with connections of their own to the SQLite file, for the heaviest reads (a file only). */
+  readonly readers: ReadWorkers | null;
   /** Ends the connections (and closes the SQLite file). */
   close(): Promise<void>;
 }
@@ -87,6 +90,7 @@ function openSqlite(file: string): Db {
   const kysely = new Kysely<Schema>({
     dialect: new ImmediateSqliteDialect({ database: cached }, scope),
   });
+  const readers = file === ':memory:' ? null : createReadWorkers(file);
   return {
     engine: 'sqlite',
     kysely,
@@ -100,7 +104,11 @@ function openSqlite(file: string): Db {
       }
       return cached.prepareArrays(query.sql).all(...query.parameters) as unknown[][];
     },
-    close: () => kysely.destroy(),
+    readers,
+    async close() {
+      await readers?.close();
+      await kysely.destroy();
+    },
   };
 }
 
@@ -249,6 +257,7 @@ function openPostgres(url: string, options: OpenOptions): Db {
       });
       return result.rows;
     },
+    readers: null,
     close: () => kysely.destroy(),
   };
 }

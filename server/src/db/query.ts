@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery } from 'kysely';
 import { inTransactionScope, type Engine } from './database.js';
+import type { ReadWorkers } from './read-workers.js';
 import type { Executor } from './schema.js';
 
 /** What the repositories run their queries over: one database, transaction or connection. */
@@ -10,6 +11,8 @@ export interface QueryContext {
   scope?: object;
   /** Rows as arrays, outside any transaction (see `Db.readArrays`); through `db` when absent. */
   readArrays?: (query: CompiledQuery) => Promise<unknown[][]>;
+  /** Where the heaviest reads outside a transaction may run instead (SQLite files only). */
+  readers?: ReadWorkers | null;
 }
 
 /** The rows of a read as arrays of its columns, in the order they are selected. */

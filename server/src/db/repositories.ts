@@ -42,6 +42,7 @@ export function createRepositories(db: Db | { kysely: Executor; engine: Engine }
     engine: db.engine,
     ...('scope' in db ? { scope: db.scope } : {}),
     ...('readArrays' in db ? { readArrays: (query) => db.readArrays(query) } : {}),
+    ...('readers' in db ? { readers: db.readers } : {}),
   };
   const withSiteLock = siteLock(context);
   return {
