@@ -181,16 +181,40 @@ describe('compression', () => {
     expect(preferredEncoding(header)).toBe(encoding);
   });
 
-  it("compresses the API's JSON answers", async () => {
+  it("compresses the API's JSON answers as asked, and leaves the small ones as they are", async () => {
     const token = await signIn(t, RAVI.phone);
-    const answer = await t.app.inject({
+    const list = (accept?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/v1/site/1/1/AD123',
+        headers: {
+          ...bearer(token),
+          ...(accept === undefined ? {} : { 'accept-encoding': accept }),
+        },
+      });
+    const plain = await list();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
+      const answer = await list(accept);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(String(answer.headers['vary'])).toMatch(/accept-encoding/i);
+      expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+      expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(decode(encoding, answer.rawPayload)).toBe(plain.body);
+    }
+    const refusal = await t.app.inject({
       method: 'GET',
       url: '/api/v1/site/1/1/AD123',
-      headers: { ...bearer(token), 'accept-encoding': 'br' },
+      headers: { 'accept-encoding': 'br' },
     });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers['content-encoding']).toBe('br');
-    expect(JSON.parse(decode('br', answer.rawPayload))).toMatchObject({ status: 200 });
+    expect(refusal.statusCode).toBe(401);
+    expect(refusal.headers['content-encoding']).toBeUndefined();
+    expect(refusal.json()).toMatchObject({ error: 'NOT_SIGNED_IN' });
   });
 
   it('leaves images as they are', async () => {

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { registerAnswerCompression } from './answer-compression.js';
 
 /**
  * Text answers worth compressing: pages, scripts, styles, JSON (the API and the web manifest),
@@ -34,10 +35,12 @@ export function appFileCacheControl(relativePath: string): string {
 }
 
 /**
- * Compression of every text answer, the API's too, with brotli or gzip as the browser asks.
+ * Compression of every text answer, the API's too, with brotli or gzip as the browser asks:
+ * answers written whole by `registerAnswerCompression`, streamed ones by the plugin.
  * Registered before the routes so that it covers all of them.
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  registerAnswerCompression(app);
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
