@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireUser } from './auth/require-user.js';
 import { resolveHashKey } from './auth/secrets.js';
 import { loadConfig, type ServerConfig } from './config.js';
@@ -133,7 +133,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       logger: options.logger ? loggerOptions({ level: config.logLevel, ...options.logger }) : false,
       // In production a line per request costs more than the request itself at load; failures
       // are still logged by the error handler, with the request they belong to.
-      disableRequestLogging: config.nodeEnv === 'production',
+      logController: new LogController({ disableRequestLogging: config.nodeEnv === 'production' }),
       bodyLimit: config.limits.bodyBytes,
       trustProxy: config.trustProxy,
       routerOptions: { maxParamLength: 500 },
