@@ -4,7 +4,9 @@
  * Nashik districts, their beneficiaries and addresses), a real server process is started on
  * 127.0.0.1 over it in production mode, and autocannon loads it at 10, 50 and 100 connections,
  * each for a few seconds: a crew member's own list, and an office user's search of a town (a
- * full page of 200 results). Prints requests per second and latency percentiles per load.
+ * full page of 200 results). Every request accepts compressed answers, as the app's web view
+ * does, so the answers are compressed as in the field. Prints requests per second, latency
+ * percentiles and the CPU time of the server's main thread per request for each load.
  *
  * Goal: at 50 connections, the list at 5,000 req/s and the search at 1,000 req/s or more, both
  * with p99 under 20 ms, and no request failing at any load. Exits with 1 otherwise.
@@ -35,6 +37,8 @@ const OFFICE = { id: 3, phone: '9123456780' };
 /** One in this many bench sites is assigned to the crew member: about 100 open projects. */
 const CREW_SHARE = 50;
 const SEARCH_TERM = 'Nashik';
+/** What the app's web view (Chromium) accepts. */
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 const TOWNS: ReadonlyArray<{ town: string; pin: number; areas: readonly string[] }> = [
   {
@@ -137,21 +141,51 @@ interface Load {
   p99: number;
   failed: number;
   requests: number;
+  /** CPU time of the server's main thread per request, in microseconds (Linux only). */
+  mainUs: number | null;
 }
 
-async function load(url: string, token: string, connections: number): Promise<Load> {
+/**
+ * CPU milliseconds a thread of a process has used so far, from /proc (null elsewhere). The main
+ * thread serves every request, so its time per request is what one request costs there, much
+ * less swayed than req/s by other work on the machine.
+ */
+function threadCpuMs(pid: number, tid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    // The kernel counts in ticks of 1/100 s on every common Linux build.
+    return Number.isFinite(ticks) ? ticks * 10 : null;
+  } catch {
+    return null;
+  }
+}
+
+async function load(
+  url: string,
+  token: string,
+  connections: number,
+  serverPid?: number,
+): Promise<Load> {
+  const cpuBefore = serverPid === undefined ? null : threadCpuMs(serverPid, serverPid);
   const result = await autocannon({
     url,
     connections,
     duration: SECONDS,
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT_ENCODING },
   });
+  const cpuAfter = serverPid === undefined ? null : threadCpuMs(serverPid, serverPid);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.errors + result.timeouts + result.non2xx,
     requests: result.requests.total,
+    mainUs:
+      cpuBefore === null || cpuAfter === null || result.requests.total === 0
+        ? null
+        : ((cpuAfter - cpuBefore) * 1000) / result.requests.total,
   };
 }
 
@@ -188,6 +222,9 @@ async function main(): Promise<number> {
       LOG_LEVEL: process.env['BENCH_LOG_LEVEL'] ?? 'info',
     },
   });
+  // The server prints its process id; its main thread has the same id.
+  const pidText = /\(process (\d+)\)/.exec(server.output())?.[1];
+  const serverPid = pidText === undefined ? undefined : Number(pidText);
   try {
     const crew = await signIn(server.baseUrl, dataDir, CREW.phone);
     const office = await signIn(server.baseUrl, dataDir, OFFICE.phone);
@@ -210,14 +247,15 @@ async function main(): Promise<number> {
     }
 
     console.log(
-      `\nProject list and search, ${SITES} sites more than the demo data, real server process on 127.0.0.1, ${SECONDS} s per load`,
+      `\nProject list and search, ${SITES} sites more than the demo data, real server process on 127.0.0.1, ` +
+        `${SECONDS} s per load, compressed answers (accept-encoding: ${ACCEPT_ENCODING})`,
     );
-    console.log('what     rows  connections     req/s  p50 ms  p99 ms  failed');
+    console.log('what     rows  connections     req/s  p50 ms  p99 ms  failed  main-thread µs/req');
     const failures: string[] = [];
     const atGoal = new Map<string, Load>();
     for (const target of targets) {
       for (const connections of CONNECTIONS) {
-        const r = await load(target.url, target.token, connections);
+        const r = await load(target.url, target.token, connections, serverPid);
         if (connections === GOAL.connections) atGoal.set(target.what, r);
         if (r.failed > 0)
           failures.push(`${target.what} at ${connections} connections: ${r.failed} failed`);
@@ -230,6 +268,7 @@ async function main(): Promise<number> {
             String(r.p50).padStart(7),
             String(r.p99).padStart(7),
             String(r.failed).padStart(7),
+            (r.mainUs === null ? '-' : r.mainUs.toFixed(0)).padStart(19),
           ].join(' '),
         );
       }
