@@ -28,10 +28,11 @@ interface Reader {
 }
 
 /**
- * Runs the project search's statements on a few threads with connections of their own: SQLite
- * runs a statement on the thread that calls it, and the search's (the trigram index over every
- * site) costs more than everything else a request does. The threads start with the first
- * statement; one that ends fails only the statements it had, and another takes its place.
+ * Runs the project list's and search's reads on a few threads with connections of their own:
+ * SQLite runs a statement on the thread that calls it, and these reads (the search's trigram
+ * index over every site above all) cost more than everything else such a request does. The
+ * threads start with the first read; one that ends fails only the reads it had, and another
+ * takes its place.
  */
 export function createReadWorkers(file: string, size = readWorkerCount()): ReadWorkers {
   const readers: Reader[] = [];

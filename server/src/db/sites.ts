@@ -324,20 +324,18 @@ export function createSiteRepository(context: QueryContext) {
 
   /**
    * The keys of the sites that a query of their id, record_version, status and created_on
-   * picks, in list order. SQLite hands them over as one JSON text: handing over a row costs
-   * more than finding it.
+   * picks, in list order. SQLite hands them over as one JSON text (handing over a row costs
+   * more than finding it), read on a reading thread where the file has them: these reads are
+   * most of what a list or a search costs, and there they run beside the request's thread.
    */
-  async function keysOfQuery(
-    query: RawBuilder<unknown>,
-    { offThread = false } = {},
-  ): Promise<SiteKey[]> {
+  async function keysOfQuery(query: RawBuilder<unknown>): Promise<SiteKey[]> {
     if (engine === 'postgres') return keysOf((await sql<KeyRow>`${query}`.execute(db)).rows);
     const keys = sql`SELECT
         json_group_array(json_array(s.id, s.record_version) ORDER BY ${SITE_ORDER}) AS keys
       FROM (${query}) s`;
     let text: unknown;
     // A transaction reads on its own connection: it must see its own writes.
-    if (offThread && readers && !db.isTransaction) {
+    if (readers && !db.isTransaction) {
       const compiled = keys.compile(db);
       text = (await readers.all(compiled.sql, compiled.parameters))[0]?.[0];
     } else {
@@ -351,8 +349,6 @@ export function createSiteRepository(context: QueryContext) {
     keysOfQuery(
       sql`SELECT s.id, s.record_version, s.status, s.created_on FROM ${from}
         WHERE ${where} AND s.status <> 'C' ORDER BY ${SITE_ORDER} LIMIT ${SEARCH_RESULT_LIMIT}`,
-      // The search's statement is the heaviest a request runs: on a thread of its own.
-      { offThread: true },
     );
 
   /** SQLite: the trigram index finds the sites (see migration 6). */
