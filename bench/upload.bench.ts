@@ -15,6 +15,7 @@
  *
  * Run: node --import tsx bench/upload.bench.ts   (or npm run bench for every benchmark)
  */
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -105,6 +106,16 @@ function preparedPhoto(seed) {
   g.putImageData(img, 0, 0);
   return canvas.toDataURL('image/jpeg', 0.18);
 }
+
+// The Base64 texts of prepared photos, for the same request replayed from Node.
+window.benchPhotos = ({ photos, seed }) => {
+  const out = [];
+  for (let i = 0; i < photos; i++) {
+    const dataUrl = preparedPhoto(seed + i);
+    out.push(dataUrl.slice(dataUrl.indexOf(',') + 1));
+  }
+  return out;
+};
 
 window.benchUpload = async ({ token, panelId, stepId, photos, seed }) => {
   const items = [];
@@ -208,6 +219,68 @@ async function form(
   return (await res.json()) as Record<string, unknown>;
 }
 
+/**
+ * The same request sent from Node, as the browser forms it (fields in the app's order, one body
+ * already in memory), so that the server's share of the exchange shows without the browser's.
+ * Gives the time from the first byte sent until the whole answer has arrived.
+ */
+async function replay(
+  baseUrl: string,
+  agent: http.Agent,
+  token: string,
+  stepId: string,
+  photos: readonly string[],
+): Promise<{ ms: number; ok: boolean; reason: string }> {
+  const boundary = `----WebKitFormBoundary${Math.random().toString(36).slice(2, 18)}`;
+  const part = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const body = Buffer.from(
+    [
+      part('id', String(SITE_ID)),
+      part('latitude', '18.7603'),
+      part('longitude', '73.8636'),
+      part('steps[0][step_id]', stepId),
+      ...photos.map((photo) => part('steps[0][file][]', photo)),
+      `--${boundary}--\r\n`,
+    ].join(''),
+    'latin1',
+  );
+  const t0 = performance.now();
+  const answer = await new Promise<{ status?: unknown; data?: { stored?: unknown } }>(
+    (resolve, reject) => {
+      const req = http.request(
+        `${baseUrl}/api/v1/multipleStepImages`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+            'Content-Length': body.length,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            try {
+              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+            } catch (error) {
+              reject(error as Error);
+            }
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
+  const ms = performance.now() - t0;
+  const ok = answer.status === 200 && answer.data?.stored === photos.length;
+  return { ms, ok, reason: ok ? '' : JSON.stringify(answer).slice(0, 200) };
+}
+
 async function main(): Promise<number> {
   let verdict = 1;
   const script = await bundle();
@@ -215,6 +288,7 @@ async function main(): Promise<number> {
   const browser = await chromium.launch({
     executablePath,
   });
+  const agent = new http.Agent({ keepAlive: true });
   try {
     await form(`${server.baseUrl}/api/v1/login`, { phone: CREW_PHONE });
     const code = server.latestCode(CREW_PHONE);
@@ -245,10 +319,16 @@ async function main(): Promise<number> {
     );
     page.on('pageerror', (error) => console.error('bench page error:', error.message));
     await page.goto(pageUrl);
+    // With a route in place every request of the page, the upload too, goes through the
+    // driver's interception, which copies its body out and back: that cost ~60 ms per 2.5 MB
+    // and is no part of the app's upload.
+    await page.unroute(pageUrl);
 
     // Every run sends photos of its own: the same content again would be taken as a retry.
     let seed = 1;
     const bySize = new Map<number, RunResult[]>();
+    const replays = new Map<number, number[]>();
+    const replayFailures: string[] = [];
     for (let round = 0; round < RUNS; round++) {
       for (const photos of SIZES) {
         const r = (await page.evaluate(
@@ -261,6 +341,16 @@ async function main(): Promise<number> {
         seed += photos;
         if (!bySize.has(photos)) bySize.set(photos, []);
         bySize.get(photos)!.push(r);
+        const texts = (await page.evaluate(
+          (args) =>
+            (window as unknown as { benchPhotos(a: typeof args): string[] }).benchPhotos(args),
+          { photos, seed },
+        )) as string[];
+        seed += photos;
+        const replayed = await replay(server.baseUrl, agent, token, String(step.step_id), texts);
+        if (!replays.has(photos)) replays.set(photos, []);
+        replays.get(photos)!.push(replayed.ms);
+        if (!replayed.ok) replayFailures.push(`${photos} photos from Node: ${replayed.reason}`);
         if (!r.ok)
           console.log(
             `  ${photos} photos (${r.store}) failed: ${r.reason} [${r.indicator.join(' | ')}]`,
@@ -311,6 +401,23 @@ async function main(): Promise<number> {
         ' the request and its answer, the server ingest; longest block: the longest main-thread task, reported from 50 ms up)',
     );
     console.log(
+      '\nThe same requests sent from Node (the server alone, without the browser); median of the runs',
+    );
+    console.log('photos  exchange ms  MB/s exchange');
+    for (const [photos, times] of replays) {
+      const sorted = [...times].sort((a, b) => a - b);
+      const ms = sorted[Math.floor(sorted.length / 2)] ?? 0;
+      const mb = (bySize.get(photos)?.[0]?.payloadBytes ?? 0) / 1e6;
+      console.log(
+        [
+          String(photos).padStart(6),
+          ms.toFixed(0).padStart(12),
+          (ms ? mb / (ms / 1000) : 0).toFixed(1).padStart(14),
+        ].join(' '),
+      );
+    }
+    failures.push(...replayFailures);
+    console.log(
       `indicator texts seen: ${bySize.get(SIZES.at(-1)!)?.at(-1)?.indicator.join(' | ')}`,
     );
     const fast = ingest >= GOAL_MB_S;
@@ -323,6 +430,7 @@ async function main(): Promise<number> {
         (failures.length ? `; ${failures.length} check(s) failed` : ''),
     );
   } finally {
+    agent.destroy();
     await browser.close();
     await server.stop();
   }
