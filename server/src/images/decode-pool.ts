@@ -1,20 +1,13 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { FrameReader, JOB_HEADER_BYTES, type DecodeAnswer } from './decode-frames.js';
 
-/** One image sent to a decoding process. */
-export interface DecodeJob {
-  id: number;
-  bytes: Uint8Array;
-}
+/** The decoder's verdict on one image, with the SHA-256 of every byte it was given. */
+export type DecodeResult = { ok: true; sha256: string } | { ok: false; message: string };
 
-/** What a decoding process answers: decoded in full, or the decoder's message. */
-export type DecodeAnswer = { id: number; ok: true } | { id: number; ok: false; message: string };
-
-/** The decoder's verdict on one image. */
-export type DecodeResult = { ok: true } | { ok: false; message: string };
-
-const DEFAULT_PROCESSES = 8;
+const DEFAULT_PROCESSES = 14;
 // A few images per process in flight, so that one is decoding while the next ones travel.
 const JOBS_PER_PROCESS = 4;
 
@@ -25,37 +18,59 @@ interface Pending {
 
 interface Decoder {
   child: ChildProcess;
+  channel: Socket;
   jobs: Map<number, Pending>;
+}
+
+interface Job {
+  id: number;
+  bytes: Buffer;
+  imageBytes: number;
+  done: Pending;
 }
 
 /**
  * Decodes images in a few processes of their own. The decoder serializes a fixed set-up cost of
  * every image across all threads of one process, which for photos of a few hundred kilopixels
- * is most of the work; separate processes decode side by side. The processes start on the first
- * image and are kept, without holding the server open; one that dies fails only the images it
- * had, and another takes its place.
+ * is most of the work; separate processes decode side by side. Images travel as plain frames on
+ * a socket pair (an id, a length, the bytes), written straight from the caller's buffer: the
+ * message channel's serializer copied every image twice and cost the server's main thread more
+ * than the rest of the upload. The processes start on the first image (or `warm`) and are kept,
+ * without holding the server open; one that dies fails only the images it had, and another
+ * takes its place.
  */
 export function createDecodePool(size: number) {
   const decoders: Decoder[] = [];
-  const waiting: Array<{ job: DecodeJob; done: Pending }> = [];
+  const waiting: Job[] = [];
   let nextId = 1;
+  let scheduled = false;
 
   const start = (): Decoder => {
     const file = `${fileURLToPath(new URL('./decode-worker', import.meta.url))}${extension}`;
-    const child = fork(file, [], {
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    const child = spawn(
+      process.execPath,
       // The entry is TypeScript when this file is: the child needs the same loader.
-      execArgv: extension === '.ts' ? ['--import', 'tsx'] : [],
-    });
-    const decoder: Decoder = { child, jobs: new Map() };
-    child.on('message', (answer: DecodeAnswer) => {
-      const job = decoder.jobs.get(answer.id);
+      [...(extension === '.ts' ? ['--import', 'tsx'] : []), file],
+      { stdio: ['ignore', 'inherit', 'inherit', 'pipe'] },
+    );
+    const channel = child.stdio[3] as Socket;
+    const decoder: Decoder = { child, channel, jobs: new Map() };
+    const reader = new FrameReader((id, answer: DecodeAnswer) => {
+      const job = decoder.jobs.get(id);
       if (!job) return;
-      decoder.jobs.delete(answer.id);
-      job.resolve(answer.ok ? { ok: true } : { ok: false, message: answer.message });
+      decoder.jobs.delete(id);
+      job.resolve(answer);
       idle(decoder);
-      dispatch();
+      schedule();
+    });
+    channel.on('data', (chunk: Buffer) => {
+      try {
+        reader.push(chunk);
+      } catch (error) {
+        // Answers that cannot be read come from a process that is not one of ours any more.
+        lost((error as Error).message);
+        child.kill();
+      }
     });
     const lost = (reason: string) => {
       const at = decoders.indexOf(decoder);
@@ -64,10 +79,15 @@ export function createDecodePool(size: number) {
       for (const job of decoder.jobs.values())
         job.reject(new Error(`the decoding process ended (${reason})`));
       decoder.jobs.clear();
+      channel.destroy();
       dispatch();
     };
     child.on('exit', (code, signal) => lost(signal ?? `exit code ${code}`));
     child.on('error', (error) => {
+      lost(error.message);
+      child.kill();
+    });
+    channel.on('error', (error) => {
       lost(error.message);
       child.kill();
     });
@@ -79,34 +99,64 @@ export function createDecodePool(size: number) {
 
   // An idle process does not keep the server's process alive; a busy one does until it answers.
   const idle = (decoder: Decoder) => {
-    const channel = decoder.child.channel as { ref(): void; unref(): void } | null | undefined;
-    if (decoder.jobs.size === 0) channel?.unref();
-    else channel?.ref();
+    if (decoder.jobs.size === 0) decoder.channel.unref();
+    else decoder.channel.ref();
+  };
+
+  // Jobs asked for in one go (the photos of a request, the next ones after a batch of answers)
+  // are written together once the caller's synchronous work is done.
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      dispatch();
+    });
   };
 
   const dispatch = () => {
+    const corked = new Set<Decoder>();
     while (waiting.length > 0) {
-      let decoder = decoders
-        .filter((d) => d.jobs.size < JOBS_PER_PROCESS)
-        .sort((a, b) => a.jobs.size - b.jobs.size)[0];
+      let decoder: Decoder | undefined;
+      for (const d of decoders) {
+        if (d.jobs.size < JOBS_PER_PROCESS && (!decoder || d.jobs.size < decoder.jobs.size))
+          decoder = d;
+      }
       if (!decoder && decoders.length < size) decoder = start();
-      if (!decoder) return;
-      const { job, done } = waiting.shift()!;
-      decoder.jobs.set(job.id, done);
+      if (!decoder) break;
+      const job = waiting.shift() as Job;
+      decoder.jobs.set(job.id, job.done);
       idle(decoder);
-      decoder.child.send(job, (error) => {
-        if (!error) return;
-        decoder.jobs.delete(job.id);
-        done.reject(error);
-      });
+      if (!corked.has(decoder)) {
+        // The frames of one round go out together, in as few writes as the socket takes.
+        decoder.channel.cork();
+        corked.add(decoder);
+      }
+      const header = Buffer.allocUnsafe(JOB_HEADER_BYTES);
+      header.writeUInt32LE(job.id, 0);
+      header.writeUInt32LE(job.bytes.length, 4);
+      header.writeUInt32LE(job.imageBytes, 8);
+      decoder.channel.write(header);
+      decoder.channel.write(job.bytes);
     }
+    for (const decoder of corked) decoder.channel.uncork();
   };
 
   return {
-    decode(bytes: Buffer): Promise<DecodeResult> {
+    /**
+     * Decodes the first `imageBytes` of `bytes` in full and digests all of them. The caller
+     * must not change the bytes until this settles: they are sent from where they are.
+     */
+    decode(bytes: Buffer, imageBytes = bytes.length): Promise<DecodeResult> {
       return new Promise((resolve, reject) => {
-        waiting.push({ job: { id: nextId++, bytes }, done: { resolve, reject } });
-        dispatch();
+        waiting.push({
+          id: nextId,
+          bytes,
+          imageBytes: Math.min(imageBytes, bytes.length),
+          done: { resolve, reject },
+        });
+        nextId = nextId >= 0xffffffff ? 1 : nextId + 1;
+        schedule();
       });
     },
     /** How many images may be decoding at once. */
@@ -121,14 +171,20 @@ export function createDecodePool(size: number) {
     },
     /** Ends every decoding process. */
     close(): void {
-      for (const decoder of decoders.splice(0)) decoder.child.kill();
+      for (const decoder of decoders.splice(0)) {
+        decoder.channel.destroy();
+        decoder.child.kill();
+      }
     },
   };
 }
 
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 
-/** How many decoding processes the server runs: `DECODE_PROCESSES`, or one per spare core up to 8. */
+/**
+ * How many decoding processes the server runs: `DECODE_PROCESSES`, or one per core but the one
+ * the server itself runs on, up to 14.
+ */
 export function decodeProcessCount(env: NodeJS.ProcessEnv = process.env): number {
   const set = Number(env['DECODE_PROCESSES']);
   if (Number.isInteger(set) && set > 0) return Math.min(set, 64);

@@ -44,6 +44,8 @@ export type PhotoCheck =
       height: number;
       /** The image itself: the bytes up to its end, without anything appended after it. */
       image: Buffer;
+      /** SHA-256 of the bytes as given, in hex: the same for the same photo sent again. */
+      sha256: string;
     }
   | { ok: false; reason: string };
 
@@ -74,7 +76,9 @@ export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
   const image = end < bytes.length ? bytes.subarray(0, end) : bytes;
   // Every pixel goes through the decoder. A decoding process that dies is not the photo's
   // fault: that rejects, and the upload fails whole instead of refusing a good photo.
-  const decoded = await withPixelBudget(width * height, () => decodePool().decode(image));
+  const decoded = await withPixelBudget(width * height, () =>
+    decodePool().decode(bytes, image.length),
+  );
   if (!decoded.ok) {
     const detail = decoded.message
       .split('\n')[0]
@@ -85,7 +89,7 @@ export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
       reason: `it is a ${kind === 'jpeg' ? 'JPEG' : 'PNG'} whose picture cannot be decoded (${detail ?? 'unknown error'})`,
     };
   }
-  return { ok: true, kind, width, height, image };
+  return { ok: true, kind, width, height, image, sha256: decoded.sha256 };
 }
 
 /**

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { imageKey, type NewStepImage } from '../db/step-images.js';
 import type { StepRow } from '../db/steps.js';
@@ -121,7 +120,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
             return;
           }
           // The hash is of the bytes as sent, so that a resent photo is known again.
-          const sha256 = createHash('sha256').update(base64.bytes).digest('hex');
+          const sha256 = image.sha256;
           // Named by the server only: the content hash makes the name unguessable (photo addresses
           // carry no token) and the same for a resent photo; the extension is the decoded kind.
           const fileName = `${site.id}-${step.id}-${sha256.slice(0, 32)}.${IMAGE_EXTENSIONS[image.kind]}`;
