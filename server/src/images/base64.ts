@@ -4,6 +4,7 @@ export type Base64Result = { ok: true; bytes: Buffer } | { ok: false; reason: st
 export const EMPTY_BASE64 = 'it is empty';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const EQUALS = 0x3d;
 // Line breaks and blanks are what MIME-style encoders put between the characters; they carry no
 // data and are dropped. Everything else outside the alphabet refuses the text.
 const WHITESPACE = /[\t\n\r ]/;
@@ -18,6 +19,33 @@ const NOT_BASE64 = /[^A-Za-z0-9+/=\t\n\r ]/;
  * that passed these checks.
  */
 export function decodeStrictBase64(text: string): Base64Result {
+  return decodeCleanBase64(text) ?? decodeCheckingEachCharacter(text);
+}
+
+/**
+ * The common case, a clean text without blanks, checked without a pass of its own over the
+ * characters: Node's decoder skips every character outside its alphabets, so the text decodes
+ * to exactly 3 bytes per 4 characters, less one per "=" at its end, only if every character is
+ * in one of them; of the URL-safe alphabet, which it takes too, "-" and "_" are looked for.
+ * Null for every text it cannot vouch for, which the character by character check then judges
+ * and names the fault of.
+ */
+function decodeCleanBase64(text: string): Base64Result | null {
+  const length = text.length;
+  if (length === 0 || length % 4 !== 0) return null;
+  const padding =
+    text.charCodeAt(length - 1) === EQUALS ? (text.charCodeAt(length - 2) === EQUALS ? 2 : 1) : 0;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length !== (length / 4) * 3 - padding) return null;
+  if (text.includes('-') || text.includes('_')) return null;
+  if (padding > 0) {
+    const last = ALPHABET.indexOf(text[length - padding - 1] ?? '');
+    if (last < 0 || (last & (padding === 2 ? 0x0f : 0x03)) !== 0) return null;
+  }
+  return { ok: true, bytes };
+}
+
+function decodeCheckingEachCharacter(text: string): Base64Result {
   const bad = text.search(NOT_BASE64);
   if (bad >= 0) {
     return {
