@@ -306,6 +306,37 @@ describe('a refused photo refuses the whole upload', () => {
     ]);
   });
 
+  it('keeps each photo with its own step and place when the fields of two steps come interleaved', async () => {
+    const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
+    const [a, b, c] = [jpeg('a'), jpeg('b'), jpeg('c')];
+    const fields = (second: Buffer | string): Array<[string, string]> => [
+      ['id', String(SITE)],
+      ['latitude', POSITION.latitude],
+      ['longitude', POSITION.longitude],
+      ['steps[0][step_id]', String(closed)],
+      ['steps[1][step_id]', String(last)],
+      ['steps[0][file][]', a.toString('base64')],
+      ['steps[1][file][]', b.toString('base64')],
+      ['steps[0][file][]', typeof second === 'string' ? second : second.toString('base64')],
+    ];
+
+    const refused = (await post(fields('QUJD'))).json();
+    expect(refused.data.refused).toEqual([
+      { step_id: String(closed), photo: 2, reason: 'it is not a JPEG or PNG image' },
+    ]);
+
+    expect((await post(fields(c))).json()).toMatchObject({ status: 200, data: { stored: 3 } });
+    const stored = (await imageRows()).map((r) => [
+      r.step_id,
+      fs.readFileSync(path.join(photosDir(), r.file_name)),
+    ]);
+    expect(stored).toEqual([
+      [closed, a],
+      [closed, c],
+      [last, b],
+    ]);
+  });
+
   it('lists every refused photo, and counts them in the message', async () => {
     const [, , closed, last] = (await stepIds(SITE)) as [number, number, number, number];
     const body = (

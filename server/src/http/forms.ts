@@ -30,10 +30,15 @@ export class TextForm {
   }
 }
 
-/** Limits of one route's form over the server-wide ones. */
+/** Limits of one route's form over the server-wide ones, and who hears of its fields. */
 export interface FormLimits {
   /** Most text fields. */
   fields?: number;
+  /**
+   * Hears of each field as soon as it has arrived whole, in order, so that work on it can start
+   * while the rest of the body streams. A form refused later is refused all the same.
+   */
+  onField?: (name: string, value: string) => void;
 }
 
 const FIELD_NAME_BYTES = 200;
@@ -148,6 +153,11 @@ export function readTextForm(
           );
         }
         fields.push([name, value]);
+        try {
+          formLimits.onField?.(name, value);
+        } catch (error) {
+          finish(error as Error);
+        }
       },
     );
     parser.on('file', (_name: string | undefined, file: Readable) => {

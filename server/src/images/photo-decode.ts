@@ -1,6 +1,8 @@
 import { createDecodePool, decodeProcessCount } from './decode-pool.js';
 import { MAX_PHOTO_PIXELS } from './full-decode.js';
+import { decodeStrictBase64, type Base64Result } from './base64.js';
 import { checkImage, type ImageKind } from './image-check.js';
+import { photoFieldStep } from './upload-form.js';
 
 export { MAX_PHOTO_PIXELS };
 
@@ -92,26 +94,66 @@ export async function checkPhoto(bytes: Buffer): Promise<PhotoCheck> {
   return { ok: true, kind, width, height, image, sha256: decoded.sha256 };
 }
 
+/** A photo of an upload: its Base64 text decoded, and the check of its bytes under way. */
+export interface IntakePhoto {
+  base64: Base64Result;
+  /** Null for a text that is not Base64. Rejects only when the decoder failed, not the photo. */
+  check: Promise<PhotoCheck | null>;
+}
+
 /**
- * Checks photos as many at a time as the decoding processes take, answering in their order;
- * `checked` hears of each as soon as it is known, so that its file can be written meanwhile.
+ * The photos of one upload, checked while the form is still arriving: `onField` takes each
+ * field as the form reader hands it over and starts on every photo at once (the decoding
+ * processes queue them), so that decoding overlaps the rest of the body instead of waiting for
+ * its end. `photo` gives the photo of a step field by its place, once the form has been read and
+ * found sound; `settle` waits for all of them.
  */
-export async function checkPhotos(
-  photos: readonly Buffer[],
-  checked?: (index: number, check: PhotoCheck) => void,
-): Promise<PhotoCheck[]> {
-  const results = new Array<PhotoCheck>(photos.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < photos.length) {
-      const index = next++;
-      const check = await checkPhoto(photos[index] as Buffer);
-      results[index] = check;
-      checked?.(index, check);
-    }
+export function createPhotoIntake() {
+  const byStep = new Map<string, IntakePhoto[]>();
+
+  const start = (text: string): IntakePhoto => {
+    const base64 = decodeStrictBase64(text);
+    const check = base64.ok ? checkPhoto(base64.bytes) : Promise.resolve(null);
+    // A form refused after this photo arrived never asks for its check.
+    check.catch(() => undefined);
+    return { base64, check };
   };
-  await Promise.all(Array.from({ length: Math.min(decodePool().capacity, photos.length) }, worker));
-  return results;
+
+  return {
+    onField(name: string, value: string): void {
+      const step = photoFieldStep(name);
+      if (step === undefined) return;
+      let photos = byStep.get(step);
+      if (!photos) byStep.set(step, (photos = []));
+      photos.push(start(value));
+    },
+    /** Photo `index` (from 0) of the step named `step` in the form, whose text is `text`. */
+    photo(step: string, index: number, text: string): IntakePhoto {
+      return byStep.get(step)?.[index] ?? start(text);
+    },
+  };
+}
+
+/**
+ * Waits for the checks of `photos`, answering in their order; `checked` hears of each as soon as
+ * it is known, so that its file can be written meanwhile. A failure of the decoder rejects, once
+ * every check has ended, so that nothing is heard of after the caller has given up.
+ */
+export async function settleChecks(
+  photos: readonly IntakePhoto[],
+  checked?: (index: number, check: PhotoCheck) => void,
+): Promise<Array<PhotoCheck | null>> {
+  const settled = await Promise.allSettled(
+    photos.map(({ check }, index) =>
+      check.then((result) => {
+        if (result) checked?.(index, result);
+        return result;
+      }),
+    ),
+  );
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<PhotoCheck | null>).value);
 }
 
 /**

@@ -2,6 +2,8 @@ import { httpError } from '../http/errors.js';
 
 /** One step of the completion upload: its id as sent and its photos' Base64 texts, in order. */
 export interface UploadStep {
+  /** Its index in the field names ("steps[{index}]..."). */
+  index: string;
   stepId: string;
   payloads: string[];
 }
@@ -13,6 +15,12 @@ export interface UploadForm {
 
 const STEP_FIELD = /^steps\[(0|[1-9]\d{0,5})\]\[(step_id|file)\](\[\])?$/;
 const SINGLE_FIELDS = ['id', 'latitude', 'longitude'] as const;
+
+/** The step index a photo field is named with ("steps[{index}][file][]"), or undefined. */
+export function photoFieldStep(name: string): string | undefined {
+  const match = STEP_FIELD.exec(name);
+  return match?.[2] === 'file' && match[3] !== undefined ? match[1] : undefined;
+}
 
 /**
  * Reads the upload's fields in the order they came: `id`, `latitude` and `longitude` once each,
@@ -43,7 +51,7 @@ export function readUploadForm(fields: ReadonlyArray<readonly [string, string]>)
     if (match[2] === 'step_id') {
       if (steps.has(index))
         throw httpError(400, 'FIELD_REPEATED', `The field "${name}" is given more than once.`);
-      steps.set(index, { stepId: value, payloads: [] });
+      steps.set(index, { index, stepId: value, payloads: [] });
       continue;
     }
     const step = steps.get(index);

@@ -3,9 +3,9 @@ import { imageKey, type NewStepImage } from '../db/step-images.js';
 import type { StepRow } from '../db/steps.js';
 import { httpError } from '../http/errors.js';
 import { readTextForm } from '../http/forms.js';
-import { decodeStrictBase64, EMPTY_BASE64 } from '../images/base64.js';
+import { EMPTY_BASE64 } from '../images/base64.js';
 import { IMAGE_EXTENSIONS } from '../images/image-check.js';
-import { checkPhotos } from '../images/photo-decode.js';
+import { createPhotoIntake, settleChecks } from '../images/photo-decode.js';
 import type { PhotoStaging } from '../images/photo-store.js';
 import { readUploadForm } from '../images/upload-form.js';
 import {
@@ -72,13 +72,19 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
     { bodyLimit: settings.limits.uploadBodyBytes },
     async (request): Promise<Envelope<UploadResult> | UploadRefusal> => {
       const user = requireCrew(request);
-      const textForm = await readTextForm(request, { fields: settings.limits.uploadFormFields });
+      // Photos are decoded while the rest of the form arrives; a form refused below is refused
+      // all the same, and nothing of it is stored before every photo has passed.
+      const intake = createPhotoIntake();
+      const textForm = await readTextForm(request, {
+        fields: settings.limits.uploadFormFields,
+        onField: intake.onField,
+      });
       const form = readUploadForm(textForm.fields);
       const site = await accessibleSite(request, form.id);
       const statusRefusal = siteStatusRefusal(site);
       if (statusRefusal) return refuse(statusRefusal);
       const steps = [];
-      for (const { stepId, payloads } of form.steps) {
+      for (const { index, stepId, payloads } of form.steps) {
         const step = await stepOfSite(request, site, stepId);
         if (!step)
           throw httpError(
@@ -86,28 +92,25 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
             'OTHER_STEP',
             `Step ${stepId.slice(0, 20)} is not a step of this project.`,
           );
-        steps.push({ step, payloads });
+        steps.push({ step, index, payloads });
       }
       const position = readPosition(textForm);
       if (!position.ok) return refuse(SITE_MESSAGES.badPosition);
 
       const photos: CheckedPhoto[] = [];
       const refused: RefusedPhoto[] = [];
-      const decoded = steps.flatMap(({ step, payloads }) =>
-        payloads.map((payload, index) => ({ step, index, base64: decodeStrictBase64(payload) })),
+      const decoded = steps.flatMap(({ step, index: field, payloads }) =>
+        payloads.map((payload, index) => ({ step, index, ...intake.photo(field, index, payload) })),
       );
       // A photo's file is written as soon as it has passed its check, while the others are
       // decoded; nothing gets a name before every photo has passed and the request holds the lock.
       const staging = photoStore.createStaging();
       let refusing = decoded.some(({ base64 }) => !base64.ok);
       try {
-        const checks = await checkPhotos(
-          decoded.map(({ base64 }) => (base64.ok ? base64.bytes : Buffer.alloc(0))),
-          (at, check) => {
-            if (!check.ok) refusing = true;
-            else if (!refusing) staging.stage(at, check.image);
-          },
-        );
+        const checks = await settleChecks(decoded, (at, check) => {
+          if (!check.ok) refusing = true;
+          else if (!refusing) staging.stage(at, check.image);
+        });
         decoded.forEach(({ step, index, base64 }, at) => {
           const image = checks[at];
           if (!base64.ok || !image?.ok) {
