@@ -12,6 +12,13 @@
  *    restored from the mirror). With BENCH_BEFORE_DIST set to the build of an app without the
  *    mirror, the same start-up figures for it.
  *
+ * Goal, what a crew would feel: a whole durable save stays within 100 ms (what reads as at once)
+ * at any queue size, of which the mirror's own commit takes at most 5 ms (medians of each band);
+ * a gallery batch with the mirror is at most 5 % slower than without (median of the paired runs'
+ * differences); and with a full queue the first screen comes within 1 s and at most 150 ms after
+ * it comes with an empty one, in step, on the first start after the upgrade and with the local
+ * store lost, where every photo must be back. Exits with 1 otherwise.
+ *
  * Run: npm run build && node --import tsx bench/queue-mirror.bench.ts   (or npm run bench)
  */
 import fs from 'node:fs';
@@ -21,11 +28,28 @@ import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../e2e/server-process';
 import { executablePath } from '../e2e/phone';
+import { printVerdict } from './verdict';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CREW_PHONE = '9876543210';
 const SITE_ID = 1005;
 const START_RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const BATCH_RUNS = 9;
+const GOAL = { saveMs: 100, mirrorMs: 5, batchSlowerPct: 5, startAddedMs: 150, startMs: 1000 };
+
+/** What the runs measured, to be held against the goal. */
+interface Figures {
+  /** The whole durable save, per band of queue sizes. */
+  saveMs: number[];
+  /** The mirror's commit alone, per band of queue sizes. */
+  mirrorMs: number[];
+  batchSlowerPct: number;
+  startAddedMs: { inStep: number; afterUpgrade: number; restored: number };
+  /** The slowest of the full-queue start-ups. */
+  slowestStartMs: number;
+  queuedPhotos: number;
+  restoredPhotos: number;
+}
 const src = (p: string) => JSON.stringify(path.join(ROOT, 'src', p));
 
 const ENTRY = `
@@ -174,7 +198,10 @@ async function harnessPage(context: BrowserContext, origin: string, script: stri
   return page;
 }
 
-async function savesAndBatch(context: BrowserContext, origin: string): Promise<void> {
+async function savesAndBatch(
+  context: BrowserContext,
+  origin: string,
+): Promise<Pick<Figures, 'saveMs' | 'mirrorMs' | 'batchSlowerPct'>> {
   const page = await harnessPage(context, origin, await bundle());
   const saves = (await page.evaluate(() =>
     (window as unknown as { benchSaves(): Promise<unknown> }).benchSaves(),
@@ -192,6 +219,8 @@ async function savesAndBatch(context: BrowserContext, origin: string): Promise<v
     '   photos already queued   local write ms   durable save ms   mirror commit ms   mirror alone ms',
   );
   const n = saves.local.length;
+  const saveMs: number[] = [];
+  const mirrorMs: number[] = [];
   for (const [from, to] of [
     [0, 10],
     [Math.floor(n / 2) - 5, Math.floor(n / 2) + 5],
@@ -200,28 +229,37 @@ async function savesAndBatch(context: BrowserContext, origin: string): Promise<v
     const local = median(saves.local.slice(from, to));
     const durable = median(saves.durable.slice(from, to));
     const commit = median(saves.commits.slice(from, to));
+    const alone = median(saves.aloneCommits.slice(from, to));
+    saveMs.push(durable);
+    mirrorMs.push(alone);
     console.log(
-      `   ${`${from}-${to - 1}`.padStart(22)} ${ms(local)}         ${ms(durable)}          ${ms(commit)}          ${ms(median(saves.aloneCommits.slice(from, to)))}`,
+      `   ${`${from}-${to - 1}`.padStart(22)} ${ms(local)}         ${ms(durable)}          ${ms(commit)}          ${ms(alone)}`,
     );
   }
 
-  const batch = (await page.evaluate(() =>
-    (
-      window as unknown as { benchBatch(a: { runs: number; count: number }): Promise<unknown> }
-    ).benchBatch({ runs: 5, count: 10 }),
+  const batch = (await page.evaluate(
+    (runs) =>
+      (
+        window as unknown as { benchBatch(a: { runs: number; count: number }): Promise<unknown> }
+      ).benchBatch({ runs, count: 10 }),
+    BATCH_RUNS,
   )) as { without: number[]; withMirror: number[]; mirrorPart: number[]; prepPart: number[] };
   const a = median(batch.without);
   const b = median(batch.withMirror);
+  // Each run prepares the same files without and with the mirror, one after the other: their
+  // difference leaves out what drifts between runs.
+  const batchSlowerPct = (median(batch.withMirror.map((x, i) => x - batch.without[i]!)) / a) * 100;
   console.log(
     '\n2. Gallery batch of 10 photos (1920x1080 JPEG files), prepared one after another, then queued',
   );
   console.log(
-    `   without the mirror: ${ms(a)} ms   with it: ${ms(b)} ms   (${(((b - a) / a) * 100).toFixed(1)} %)`,
+    `   without the mirror: ${ms(a)} ms   with it: ${ms(b)} ms   (paired: ${batchSlowerPct.toFixed(1)} %)`,
   );
   console.log(
-    `   of which preparation ${ms(median(batch.prepPart))} ms, queueing with the mirror's commit ${ms(median(batch.mirrorPart))} ms  (medians of 5)`,
+    `   of which preparation ${ms(median(batch.prepPart))} ms, queueing with the mirror's commit ${ms(median(batch.mirrorPart))} ms  (medians of ${BATCH_RUNS})`,
   );
   await page.close();
+  return { saveMs, mirrorMs, batchSlowerPct };
 }
 
 async function session(server: RunningServer): Promise<string> {
@@ -303,7 +341,7 @@ async function startups(
   label: string,
   dist: string | undefined,
   withMirror: boolean,
-): Promise<void> {
+): Promise<Pick<Figures, 'startAddedMs' | 'slowestStartMs' | 'queuedPhotos' | 'restoredPhotos'>> {
   const server = await startServer({ appDist: dist, env: { LOG_LEVEL: 'warn' } });
   const browser = await chromium.launch({
     executablePath,
@@ -381,13 +419,23 @@ async function startups(
       );
     }
     await context.close();
+    return {
+      startAddedMs: {
+        inStep: inStep - empty,
+        afterUpgrade: firstAfterUpgrade - empty,
+        restored: restored - empty,
+      },
+      slowestStartMs: Math.max(inStep, firstAfterUpgrade, restored),
+      queuedPhotos: photos,
+      restoredPhotos,
+    };
   } finally {
     await browser.close();
     await server.stop();
   }
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const dist = path.join(ROOT, 'dist', 'fieldcrew', 'browser');
   if (!fs.existsSync(path.join(dist, 'index.html')))
     throw new Error('build the app first: npm run build');
@@ -395,18 +443,60 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
   });
+  let savesFigures: Pick<Figures, 'saveMs' | 'mirrorMs' | 'batchSlowerPct'>;
   try {
-    await savesAndBatch(await browser.newContext(), server.baseUrl);
+    savesFigures = await savesAndBatch(await browser.newContext(), server.baseUrl);
   } finally {
     await browser.close();
     await server.stop();
   }
-  await startups('with the mirror', undefined, true);
+  const start = await startups('with the mirror', undefined, true);
   const before = process.env['BENCH_BEFORE_DIST'];
   if (before) await startups('before the mirror', path.resolve(before), false);
+  return verdict({ ...savesFigures, ...start });
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+/** Holds the figures against the goal and prints the verdict; gives the exit code. */
+function verdict(f: Figures): number {
+  const failures: string[] = [];
+  const save = Math.max(...f.saveMs);
+  const mirror = Math.max(...f.mirrorMs);
+  if (!(save <= GOAL.saveMs))
+    failures.push(`a durable save takes ${save.toFixed(1)} ms (goal <= ${GOAL.saveMs})`);
+  if (!(mirror <= GOAL.mirrorMs))
+    failures.push(`the mirror's commit takes ${mirror.toFixed(1)} ms (goal <= ${GOAL.mirrorMs})`);
+  if (!(f.batchSlowerPct <= GOAL.batchSlowerPct))
+    failures.push(
+      `the gallery batch is ${f.batchSlowerPct.toFixed(1)} % slower with the mirror (goal <= ${GOAL.batchSlowerPct})`,
+    );
+  const startAdded = Math.max(...Object.values(f.startAddedMs));
+  if (!(startAdded <= GOAL.startAddedMs))
+    failures.push(
+      `a full queue adds ${startAdded.toFixed(0)} ms to the start-up (goal <= ${GOAL.startAddedMs})`,
+    );
+  if (!(f.slowestStartMs <= GOAL.startMs))
+    failures.push(
+      `the first screen with a full queue takes ${f.slowestStartMs.toFixed(0)} ms (goal <= ${GOAL.startMs})`,
+    );
+  if (f.restoredPhotos !== f.queuedPhotos)
+    failures.push(`${f.restoredPhotos} of ${f.queuedPhotos} photos restored from the mirror`);
+  for (const failure of failures) console.log(`  - FAILED ${failure}`);
+  return printVerdict(
+    'queue-mirror',
+    failures.length === 0,
+    `save <= ${save.toFixed(1)} ms (goal <= ${GOAL.saveMs}), mirror commit <= ${mirror.toFixed(1)} ms ` +
+      `(goal <= ${GOAL.mirrorMs}), batch ` +
+      `${f.batchSlowerPct >= 0 ? '+' : ''}${f.batchSlowerPct.toFixed(1)} % (goal <= ${GOAL.batchSlowerPct} %), ` +
+      `full-queue start-up ${f.slowestStartMs.toFixed(0)} ms, +${startAdded.toFixed(0)} ms ` +
+      `(goal <= ${GOAL.startMs}, +${GOAL.startAddedMs}), ` +
+      `${f.restoredPhotos}/${f.queuedPhotos} photos restored`,
+  );
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  },
+);
