@@ -8,8 +8,11 @@ import { FrameReader, JOB_HEADER_BYTES, type DecodeAnswer } from './decode-frame
 export type DecodeResult = { ok: true; sha256: string } | { ok: false; message: string };
 
 const DEFAULT_PROCESSES = 14;
-// A few images per process in flight, so that one is decoding while the next ones travel.
-const JOBS_PER_PROCESS = 4;
+// Images per process in flight at most, so that one is decoding while the next ones travel, and
+// sent to a process in groups, each in one write: on a virtual machine a write that wakes a
+// process costs about what the decoding of a small photo does.
+const JOBS_PER_PROCESS = 8;
+const JOBS_PER_WRITE = 4;
 
 interface Pending {
   resolve(result: DecodeResult): void;
@@ -103,43 +106,50 @@ export function createDecodePool(size: number) {
     else decoder.channel.ref();
   };
 
-  // Jobs asked for in one go (the photos of a request, the next ones after a batch of answers)
-  // are written together once the caller's synchronous work is done.
+  // Jobs asked for in one turn of the event loop (the photos of the body chunks read in it, the
+  // next ones after the answers read in it) are shared out together.
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
-    queueMicrotask(() => {
+    setImmediate(() => {
       scheduled = false;
       dispatch();
     });
   };
 
   const dispatch = () => {
-    const corked = new Set<Decoder>();
     while (waiting.length > 0) {
+      // Every process takes a share of what waits, in groups of a few once there is enough to
+      // share: a group goes to the least busy process with room for it, or to a new process
+      // while any is missing.
+      const share = Math.ceil(waiting.length / size);
+      const least = Math.min(JOBS_PER_WRITE, share);
       let decoder: Decoder | undefined;
       for (const d of decoders) {
-        if (d.jobs.size < JOBS_PER_PROCESS && (!decoder || d.jobs.size < decoder.jobs.size))
+        if (
+          d.jobs.size <= JOBS_PER_PROCESS - least &&
+          (!decoder || d.jobs.size < decoder.jobs.size)
+        )
           decoder = d;
       }
-      if (!decoder && decoders.length < size) decoder = start();
+      if ((!decoder || decoder.jobs.size > 0) && decoders.length < size) decoder = start();
       if (!decoder) break;
-      const job = waiting.shift() as Job;
-      decoder.jobs.set(job.id, job.done);
-      idle(decoder);
-      if (!corked.has(decoder)) {
-        // The frames of one round go out together, in as few writes as the socket takes.
-        decoder.channel.cork();
-        corked.add(decoder);
+      const group = waiting.splice(0, Math.min(share, JOBS_PER_PROCESS - decoder.jobs.size));
+      const frames: Buffer[] = [];
+      for (const job of group) {
+        decoder.jobs.set(job.id, job.done);
+        const header = Buffer.allocUnsafe(JOB_HEADER_BYTES);
+        header.writeUInt32LE(job.id, 0);
+        header.writeUInt32LE(job.bytes.length, 4);
+        header.writeUInt32LE(job.imageBytes, 8);
+        frames.push(header, job.bytes);
       }
-      const header = Buffer.allocUnsafe(JOB_HEADER_BYTES);
-      header.writeUInt32LE(job.id, 0);
-      header.writeUInt32LE(job.bytes.length, 4);
-      header.writeUInt32LE(job.imageBytes, 8);
-      decoder.channel.write(header);
-      decoder.channel.write(job.bytes);
+      idle(decoder);
+      // One write of the group's frames, from where the bytes are.
+      decoder.channel.cork();
+      for (const frame of frames) decoder.channel.write(frame);
+      decoder.channel.uncork();
     }
-    for (const decoder of corked) decoder.channel.uncork();
   };
 
   return {
@@ -159,8 +169,6 @@ export function createDecodePool(size: number) {
         schedule();
       });
     },
-    /** How many images may be decoding at once. */
-    capacity: size * JOBS_PER_PROCESS,
     /** Starts every decoding process now, so that the first upload does not wait for them. */
     warm(): void {
       while (decoders.length < size) start();

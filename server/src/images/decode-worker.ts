@@ -12,7 +12,19 @@ import { decodeFully } from './full-decode.js';
 const MAX_JOB_BYTES = 1024 * 1024 * 1024;
 
 const channel = new net.Socket({ fd: 3, readable: true, writable: true });
-const answer = (id: number, verdict: DecodeAnswer) => channel.write(answerFrame(id, verdict));
+// The answers that are ready in one turn go back in one write.
+let corked = false;
+const answer = (id: number, verdict: DecodeAnswer) => {
+  if (!corked) {
+    corked = true;
+    channel.cork();
+    setImmediate(() => {
+      corked = false;
+      channel.uncork();
+    });
+  }
+  channel.write(answerFrame(id, verdict));
+};
 
 const jobs = new FrameStream(JOB_HEADER_BYTES, MAX_JOB_BYTES, (header, bytes) => {
   const id = header.readUInt32LE(0);
