@@ -7,7 +7,9 @@ import { FrameReader, JOB_HEADER_BYTES, type DecodeAnswer } from './decode-frame
 /** The decoder's verdict on one image, with the SHA-256 of every byte it was given. */
 export type DecodeResult = { ok: true; sha256: string } | { ok: false; message: string };
 
-const DEFAULT_PROCESSES = 14;
+// Each process holds the decoder's own memory (some 85 MB): past 8, more of them gained a few
+// per cent on a 200-photo upload and cost that memory again.
+const DEFAULT_PROCESSES = 8;
 // Images per process in flight at most, so that one is decoding while the next ones travel, and
 // sent to a process in groups, each in one write: on a virtual machine a write that wakes a
 // process costs about what the decoding of a small photo does.
@@ -189,10 +191,7 @@ export function createDecodePool(size: number) {
 
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 
-/**
- * How many decoding processes the server runs: `DECODE_PROCESSES`, or one per core but the one
- * the server itself runs on, up to 14.
- */
+/** How many decoding processes the server runs: `DECODE_PROCESSES`, or one per spare core up to 8. */
 export function decodeProcessCount(env: NodeJS.ProcessEnv = process.env): number {
   const set = Number(env['DECODE_PROCESSES']);
   if (Number.isInteger(set) && set > 0) return Math.min(set, 64);
