@@ -14,6 +14,7 @@
  * time); every queue fits the store and every upload succeeds. Exits with 1 otherwise.
  *
  * Run: node --import tsx bench/upload.bench.ts   (or npm run bench for every benchmark)
+ * With BENCH_SERVER_ROOT set to another checkout, its server takes the uploads (a before/after).
  */
 import http from 'node:http';
 import path from 'node:path';
@@ -284,7 +285,11 @@ async function replay(
 async function main(): Promise<number> {
   let verdict = 1;
   const script = await bundle();
-  const server = await startServer({ env: { LOG_LEVEL: 'warn' } });
+  const serverRoot = process.env['BENCH_SERVER_ROOT'];
+  const server = await startServer({
+    env: { LOG_LEVEL: 'warn' },
+    root: serverRoot ? path.resolve(serverRoot) : undefined,
+  });
   const browser = await chromium.launch({
     executablePath,
   });
