@@ -16,6 +16,7 @@
  * Run: node --import tsx bench/upload.bench.ts   (or npm run bench for every benchmark)
  * With BENCH_SERVER_ROOT set to another checkout, its server takes the uploads (a before/after).
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -220,6 +221,32 @@ async function form(
   return (await res.json()) as Record<string, unknown>;
 }
 
+/** Clock ticks per second of the CPU times in /proc (Linux's USER_HZ). */
+const CLOCK_TICKS = 100;
+
+/**
+ * CPU time a process and its children (the decoding processes) have used so far, in ms, from
+ * /proc; null where there is none. A figure that the other work on a shared machine leaves
+ * nearly alone, unlike the times.
+ */
+function cpuMs(pid: number): { main: number; children: number } | null {
+  const ticks = (id: number) => {
+    const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return ((Number(fields[11]) || 0) + (Number(fields[12]) || 0)) * (1000 / CLOCK_TICKS);
+  };
+  try {
+    const children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+    return { main: ticks(pid), children: children.reduce((n, id) => n + ticks(id), 0) };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The same request sent from Node, as the browser forms it (fields in the app's order, one body
  * already in memory), so that the server's share of the exchange shows without the browser's.
@@ -231,7 +258,13 @@ async function replay(
   token: string,
   stepId: string,
   photos: readonly string[],
-): Promise<{ ms: number; ok: boolean; reason: string }> {
+  serverPid: number | undefined,
+): Promise<{
+  ms: number;
+  ok: boolean;
+  reason: string;
+  cpu: { main: number; children: number } | null;
+}> {
   const boundary = `----WebKitFormBoundary${Math.random().toString(36).slice(2, 18)}`;
   const part = (name: string, value: string) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -246,6 +279,7 @@ async function replay(
     ].join(''),
     'latin1',
   );
+  const before = serverPid ? cpuMs(serverPid) : null;
   const t0 = performance.now();
   const answer = await new Promise<{ status?: unknown; data?: { stored?: unknown } }>(
     (resolve, reject) => {
@@ -279,7 +313,14 @@ async function replay(
   );
   const ms = performance.now() - t0;
   const ok = answer.status === 200 && answer.data?.stored === photos.length;
-  return { ms, ok, reason: ok ? '' : JSON.stringify(answer).slice(0, 200) };
+  // The answer goes out once the work is done; a moment more lets the counters catch up.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const after = serverPid ? cpuMs(serverPid) : null;
+  const cpu =
+    before && after
+      ? { main: after.main - before.main, children: after.children - before.children }
+      : null;
+  return { ms, ok, reason: ok ? '' : JSON.stringify(answer).slice(0, 200), cpu };
 }
 
 async function main(): Promise<number> {
@@ -332,7 +373,9 @@ async function main(): Promise<number> {
     // Every run sends photos of its own: the same content again would be taken as a retry.
     let seed = 1;
     const bySize = new Map<number, RunResult[]>();
-    const replays = new Map<number, number[]>();
+    const replays = new Map<number, Array<Awaited<ReturnType<typeof replay>>>>();
+    const pidMatch = /listening on port \d+ \(process (\d+)\)/.exec(server.output());
+    const serverPid = pidMatch ? Number(pidMatch[1]) : undefined;
     const replayFailures: string[] = [];
     for (let round = 0; round < RUNS; round++) {
       for (const photos of SIZES) {
@@ -352,9 +395,16 @@ async function main(): Promise<number> {
           { photos, seed },
         )) as string[];
         seed += photos;
-        const replayed = await replay(server.baseUrl, agent, token, String(step.step_id), texts);
+        const replayed = await replay(
+          server.baseUrl,
+          agent,
+          token,
+          String(step.step_id),
+          texts,
+          serverPid,
+        );
         if (!replays.has(photos)) replays.set(photos, []);
-        replays.get(photos)!.push(replayed.ms);
+        replays.get(photos)!.push(replayed);
         if (!replayed.ok) replayFailures.push(`${photos} photos from Node: ${replayed.reason}`);
         if (!r.ok)
           console.log(
@@ -408,19 +458,25 @@ async function main(): Promise<number> {
     console.log(
       '\nThe same requests sent from Node (the server alone, without the browser); median of the runs',
     );
-    console.log('photos  exchange ms  MB/s exchange');
-    for (const [photos, times] of replays) {
-      const sorted = [...times].sort((a, b) => a - b);
-      const ms = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    console.log('photos  exchange ms  MB/s exchange  CPU ms: server process  decoding processes');
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    for (const [photos, runs] of replays) {
+      const ms = median(runs.map((r) => r.ms));
       const mb = (bySize.get(photos)?.[0]?.payloadBytes ?? 0) / 1e6;
+      const cpu = runs.flatMap((r) => (r.cpu ? [r.cpu] : []));
       console.log(
         [
           String(photos).padStart(6),
           ms.toFixed(0).padStart(12),
           (ms ? mb / (ms / 1000) : 0).toFixed(1).padStart(14),
+          (cpu.length ? median(cpu.map((c) => c.main)).toFixed(0) : '-').padStart(23),
+          (cpu.length ? median(cpu.map((c) => c.children)).toFixed(0) : '-').padStart(19),
         ].join(' '),
       );
     }
+    console.log(
+      '(CPU ms: all threads of the server process and of its decoding processes, counted in steps of 10 ms)',
+    );
     failures.push(...replayFailures);
     console.log(
       `indicator texts seen: ${bySize.get(SIZES.at(-1)!)?.at(-1)?.indicator.join(' | ')}`,
