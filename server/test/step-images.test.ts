@@ -24,6 +24,7 @@ import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
 import type { PhotoStore } from '../src/images/photo-store.js';
 import { bucketKeys, freshPrefix, silentEndpoint, watchedClient } from './photo-store-fixtures.js';
 import { startS3, type RunningS3 } from './services/s3.js';
+import { photoDecoderIds, warmPhotoDecoders } from '../src/images/photo-decode.js';
 
 /** The largest photo the phone queues, in decoded bytes (850 KiB). */
 const storageMaxBytesOnPhone = 870_400;
@@ -354,6 +355,34 @@ describe('a refused photo refuses the whole upload', () => {
       { step_id: String(last), photo: 1, reason: 'it is a PNG whose header gives the size 0 × 1' },
     ]);
   });
+});
+
+it('fails with 500 and leaves no file when a decoding process dies under the upload, and the next one is decoded again', async () => {
+  const [, , , last] = await stepIds(SITE);
+  const before = photoFolder();
+  warmPhotoDecoders();
+  const pids = photoDecoderIds();
+  // Held still, so that every photo is surely with a process when one of them dies; the others
+  // go on afterwards and pass theirs, which must not be stored either.
+  for (const pid of pids) process.kill(pid, 'SIGSTOP');
+  let answer;
+  try {
+    const sent = upload([[last!, Array.from({ length: 24 }, (_, i) => jpeg(`dies-${i}`))]]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.kill(pids[0]!, 'SIGKILL');
+    // The others pass their photos only after the upload has heard of the loss.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const pid of pids.slice(1)) process.kill(pid, 'SIGCONT');
+    answer = await sent;
+  } finally {
+    for (const pid of pids.slice(1)) process.kill(pid, 'SIGCONT');
+  }
+  expect(answer.statusCode).toBe(500);
+  // Nor does any file turn up once the others' photos have passed.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(photoFolder()).toEqual(before);
+  expect(await imageRows()).toEqual([]);
+  expect((await upload([[last!, [jpeg('after')]]])).json()).toMatchObject({ status: 200 });
 });
 
 it('leaves no file behind when the records cannot be written', async () => {

@@ -16,6 +16,11 @@ export function warmPhotoDecoders(): void {
   decodePool().warm();
 }
 
+/** The process ids of the decoding processes running. */
+export function photoDecoderIds(): number[] {
+  return pool?.processIds() ?? [];
+}
+
 /**
  * Pixels being decoded at once in the whole process, at most (one photo over it is decoded
  * alone): the decoded picture is held while it is checked, so this bounds that memory under any
