@@ -15,18 +15,21 @@ import {
   type PhotoStore,
 } from './photo-store.js';
 
-// Files of one request being written at once: enough to keep every thread of the pool and the
-// disk's queue busy, without a descriptor per photo of a large upload.
-const PARALLEL_WRITES = 64;
+// Files being written at once, over every upload of the store: a whole queue of prepared photos
+// in flight together, so that their flushes share the journal's commits (64 at a time, per
+// upload, took a third longer for 200 photos and a third more CPU time), and still well below
+// the descriptors a process may hold, however many uploads come at once.
+const PARALLEL_WRITES = 256;
 // A link in the photos folder is never followed: only the server's own files are served.
 const READ_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
 
 /** Photos as files of one folder (the default: one machine, the data folder). */
 export function createFolderPhotoStore(dir: string): PhotoStore {
   mkdirSync(dir, { recursive: true });
+  const writes = createLimit(PARALLEL_WRITES);
   return {
     description: `the folder ${dir}`,
-    createStaging: () => createPhotoStaging(dir),
+    createStaging: () => createPhotoStaging(dir, writes),
     async put(name, bytes) {
       checkPhotoName(name);
       const temp = tempPath(dir);
@@ -110,10 +113,12 @@ function notFoundAsNull(error: NodeJS.ErrnoException): null {
  * never served (nothing gives out their names), and the same photo sent again is renamed onto
  * the same name, so the resent upload stores and records it as usual.
  */
-export function createPhotoStaging(dir: string): PhotoStaging {
+export function createPhotoStaging(
+  dir: string,
+  limit: ReturnType<typeof createLimit> = createLimit(PARALLEL_WRITES),
+): PhotoStaging {
   const staged = new Map<number, { temp: string; writing: Promise<void> }>();
   const published: string[] = [];
-  const limit = createLimit(PARALLEL_WRITES);
 
   // Every write has ended, failed or not, before anything is renamed or removed.
   const settle = () => Promise.allSettled([...staged.values()].map(({ writing }) => writing));
