@@ -7,12 +7,12 @@ import { FrameReader, JOB_HEADER_BYTES, type DecodeAnswer } from './decode-frame
 /** The decoder's verdict on one image, with the SHA-256 of every byte it was given. */
 export type DecodeResult = { ok: true; sha256: string } | { ok: false; message: string };
 
-// Each process holds the decoder's own memory (some 85 MB): past 8, more of them gained a few
-// per cent on a 200-photo upload and cost that memory again.
+// Each process holds the decoder's own memory (some 85 MB): 14 of them on 15 cores decoded a
+// 200-photo upload some 10-15 % sooner than 8, for some 500 MB more (DECODE_PROCESSES sets it).
 const DEFAULT_PROCESSES = 8;
 // Images per process in flight at most, so that one is decoding while the next ones travel, and
-// sent to a process in groups, each in one write: on a virtual machine a write that wakes a
-// process costs about what the decoding of a small photo does.
+// sent to a process in groups, each in one write: every write costs the server's thread a
+// system call and may cost the process a wake-up.
 const JOBS_PER_PROCESS = 8;
 const JOBS_PER_WRITE = 4;
 
@@ -39,8 +39,8 @@ interface Job {
  * every image across all threads of one process, which for photos of a few hundred kilopixels
  * is most of the work; separate processes decode side by side. Images travel as plain frames on
  * a socket pair (an id, a length, the bytes), written straight from the caller's buffer: the
- * message channel's serializer copied every image twice and cost the server's main thread more
- * than the rest of the upload. The processes start on the first image (or `warm`) and are kept,
+ * message channel's serializer copied every image and cost the server's main thread some 5 ms
+ * per 200 photos, several times what the frames do. The processes start on the first image (or `warm`) and are kept,
  * without holding the server open; one that dies fails only the images it had, and another
  * takes its place.
  */
