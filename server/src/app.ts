@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireUser } from './auth/require-user.js';
 import { resolveHashKey } from './auth/secrets.js';
@@ -18,7 +17,8 @@ import {
   sendAppPage,
 } from './http/app-files.js';
 import { registerBodyLimits } from './http/body-limit.js';
-import { httpError, registerErrorHandler } from './http/errors.js';
+import { registerRateLimit } from './http/rate-limit.js';
+import { registerErrorHandler } from './http/errors.js';
 import { registerTextForms } from './http/forms.js';
 import { isAllowedOrigin, registerOriginGuard } from './http/origin.js';
 import { signInRoutes } from './routes/sign-in.js';
@@ -174,15 +174,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   });
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      httpError(
-        429,
-        'RATE_LIMITED',
-        `Too many attempts from this device. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
-      ),
-  });
+  await registerRateLimit(app, config);
 
   await registerCompression(app);
 

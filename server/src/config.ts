@@ -31,6 +31,14 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** Redis, where the instances of one deployment share their rate limits. */
+export interface RedisSettings {
+  /** redis:// or rediss:// address; may hold a password, so it is never logged or shown. */
+  url: string;
+  /** Put before every key, so that deployments (or apps) can share one Redis. */
+  keyPrefix: string;
+}
+
 export interface CodeSettings {
   /** How long a sign-in code stays valid. */
   ttlMs: number;
@@ -77,6 +85,8 @@ export interface ServerConfig {
   logLevel: string;
   limits: LimitSettings;
   rateLimit: RateLimitSettings;
+  /** The shared store of the rate limits; none (this process's memory) when REDIS_URL is not set. */
+  redis: RedisSettings | undefined;
   codes: CodeSettings;
   /** The customer's completion ("Happy") codes. */
   customerCodes: CodeSettings;
@@ -277,6 +287,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       max: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1000000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60 * 1000, 1000, DAY_MS),
     },
+    redis: redisSettings(env),
     codes: { ...DEFAULT_CODES },
     customerCodes: { ...DEFAULT_CUSTOMER_CODES },
     photoStore: photoStoreSettings(env),
@@ -343,6 +354,26 @@ export function s3Credentials(accessKeyId: string, secretAccessKey: string): S3C
     [inspect.custom]: { value: () => shown, enumerable: false },
   });
   return Object.freeze(credentials) as S3Credentials;
+}
+
+function redisSettings(env: Env): RedisSettings | undefined {
+  const url = text(env, 'REDIS_URL');
+  if (url === undefined) return undefined;
+  // The address may carry a password: the messages never repeat it.
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new ConfigError('REDIS_URL is not a valid address (redis://host:port or rediss://...).');
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address.');
+  }
+  const keyPrefix = text(env, 'REDIS_KEY_PREFIX') ?? 'fieldcrew:';
+  if (!/^[\w.:-]{1,64}$/.test(keyPrefix)) {
+    throw new ConfigError('REDIS_KEY_PREFIX must be 1 to 64 letters, digits or . _ : -');
+  }
+  return { url, keyPrefix };
 }
 
 function text(env: Env, name: string): string | undefined {
