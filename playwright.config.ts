@@ -2,7 +2,7 @@ import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { executablePath, PHONE } from './e2e/phone';
 
-export default defineConfig({
+export default defineConfig<{ serverTopology: 'one' | 'pair' }>({
   testDir: 'e2e',
   testMatch: ['**/*.e2e.ts'],
   fullyParallel: true,
@@ -14,6 +14,17 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   outputDir: 'reports/e2e-artifacts',
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
+  projects: [
+    { name: 'one server' },
+    {
+      // The crew's whole road once more, through two server processes behind a round-robin
+      // proxy: consecutive requests land on different instances sharing one database and Redis.
+      name: 'two instances',
+      testMatch: ['completion.e2e.ts'],
+      grep: /customer's code closes the last step/,
+      use: { serverTopology: 'pair' },
+    },
+  ],
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath },

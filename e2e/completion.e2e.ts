@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, expectRestart, saveScreen, signIn, test, type RunningServer } from './fixtures';
 import { FAST_LINK, photoQueues, setLink, sitePhoto } from './helpers';
@@ -89,20 +87,6 @@ async function openMarkScreen(page: Page, step: number): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0);
 }
 
-/** Every file under the server's data folder, with its bytes. */
-function storedFiles(dir: string): Map<string, Buffer> {
-  const out = new Map<string, Buffer>();
-  const walk = (d: string) => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const full = path.join(d, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out.set(path.relative(dir, full), fs.readFileSync(full));
-    }
-  };
-  walk(dir);
-  return out;
-}
-
 test.describe('completing a site', () => {
   test("queued photos of two steps go up in one request, the customer's code closes the last step", async ({
     page,
@@ -119,7 +103,7 @@ test.describe('completing a site', () => {
     ).toBeVisible();
     await saveScreen(page, 'issue5-mark-confirm');
 
-    const filesBefore = storedFiles(server.dataDir);
+    const filesBefore = await server.storedFiles();
     const uploads: { fields: string[] }[] = [];
     // The upload is held until the indicator has been seen, then goes on to the real server.
     let release!: () => void;
@@ -162,7 +146,7 @@ test.describe('completing a site', () => {
     });
 
     await test.step('the server holds the three photos as files that decode as JPEGs', async () => {
-      const added = [...storedFiles(server.dataDir)].filter(([name, bytes]) => {
+      const added = [...(await server.storedFiles())].filter(([name, bytes]) => {
         const before = filesBefore.get(name);
         return !before && bytes[0] === 0xff && bytes[1] === 0xd8;
       });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
+import { startServerPair } from './server-pair';
 import { startServer, type RunningServer } from './server-process';
 
 export { expect };
@@ -51,6 +52,11 @@ export function collectConsoleErrors(
 }
 
 interface Fixtures {
+  /**
+   * One server process per test, or a pair of them behind a round-robin proxy sharing their
+   * database, Redis and data folder (set by the Playwright project).
+   */
+  serverTopology: 'one' | 'pair';
   /** The stand-in server of this test: its own process, port and fresh data folder. */
   server: RunningServer;
   /** Console errors a test provokes on purpose (for example a refused request); none by default. */
@@ -60,14 +66,30 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  server: async ({}, use) => {
+  serverTopology: ['one', { option: true }],
+  server: async ({ serverTopology }, use) => {
     // A server per test: codes, throttles and site progress never leak from one test into another.
     // APP_DIST points it at another build than the repository's dist folder.
-    const server = await startServer({ appDist: process.env['APP_DIST'] || undefined });
+    const options = { appDist: process.env['APP_DIST'] || undefined };
+    if (serverTopology === 'one') {
+      const server = await startServer(options);
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+      return;
+    }
+    const pair = await startServerPair(options);
     try {
-      await use(server);
+      await use(pair);
+      // A road that reached one instance only would prove nothing about the pair.
+      expect(
+        pair.proxy.served.every((count) => count > 0),
+        'both instances served',
+      ).toBe(true);
     } finally {
-      await server.stop();
+      await pair.stop();
     }
   },
   baseURL: async ({ server }, use) => {

@@ -20,14 +20,21 @@ export interface StartServerOptions {
   timeoutMs?: number;
   /** The checkout whose server runs (another build's, for a comparison); this one by default. */
   root?: string;
+  /**
+   * A data folder shared with other server processes (the outbox of several instances); kept by
+   * `stop`, since its owner removes it. A fresh folder of this server's own by default.
+   */
+  dataDir?: string;
 }
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>", without a trailing slash. */
   baseUrl: string;
   port: number;
-  /** The server's fresh data folder (database, photos, outbox); removed by `stop`. */
+  /** The server's data folder (database, photos, outbox); removed by `stop` when it was fresh. */
   dataDir: string;
+  /** Every file the server stored as a photo, by name; the data folder's files unless told otherwise. */
+  storedFiles(): Promise<Map<string, Buffer>>;
   /** Every message "sent" so far, oldest first. */
   readOutbox(): OutboxMessage[];
   /** The newest code sent to a number (any form of it), or undefined. */
@@ -58,7 +65,8 @@ const PORT_LINE = /listening on port (\d+)/;
  */
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
   const root = options.root ?? repoRoot();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-e2e-'));
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-e2e-'));
   const appDist = path.resolve(root, options.appDist ?? path.join('dist', 'fieldcrew', 'browser'));
   const timeoutMs = options.timeoutMs ?? 30_000;
 
@@ -92,7 +100,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     child.once('exit', (code) => resolve(code)),
   );
 
-  const cleanup = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  const cleanup = () => {
+    if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   let port: number;
   try {
     port = await waitForPort(child, () => output, exited, timeoutMs);
@@ -104,6 +114,26 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   }
 
   const baseUrl = `http://127.0.0.1:${port}`;
+  const outbox = outboxOf(dataDir);
+  let stopped = false;
+  return {
+    baseUrl,
+    port,
+    dataDir,
+    ...outbox,
+    storedFiles: async () => filesUnder(dataDir),
+    output: () => output,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await stopChild(child, exited);
+      cleanup();
+    },
+  };
+}
+
+/** The dev sender's outbox in a data folder, read afresh on every call. */
+export function outboxOf(dataDir: string): Pick<RunningServer, 'readOutbox' | 'latestCode'> {
   const readOutbox = (): OutboxMessage[] => {
     const file = path.join(dataDir, 'sms-outbox.jsonl');
     if (!fs.existsSync(file)) return [];
@@ -113,11 +143,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       .filter((line) => line.trim() !== '')
       .map((line) => JSON.parse(line) as OutboxMessage);
   };
-  let stopped = false;
   return {
-    baseUrl,
-    port,
-    dataDir,
     readOutbox,
     latestCode(phone: string) {
       const digits = phone.replace(/\D/g, '').slice(-10);
@@ -125,14 +151,21 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         .filter((m) => m.to === digits)
         .at(-1)?.code;
     },
-    output: () => output,
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      await stopChild(child, exited);
-      cleanup();
-    },
   };
+}
+
+/** Every file under a folder, by its path inside it, with its bytes. */
+export function filesUnder(dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  const walk = (d: string) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out.set(path.relative(dir, full), fs.readFileSync(full));
+    }
+  };
+  walk(dir);
+  return out;
 }
 
 function waitForPort(

@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../e2e/server-process.js';
+import { jpeg } from './photo-fixtures.js';
+import { startRedis, type RunningRedis } from './services/redis.js';
+
+// Two server processes of one deployment, as a firm runs them behind its load balancer: one
+// database, one photo store and one Redis. Whatever one instance decided, the other must know.
+
+const RAVI = '9876543210';
+/** The demo site whose last step is in progress, and the one in its serial step. */
+const UPLOAD_SITE = 1005;
+const SCAN_SITE = 1011;
+const LIMIT = 4;
+
+let redis: RunningRedis;
+let shared: string;
+let a: RunningServer;
+let b: RunningServer;
+
+beforeAll(async () => {
+  redis = await startRedis();
+  shared = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-two-'));
+  const env = {
+    REDIS_URL: redis.url,
+    TOKEN_SECRET: 'two-instances-share-one-token-secret',
+    TRUST_PROXY: '1',
+    RATE_LIMIT_MAX: String(LIMIT),
+  };
+  const appDist = '/nonexistent-app-build';
+  // Over one SQLite file the first instance creates and seeds the database before the second.
+  a = await startServer({ appDist, env, dataDir: shared });
+  b = await startServer({ appDist, env, dataDir: shared });
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all([a?.stop(), b?.stop()]);
+  await redis?.stop();
+  if (shared) fs.rmSync(shared, { recursive: true, force: true });
+});
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked by the assertions
+type Json = any;
+
+interface Call {
+  status: number;
+  body: Json;
+}
+
+/** Posts a form to one instance, as the phone at `device` (the address the balancer forwards). */
+async function post(
+  server: RunningServer,
+  url: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  device: string,
+  token?: string,
+): Promise<Call> {
+  const body = new FormData();
+  for (const [name, value] of fields) body.append(name, value);
+  const answer = await fetch(`${server.baseUrl}${url}`, {
+    method: 'POST',
+    body,
+    headers: { 'x-forwarded-for': device, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
+async function get(server: RunningServer, url: string, token: string): Promise<Call> {
+  const answer = await fetch(`${server.baseUrl}${url}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
+/** The newest code either instance sent to a number. */
+function latestCode(phone: string): string {
+  const code = [...a.readOutbox(), ...b.readOutbox()]
+    .filter((message) => message.to === phone)
+    .sort((x, y) => x.at.localeCompare(y.at))
+    .at(-1)?.code;
+  if (!code) throw new Error(`no code was sent to ${phone}`);
+  return code;
+}
+
+/** Asks for a code through `asker` and enters it through `checker`; gives the session's token. */
+async function signIn(asker: RunningServer, checker: RunningServer, device: string) {
+  const asked = await post(asker, '/api/v1/login', [['phone', RAVI]], device);
+  expect(asked.body.status).toBe(200);
+  const verified = await post(
+    checker,
+    '/api/v1/verify',
+    [
+      ['phone', RAVI],
+      ['otp', latestCode(RAVI)],
+    ],
+    device,
+  );
+  expect(verified.body).toMatchObject({ status: 200, data: { name: 'Ravi Kumar' } });
+  return verified.body.data.token as string;
+}
+
+let token: string;
+beforeAll(async () => {
+  token = await signIn(a, b, '198.51.100.1');
+});
+
+/** The step of a site at a position (1 = first), as the app reads it. */
+async function stepAt(siteId: number, position: number): Promise<number> {
+  const steps = await post(a, `/api/v1/sitestep/${siteId}`, [], '198.51.100.1', token);
+  const step = steps.body.data?.[position - 1];
+  if (!step) throw new Error(`site ${siteId} has no step ${position}`);
+  return Number(step.step_id);
+}
+
+describe('two instances of one deployment', () => {
+  it('check on one the code asked from the other, and take the session on both', async () => {
+    const fresh = await signIn(b, a, '198.51.100.2');
+    for (const server of [a, b]) {
+      const list = await get(server, '/api/v1/site/1/1/AD123', fresh);
+      expect(list.status).toBe(200);
+      expect(list.body.data).toHaveLength(7);
+    }
+  });
+
+  it('refuse through one a serial recorded through the other, also when both are asked at once', async () => {
+    const step = await stepAt(SCAN_SITE, 4);
+    const scan = (server: RunningServer, serial: string) =>
+      post(
+        server,
+        '/api/v1/serialnumberverify',
+        [
+          ['id', String(SCAN_SITE)],
+          ['serialcode', serial],
+          ['latitude', '18.62981'],
+          ['longitude', '73.84782'],
+          ['step_id', String(step)],
+        ],
+        '198.51.100.3',
+        token,
+      );
+    expect((await scan(a, 'VTP550-2612-0101')).body.status).toBe(200);
+    expect((await scan(b, 'VTP550-2612-0101')).body.status).toBe(202);
+
+    const both = await Promise.all([scan(a, 'VTP550-2612-0102'), scan(b, 'VTP550-2612-0102')]);
+    expect(both.map((call) => call.body.status).sort()).toEqual([200, 202]);
+    const records = await get(a, `/api/v1/getscanlist/${SCAN_SITE}?step_id=${step}`, token);
+    const serials = (records.body.data as Array<{ information: string }>).map((r) => r.information);
+    expect(serials.filter((s) => s === 'VTP550-2612-0101')).toHaveLength(1);
+    expect(serials.filter((s) => s === 'VTP550-2612-0102')).toHaveLength(1);
+  });
+
+  it('store each photo once when one upload of a site reaches both at the same moment', async () => {
+    const step = await stepAt(UPLOAD_SITE, 4);
+    const photos = [1, 2, 3].map((n) => jpeg(`two instances ${n}`).toString('base64'));
+    const fields: Array<[string, string]> = [
+      ['id', String(UPLOAD_SITE)],
+      ['latitude', '18.7603'],
+      ['longitude', '73.8636'],
+      ['steps[0][step_id]', String(step)],
+      ...photos.map((photo): [string, string] => ['steps[0][file][]', photo]),
+    ];
+    const imagesOfStep = async () =>
+      (await get(b, `/api/v1/getstepsite/${UPLOAD_SITE}/${step}`, token)).body.data.filter(
+        (record: { type: string }) => record.type === 'image',
+      ) as Array<{ content: string }>;
+    const before = await imagesOfStep();
+
+    const answers = await Promise.all(
+      [a, b].map((server) =>
+        post(server, '/api/v1/multipleStepImages', fields, '198.51.100.4', token),
+      ),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      // Each phone is told every photo it sent is held, so each deletes its copies.
+      expect(answer.body.data.receipt.photos).toBe(3);
+    }
+    expect(answers.reduce((sum, answer) => sum + answer.body.data.stored, 0)).toBe(3);
+
+    const added = (await imagesOfStep()).slice(before.length);
+    expect(added).toHaveLength(3);
+    expect(new Set(added.map((record) => record.content)).size).toBe(3);
+    for (const record of added) {
+      const photo = await fetch(`${a.baseUrl}/photos/${record.content}`);
+      expect(photo.status).toBe(200);
+    }
+  });
+
+  it('count a rate limit once over both', async () => {
+    const statuses = [];
+    for (const server of [a, b, a, b, a]) {
+      statuses.push(
+        (await post(server, '/api/v1/login', [['phone', '9000000001']], '192.0.2.9')).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+  });
+});
