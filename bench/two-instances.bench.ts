@@ -75,7 +75,7 @@ async function main(): Promise<number> {
       ...database.env,
       REDIS_URL: redis.url,
       TOKEN_SECRET: 'two-instance-benchmark-token-secret',
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '127.0.0.1',
       NODE_ENV: 'production',
       ALLOW_DEV_SMS: '1',
       LOG_LEVEL: 'info',

@@ -37,7 +37,7 @@ export async function startServerPair(options: StartServerOptions = {}): Promise
       ...options.env,
       REDIS_URL: redis.url,
       // The instances are reached through the proxy: the address a limit counts is the phone's.
-      TRUST_PROXY: '1',
+      TRUST_PROXY: '127.0.0.1',
       TOKEN_SECRET: 'pair-of-instances-shared-token-secret',
     };
     // The first creates and seeds the database; the second then finds it ready.

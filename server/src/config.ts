@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -81,7 +82,12 @@ export interface ServerConfig {
   timeZone: string;
   /** Extra origins allowed to call the API from a browser, beside the app's own and the native shell's. */
   corsOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may say who the client is (X-Forwarded-For): none, every one, or
+   * those at these addresses. The rate limits count per client address, so behind a balancer
+   * this decides whether a phone can pick its own address.
+   */
+  trustProxy: boolean | string[];
   logLevel: string;
   limits: LimitSettings;
   rateLimit: RateLimitSettings;
@@ -267,7 +273,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     limits: {
       bodyBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 512 * MiB),
@@ -354,6 +360,28 @@ export function s3Credentials(accessKeyId: string, secretAccessKey: string): S3C
     [inspect.custom]: { value: () => shown, enumerable: false },
   });
   return Object.freeze(credentials) as S3Credentials;
+}
+
+function trustProxy(env: Env): ServerConfig['trustProxy'] {
+  const value = text(env, 'TRUST_PROXY')?.toLowerCase();
+  if (value === undefined || value === '0' || value === 'false' || value === 'no') return false;
+  // Every proxy trusted: the left-most address, which the client itself may have written.
+  if (value === '1' || value === 'true' || value === 'yes') return true;
+  // Only these proxies: the client is the first address, from the server outwards, that is not
+  // one of them, so what a phone writes into the header is never taken.
+  const addresses = value.split(',').map((entry) => entry.trim());
+  for (const address of addresses) {
+    const [ip, bits, ...rest] = address.split('/');
+    const version = isIP(ip ?? '');
+    const width = version === 4 ? 32 : 128;
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (version === 0 || !okBits || rest.length > 0) {
+      throw new ConfigError(
+        'TRUST_PROXY must be 0, 1 (every proxy) or the addresses of the proxies (10.0.0.5, 10.0.0.0/8).',
+      );
+    }
+  }
+  return addresses;
 }
 
 function redisSettings(env: Env): RedisSettings | undefined {

@@ -137,6 +137,28 @@ describe('rate limits while Redis is down', () => {
   });
 });
 
+describe('rate limits behind a load balancer', () => {
+  it('count the address the balancer saw, whatever the phone wrote before it', async () => {
+    const t = await makeTestApp({
+      config: { trustProxy: ['10.0.0.0/8'], rateLimit: { max: 3, windowMs: 60_000 } },
+    });
+    opened.push(t);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const form = await multipart([['phone', STRANGER]]);
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        remoteAddress: '10.0.0.2',
+        ...form,
+        headers: { ...form.headers, 'x-forwarded-for': `192.0.2.${i}, 203.0.113.5` },
+      });
+      statuses.push(answer.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
 describe('the fallback counts', () => {
   it('start a new window when one ends and forget the oldest address when full', () => {
     let time = 0;
@@ -171,5 +193,24 @@ describe('the Redis settings', () => {
 
   it('are off unless REDIS_URL is set', () => {
     expect(loadConfig({}).redis).toBeUndefined();
+  });
+});
+
+describe('the trusted proxies', () => {
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', true],
+    ['true', true],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+  ])('TRUST_PROXY=%s is %o', (value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(
+      expected,
+    );
+  });
+
+  it.each(['2', 'balancer.internal', '10.0.0.0/33', '10.0.0.0/8/1'])('refuse %s', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must be/);
   });
 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
   const env = {
     REDIS_URL: redis.url,
     TOKEN_SECRET: 'two-instances-share-one-token-secret',
-    TRUST_PROXY: '1',
+    TRUST_PROXY: '127.0.0.1',
     RATE_LIMIT_MAX: String(LIMIT),
   };
   const appDist = '/nonexistent-app-build';
