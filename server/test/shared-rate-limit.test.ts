@@ -128,6 +128,33 @@ describe('rate limits while Redis is down', () => {
     }
   });
 
+  it('answer when Redis holds the connection but stops answering', async () => {
+    const own = await startRedis();
+    const lines: string[] = [];
+    try {
+      const t = await instance(own.url, 'hung:', lines);
+      expect(await login(t)).toBe(200);
+      // Frozen: the socket stays open and nothing comes back, the worst case for a client.
+      process.kill(own.pid, 'SIGSTOP');
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push(await login(t));
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      process.kill(own.pid, 'SIGCONT');
+      await expect
+        .poll(
+          async () => {
+            await login(t, '192.0.2.45');
+            return lines.some((line) => line.includes('Redis is back'));
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+    } finally {
+      process.kill(own.pid, 'SIGCONT');
+      await own.stop();
+    }
+  });
+
   it('let an instance start and answer when Redis was never reachable', async () => {
     const nothing = `redis://127.0.0.1:${await freePort()}`;
     const t = await instance(nothing, 'never:');

@@ -114,11 +114,14 @@ export async function connectRedis(
       'Redis cannot be reached: rate limits are counted by this instance alone until it is back',
     );
   };
-  redis.on('error', wentDown);
-  redis.on('ready', () => {
-    if (down) log.info({ redis: address }, 'Redis is back: rate limits are shared again');
+  // Back on reconnection, or on an answer after commands timed out on a live connection.
+  const cameBack = () => {
+    if (!down) return;
     down = false;
-  });
+    log.info({ redis: address }, 'Redis is back: rate limits are shared again');
+  };
+  redis.on('error', wentDown);
+  redis.on('ready', cameBack);
 
   try {
     await redis.connect();
@@ -133,6 +136,7 @@ export async function connectRedis(
       const full = `${settings.keyPrefix}${key}`;
       try {
         const [current, ttl] = await command.countRequest(full, windowMs);
+        cameBack();
         return { current, ttl };
       } catch (error) {
         wentDown(error);
