@@ -237,6 +237,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         'DATABASE_URL must be a postgres:// or postgresql:// address with a host, such as postgres://fieldcrew@db.internal:5432/fieldcrew.',
       );
   }
+  // A shared database is served by several instances, each with a data folder of its own: a key
+  // generated into one of them would not match the codes and sessions another one stored.
+  if (databaseUrl !== undefined && tokenSecret === undefined && nodeEnv === 'production') {
+    throw new ConfigError(
+      'NODE_ENV is production with DATABASE_URL: set TOKEN_SECRET (32 characters or more), the same on every instance.',
+    );
+  }
 
   const publicUrlText = text(env, 'PUBLIC_URL');
   let publicUrl: string | undefined;

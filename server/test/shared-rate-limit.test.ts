@@ -223,6 +223,22 @@ describe('the Redis settings', () => {
   });
 });
 
+describe('settings of several instances', () => {
+  it('need one TOKEN_SECRET for a shared database in production', () => {
+    const production = {
+      NODE_ENV: 'production',
+      ALLOW_DEV_SMS: '1',
+      DATABASE_URL: 'postgres://fieldcrew@db.internal/fieldcrew',
+    };
+    expect(() => loadConfig(production)).toThrow(/set TOKEN_SECRET/);
+    expect(loadConfig({ ...production, TOKEN_SECRET: 'k'.repeat(32) }).tokenSecret).toHaveLength(
+      32,
+    );
+    // One machine, or a trial: the key generated into the data folder does.
+    expect(() => loadConfig({ ...production, NODE_ENV: 'development' })).not.toThrow();
+  });
+});
+
 describe('the trusted proxies', () => {
   it.each([
     [undefined, false],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/server-process.js';
+import { createPostgresDatabase, ENGINE } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 import { startRedis, type RunningRedis } from './services/redis.js';
 
@@ -20,24 +21,39 @@ let shared: string;
 let a: RunningServer;
 let b: RunningServer;
 
+let dropDatabase: (() => Promise<void>) | undefined;
+
 beforeAll(async () => {
   redis = await startRedis();
   shared = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-two-'));
-  const env = {
+  const env: Record<string, string> = {
     REDIS_URL: redis.url,
     TOKEN_SECRET: 'two-instances-share-one-token-secret',
     TRUST_PROXY: '127.0.0.1',
     RATE_LIMIT_MAX: String(LIMIT),
   };
   const appDist = '/nonexistent-app-build';
-  // Over one SQLite file the first instance creates and seeds the database before the second.
-  a = await startServer({ appDist, env, dataDir: shared });
-  b = await startServer({ appDist, env, dataDir: shared });
+  if (ENGINE === 'postgres') {
+    const database = await createPostgresDatabase();
+    dropDatabase = database.drop;
+    env['DATABASE_URL'] = database.url;
+    // Both at once on an empty database, as a deployment's first start: one migrates and
+    // seeds, the other waits for it.
+    [a, b] = await Promise.all([
+      startServer({ appDist, env, dataDir: shared }),
+      startServer({ appDist, env, dataDir: shared }),
+    ]);
+  } else {
+    // Over one SQLite file the first instance creates and seeds the database before the second.
+    a = await startServer({ appDist, env, dataDir: shared });
+    b = await startServer({ appDist, env, dataDir: shared });
+  }
 }, 60_000);
 
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
   await redis?.stop();
+  await dropDatabase?.();
   if (shared) fs.rmSync(shared, { recursive: true, force: true });
 });
 
