@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { startPostgres } from '../server/test/services/postgres';
 import { startRedis } from '../server/test/services/redis';
 import { startRoundRobinProxy, type RoundRobinProxy } from './round-robin-proxy';
 import {
@@ -19,8 +21,8 @@ export interface RunningPair extends RunningServer {
 
 /**
  * Two server processes behind a round-robin proxy, as a firm runs them behind its load balancer:
- * one database, one Redis for the rate limits and one data folder (the dev SMS outbox both
- * write). `baseUrl` is the proxy's, so every test written for one server runs unchanged.
+ * one PostgreSQL database, one Redis for the rate limits and one data folder (the photos, and the
+ * dev SMS outbox both write). `baseUrl` is the proxy's, so every test written for one server runs unchanged.
  */
 export async function startServerPair(options: StartServerOptions = {}): Promise<RunningPair> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-pair-'));
@@ -31,10 +33,20 @@ export async function startServerPair(options: StartServerOptions = {}): Promise
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
+    const postgres = await startPostgres();
+    stops.push(postgres.stop);
+    const admin = new pg.Client({ connectionString: postgres.url('postgres') });
+    await admin.connect();
+    try {
+      await admin.query('CREATE DATABASE fieldcrew');
+    } finally {
+      await admin.end();
+    }
     const redis = await startRedis();
     stops.push(redis.stop);
     const env = {
       ...options.env,
+      DATABASE_URL: postgres.url('fieldcrew'),
       REDIS_URL: redis.url,
       // The instances are reached through the proxy: the address a limit counts is the phone's.
       TRUST_PROXY: '127.0.0.1',
