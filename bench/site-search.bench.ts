@@ -12,18 +12,19 @@
  * with p99 under 20 ms, and no request failing at any load. Exits with 1 otherwise.
  *
  * Run: node --import tsx bench/site-search.bench.ts   (or npm run bench for every benchmark)
- *      BENCH_SECONDS=5 sets how long each load runs (3 by default).
+ *      BENCH_SECONDS=5 sets how long each load runs (3 by default);
+ *      BENCH_DATABASE=postgres runs it on PostgreSQL (a throw-away cluster) instead of SQLite.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { startServer } from '../e2e/server-process';
-import { DATABASE_FILE, openDatabase } from '../server/src/db/database';
+import { openDatabase } from '../server/src/db/database';
 import { createRepositories } from '../server/src/db/repositories';
 import { seedDemoData } from '../server/src/db/seed';
 import { seedRegistrationData } from '../server/src/db/seed-registration';
 import { PHOTOS_DIR } from '../server/src/paths';
+import { benchDatabase, type BenchDatabase } from './bench-database';
 import { printVerdict } from './verdict';
 
 const SITES = 5000;
@@ -78,10 +79,11 @@ const LAST = [
   'More',
 ];
 
-/** A data folder with the demo data and 5,000 more sites; gives the folder. */
-async function fillDatabase(): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-search-bench-'));
-  const db = await openDatabase(path.join(dataDir, DATABASE_FILE));
+/** The database (of `BENCH_DATABASE`) with the demo data and 5,000 more sites. */
+async function fillDatabase(): Promise<BenchDatabase> {
+  const database = await benchDatabase();
+  const dataDir = database.dataDir;
+  const db = await openDatabase(database.location);
   try {
     const repos = createRepositories(db);
     await seedDemoData(repos, { photosDir: path.join(dataDir, PHOTOS_DIR) });
@@ -132,7 +134,7 @@ async function fillDatabase(): Promise<string> {
   } finally {
     await db.close();
   }
-  return dataDir;
+  return database;
 }
 
 interface Load {
@@ -212,9 +214,11 @@ async function signIn(baseUrl: string, dataDir: string, phone: string): Promise<
 }
 
 async function main(): Promise<number> {
-  const dataDir = await fillDatabase();
+  const database = await fillDatabase();
+  const dataDir = database.dataDir;
   const server = await startServer({
     env: {
+      ...database.env,
       DATA_DIR: dataDir,
       NODE_ENV: 'production',
       ALLOW_DEV_SMS: '1',
@@ -247,7 +251,7 @@ async function main(): Promise<number> {
     }
 
     console.log(
-      `\nProject list and search, ${SITES} sites more than the demo data, real server process on 127.0.0.1, ` +
+      `\nProject list and search, ${SITES} sites more than the demo data, ${database.kind}, real server process on 127.0.0.1, ` +
         `${SECONDS} s per load, compressed answers (accept-encoding: ${ACCEPT_ENCODING})`,
     );
     console.log('what     rows  connections     req/s  p50 ms  p99 ms  failed  main-thread µs/req');
@@ -286,13 +290,13 @@ async function main(): Promise<number> {
     return printVerdict(
       'site-search',
       failures.length === 0,
-      `at ${GOAL.connections} connections list ${list?.rps.toFixed(0)} req/s p99 ${list?.p99} ms, ` +
+      `${database.kind}, at ${GOAL.connections} connections list ${list?.rps.toFixed(0)} req/s p99 ${list?.p99} ms, ` +
         `search ${search?.rps.toFixed(0)} req/s p99 ${search?.p99} ms ` +
         `(goal list >= ${GOAL.listRps}, search >= ${GOAL.searchRps} req/s, p99 < ${GOAL.p99Ms} ms)`,
     );
   } finally {
     await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await database.stop();
   }
 }
 

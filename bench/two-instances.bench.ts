@@ -67,7 +67,7 @@ async function signIn(server: RunningServer, phone: string): Promise<string> {
 async function main(): Promise<number> {
   const stops: Array<() => Promise<void>> = [];
   try {
-    const database = await benchDatabase();
+    const database = await benchDatabase('postgres');
     stops.push(database.stop);
     const redis = await startRedis();
     stops.push(redis.stop);

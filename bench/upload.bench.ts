@@ -15,6 +15,7 @@
  *
  * Run: node --import tsx bench/upload.bench.ts   (or npm run bench for every benchmark)
  * With BENCH_SERVER_ROOT set to another checkout, its server takes the uploads (a before/after).
+ * BENCH_DATABASE=postgres runs the server on PostgreSQL (a throw-away cluster) instead of SQLite.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,6 +25,7 @@ import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { startServer } from '../e2e/server-process';
 import { executablePath } from '../e2e/phone';
+import { benchDatabase } from './bench-database';
 import { printVerdict } from './verdict';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -327,8 +329,10 @@ async function main(): Promise<number> {
   let verdict = 1;
   const script = await bundle();
   const serverRoot = process.env['BENCH_SERVER_ROOT'];
+  const database = await benchDatabase();
   const server = await startServer({
-    env: { LOG_LEVEL: 'warn' },
+    env: { ...database.env, LOG_LEVEL: 'warn' },
+    dataDir: database.dataDir,
     root: serverRoot ? path.resolve(serverRoot) : undefined,
   });
   const browser = await chromium.launch({
@@ -414,7 +418,7 @@ async function main(): Promise<number> {
     }
 
     console.log(
-      `\nCompletion upload, one request per run, 127.0.0.1, headless Chromium; median run of ${RUNS} per size`,
+      `\nCompletion upload, one request per run, ${database.kind}, 127.0.0.1, headless Chromium; median run of ${RUNS} per size`,
     );
     console.log(
       'photos  photo KB    store         payload MB  total ms  build ms  exchange ms  MB/s total  MB/s exchange  longest block ms',
@@ -487,13 +491,14 @@ async function main(): Promise<number> {
     verdict = printVerdict(
       'upload',
       failures.length === 0,
-      `${SIZES.at(-1)} photos ingested at ${ingest.toFixed(1)} MB/s (goal >= ${GOAL_MB_S} MB/s)` +
+      `${database.kind}, ${SIZES.at(-1)} photos ingested at ${ingest.toFixed(1)} MB/s (goal >= ${GOAL_MB_S} MB/s)` +
         (failures.length ? `; ${failures.length} check(s) failed` : ''),
     );
   } finally {
     agent.destroy();
     await browser.close();
     await server.stop();
+    await database.stop();
   }
   return verdict;
 }
