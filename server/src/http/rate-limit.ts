@@ -11,7 +11,7 @@ import { httpError } from './errors.js';
 /** A Redis that does not answer within these is treated as down, so it never holds a request. */
 export const REDIS_CONNECT_TIMEOUT_MS = 2000;
 export const REDIS_COMMAND_TIMEOUT_MS = 500;
-/** Most addresses the fallback counts keep per route while Redis is down. */
+/** Most counts (an address on a route) the fallback keeps while Redis is down. */
 const FALLBACK_KEYS = 10_000;
 
 /**
