@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/server-process.js';
 import { createPostgresDatabase, ENGINE } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 import { startRedis, type RunningRedis } from './services/redis.js';
+import { startS3, type RunningS3 } from './services/s3.js';
 
 // Two server processes of one deployment, as a firm runs them behind its load balancer: one
 // database, one photo store and one Redis. Whatever one instance decided, the other must know.
@@ -17,6 +19,7 @@ const SCAN_SITE = 1011;
 const LIMIT = 4;
 
 let redis: RunningRedis;
+let bucket: RunningS3;
 let shared: string;
 let a: RunningServer;
 let b: RunningServer;
@@ -25,8 +28,10 @@ let dropDatabase: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   redis = await startRedis();
+  bucket = await startS3();
   shared = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-two-'));
   const env: Record<string, string> = {
+    ...bucket.env(),
     REDIS_URL: redis.url,
     TOKEN_SECRET: 'two-instances-share-one-token-secret',
     TRUST_PROXY: '127.0.0.1',
@@ -38,11 +43,8 @@ beforeAll(async () => {
     dropDatabase = database.drop;
     env['DATABASE_URL'] = database.url;
     // Both at once on an empty database, as a deployment's first start: one migrates and
-    // seeds, the other waits for it.
-    [a, b] = await Promise.all([
-      startServer({ appDist, env, dataDir: shared }),
-      startServer({ appDist, env, dataDir: shared }),
-    ]);
+    // seeds, the other waits for it. Each has a data folder of its own, as on two machines.
+    [a, b] = await Promise.all([startServer({ appDist, env }), startServer({ appDist, env })]);
   } else {
     // Over one SQLite file the first instance creates and seeds the database before the second.
     a = await startServer({ appDist, env, dataDir: shared });
@@ -53,6 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop()]);
   await redis?.stop();
+  await bucket?.stop();
   await dropDatabase?.();
   if (shared) fs.rmSync(shared, { recursive: true, force: true });
 });
@@ -122,6 +125,30 @@ beforeAll(async () => {
   token = await signIn(a, b, '198.51.100.1');
 });
 
+/** The keys of the photos in the bucket. */
+async function bucketKeys(): Promise<string[]> {
+  const client = new S3Client({
+    endpoint: bucket.endpoint,
+    region: bucket.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: bucket.accessKeyId, secretAccessKey: bucket.secretAccessKey },
+  });
+  try {
+    const keys: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket: bucket.bucket, ContinuationToken: token }),
+      );
+      keys.push(...(page.Contents ?? []).flatMap(({ Key }) => (Key ? [Key] : [])));
+      token = page.NextContinuationToken;
+    } while (token);
+    return keys;
+  } finally {
+    client.destroy();
+  }
+}
+
 /** The step of a site at a position (1 = first), as the app reads it. */
 async function stepAt(siteId: number, position: number): Promise<number> {
   const steps = await post(a, `/api/v1/sitestep/${siteId}`, [], '198.51.100.1', token);
@@ -182,6 +209,7 @@ describe('two instances of one deployment', () => {
         (record: { type: string }) => record.type === 'image',
       ) as Array<{ content: string }>;
     const before = await imagesOfStep();
+    const keysBefore = new Set(await bucketKeys());
 
     const answers = await Promise.all(
       [a, b].map((server) =>
@@ -198,9 +226,15 @@ describe('two instances of one deployment', () => {
     const added = (await imagesOfStep()).slice(before.length);
     expect(added).toHaveLength(3);
     expect(new Set(added.map((record) => record.content)).size).toBe(3);
+    // One object per photo in the bucket, served by either instance.
+    const newKeys = (await bucketKeys()).filter((key) => !keysBefore.has(key));
+    expect(newKeys.sort()).toEqual(added.map((record) => record.content).sort());
     for (const record of added) {
-      const photo = await fetch(`${a.baseUrl}/photos/${record.content}`);
-      expect(photo.status).toBe(200);
+      for (const server of [a, b]) {
+        const photo = await fetch(`${server.baseUrl}/photos/${record.content}`);
+        expect(photo.status).toBe(200);
+        expect(photo.headers.get('content-type')).toBe('image/jpeg');
+      }
     }
   });
 
