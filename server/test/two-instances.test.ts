@@ -167,6 +167,35 @@ describe('two instances of one deployment', () => {
     }
   });
 
+  it("show in one's list a site that the other started, never its record from before", async () => {
+    const site = (list: Call) =>
+      (list.body.data as Array<{ id: unknown; status: string; person_name: string }>).find(
+        (record) => String(record.id) === '1001',
+      );
+    // Both have listed (and so kept) the site's record as it was.
+    for (const server of [a, b])
+      expect(site(await get(server, '/api/v1/site/1/1/AD123', token))?.status).toBe('A');
+    const started = await post(
+      a,
+      '/api/v1/save',
+      [
+        ['id', '1001'],
+        ['name', 'Anil Deshmukh (two instances)'],
+        ['address', 'Flat 12, Shanti Niwas, Karve Road, Kothrud, Pune 411038'],
+        ['phone', '+919890011223'],
+        ['latitude', '18.5074'],
+        ['longitude', '73.8077'],
+      ],
+      '198.51.100.5',
+      token,
+    );
+    expect(started.body.status).toBe(200);
+    expect(site(await get(b, '/api/v1/site/1/1/AD123', token))).toMatchObject({
+      status: 'S',
+      person_name: 'Anil Deshmukh (two instances)',
+    });
+  });
+
   it('refuse through one a serial recorded through the other, also when both are asked at once', async () => {
     const step = await stepAt(SCAN_SITE, 4);
     const scan = (server: RunningServer, serial: string) =>
