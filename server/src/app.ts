@@ -57,7 +57,7 @@ export interface AppOptions {
    * `databaseUrl` server when set, else the SQLite file in the data folder.
    */
   db?: Db;
-  /** Fill an empty database with the demo data (default true). */
+  /** Fill an empty database with the demo data (default: the DEMO_DATA setting, on). */
   seed?: boolean;
   sms?: SmsSender;
   now?: () => number;
@@ -124,7 +124,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   try {
     photoStore ??= await openPhotoStore(config.photoStore, config.dataDir);
     const repos = createRepositories(db);
-    if (options.seed ?? true) {
+    if (options.seed ?? config.demoData) {
       await seedDemoData(repos, { photos: photoStore });
       await seedRegistrationData(repos);
     }

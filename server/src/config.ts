@@ -67,6 +67,8 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Most connections one process holds to PostgreSQL. */
   databasePoolSize: number;
+  /** Whether an empty database is filled with the demo users, sites and inventory. */
+  demoData: boolean;
   appDist: string;
   /** Origin the server is reached at from outside (no trailing slash); photo addresses use it. */
   publicUrl: string | undefined;
@@ -261,6 +263,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    // On by default: one machine with demo data is how the app is tried out. A firm's database
+    // turns it off, or its first start would create demo users who can ask for sign-in codes.
+    demoData: switchedOn(env, 'DEMO_DATA', true),
     appDist: path.resolve(
       text(env, 'APP_DIST') ?? path.join(REPO_ROOT, 'dist', 'fieldcrew', 'browser'),
     ),
@@ -419,6 +424,15 @@ function text(env: Env, name: string): string | undefined {
 function flag(env: Env, name: string): boolean {
   const value = text(env, name)?.toLowerCase();
   return value === '1' || value === 'true' || value === 'yes';
+}
+
+/** A setting that is on or off; anything but these words is refused rather than guessed. */
+function switchedOn(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`${name} must be on or off (true/false, 1/0, yes/no).`);
 }
 
 function tokenTtl(days: number): number {

@@ -139,3 +139,16 @@ describe('photo addresses', () => {
     expect(answer.json()).toEqual({ base: expected });
   });
 });
+
+describe('the demo data', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('is put into an empty database when DEMO_DATA is %s', async (demoData, demoUsers) => {
+    t = await makeTestApp({ config: { demoData } });
+    const row = await t.sql.get<{ n: number }>(
+      "SELECT count(*) AS n FROM users WHERE phone = '9876543210'",
+    );
+    expect(Number(row?.n)).toBe(demoUsers);
+  });
+});

@@ -57,6 +57,7 @@ describe('the settings', () => {
     [{ DATABASE_URL: 'mysql://u:p@db/fieldcrew' }, /postgres:\/\/ or postgresql:\/\//],
     [{ DATABASE_URL: 'db.internal:5432' }, /postgres:\/\/ or postgresql:\/\//],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be from 1/],
+    [{ DEMO_DATA: 'maybe' }, /DEMO_DATA must be on or off/],
   ])('refuse %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -72,6 +73,16 @@ describe('the settings', () => {
       'postgresql://crew:***@db.internal:5432/fieldcrew?sslmode=require',
     );
     expect(redactedUrl('postgres://crew@db/x?password=s3cret-pw')).not.toContain('s3cret-pw');
+  });
+
+  it.each([
+    [{}, true],
+    [{ DEMO_DATA: 'off' }, false],
+    [{ DEMO_DATA: 'FALSE' }, false],
+    [{ DEMO_DATA: '0' }, false],
+    [{ DEMO_DATA: 'yes' }, true],
+  ])('fill an empty database with demo data with %o: %s', (env, demoData) => {
+    expect(loadConfig(env).demoData).toBe(demoData);
   });
 
   it.each([
