@@ -1,4 +1,32 @@
-import type { MirrorBase, MirroredHead } from './queue-mirror';
+import type { MirrorBase, MirroredHead, MirroredQueue } from './queue-mirror';
+
+/** A queue's record without its entries: what each mirror keeps in the queue's head. */
+export type QueueRecord = Omit<MirroredQueue, 'items'>;
+
+/** The head fields of a queue about to be stored. */
+export function recordOf(queue: MirroredQueue): QueueRecord {
+  return {
+    key: queue.key,
+    panelId: queue.panelId,
+    stepId: queue.stepId,
+    latitude: queue.latitude,
+    longitude: queue.longitude,
+    updatedAt: queue.updatedAt,
+  };
+}
+
+/** The queue a stored head and its entries stand for; a coordinate that is not a number is none. */
+export function queueFrom(record: QueueRecord, items: unknown[]): MirroredQueue {
+  return {
+    key: record.key,
+    panelId: record.panelId,
+    stepId: record.stepId,
+    latitude: typeof record.latitude === 'number' ? record.latitude : null,
+    longitude: typeof record.longitude === 'number' ? record.longitude : null,
+    items,
+    updatedAt: record.updatedAt,
+  };
+}
 
 /** A head as stored, checked: finite `updatedAt` and a whole count, else unreadable. */
 export function checkedHead(value: unknown): MirroredHead | 'unreadable' {

@@ -9,7 +9,13 @@ import type {
   QueueMirror,
   Tombstone,
 } from './queue-mirror';
-import { entriesToKeep, isEntryObject } from './queue-mirror-checks';
+import {
+  type QueueRecord,
+  entriesToKeep,
+  isEntryObject,
+  queueFrom,
+  recordOf,
+} from './queue-mirror-checks';
 
 /** The part of the Filesystem plugin the mirror uses. */
 export type FilesApi = Pick<
@@ -18,13 +24,7 @@ export type FilesApi = Pick<
 >;
 
 /** A queue's head file: the record without its entries, and the names of its entry files in order. */
-interface HeadFile {
-  key: string;
-  panelId: unknown;
-  stepId: string;
-  latitude: number | null;
-  longitude: number | null;
-  updatedAt: number;
+interface HeadFile extends QueueRecord {
   files: string[];
 }
 
@@ -163,15 +163,7 @@ export function filesQueueMirror(fs: FilesApi, root: string, log: AppLog): Queue
       files.push(name);
     }
     const headName = `h-${write}.json`;
-    const head: HeadFile = {
-      key: queue.key,
-      panelId: queue.panelId,
-      stepId: queue.stepId,
-      latitude: queue.latitude,
-      longitude: queue.longitude,
-      updatedAt: queue.updatedAt,
-      files,
-    };
+    const head: HeadFile = { ...recordOf(queue), files };
     await writeAtomic(`${dir}/${headName}`, head);
     // Committed: what the new head does not name is garbage now (older heads, replaced entries,
     // temporary files of an interrupted write).
@@ -219,15 +211,7 @@ export function filesQueueMirror(fs: FilesApi, root: string, log: AppLog): Queue
         return null;
       }
     }
-    return {
-      key,
-      panelId: head.panelId,
-      stepId: head.stepId,
-      latitude: typeof head.latitude === 'number' ? head.latitude : null,
-      longitude: typeof head.longitude === 'number' ? head.longitude : null,
-      items,
-      updatedAt: head.updatedAt,
-    };
+    return queueFrom(head, items);
   }
 
   async function dropQueueUpTo(key: string, upTo: number): Promise<void> {

@@ -8,7 +8,14 @@ import type {
   Tombstone,
 } from './queue-mirror';
 import { IdbConnection } from './idb-connection';
-import { checkedHead, entriesToKeep, isEntryObject } from './queue-mirror-checks';
+import {
+  type QueueRecord,
+  checkedHead,
+  entriesToKeep,
+  isEntryObject,
+  queueFrom,
+  recordOf,
+} from './queue-mirror-checks';
 
 /** The browser's database API, passed in so that tests can bring their own. */
 export interface IndexedDbEnv {
@@ -22,13 +29,7 @@ const TOMBSTONES = 'tombstones';
 const ALL = [QUEUES, PHOTOS, TOMBSTONES];
 
 /** A queue's head as stored: the record without its entries, and their number. */
-interface StoredHead {
-  key: string;
-  panelId: unknown;
-  stepId: string;
-  latitude: number | null;
-  longitude: number | null;
-  updatedAt: number;
+interface StoredHead extends QueueRecord {
   count: number;
 }
 
@@ -136,15 +137,7 @@ export function indexedDbQueueMirror(env: () => IndexedDbEnv | null, name: strin
             const photo: StoredPhoto = { key: queue.key, index, entry: queue.items[index] };
             photos.put(photo);
           }
-          const head: StoredHead = {
-            key: queue.key,
-            panelId: queue.panelId,
-            stepId: queue.stepId,
-            latitude: queue.latitude,
-            longitude: queue.longitude,
-            updatedAt: queue.updatedAt,
-            count: queue.items.length,
-          };
+          const head: StoredHead = { ...recordOf(queue), count: queue.items.length };
           queues.put(head);
         });
       });
@@ -246,13 +239,5 @@ function assemble(
     found++;
   }
   if (found !== head.count || typeof stored.stepId !== 'string') return null;
-  return {
-    key: stored.key,
-    panelId: stored.panelId,
-    stepId: stored.stepId,
-    latitude: typeof stored.latitude === 'number' ? stored.latitude : null,
-    longitude: typeof stored.longitude === 'number' ? stored.longitude : null,
-    items,
-    updatedAt: head.updatedAt,
-  };
+  return queueFrom(stored, items);
 }
