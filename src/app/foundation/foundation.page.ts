@@ -17,7 +17,7 @@ import { ApiEnvelope } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { DEFAULT_POSITION_OPTIONS, POSITIONING } from '../platform/positioning';
+import { POSITIONING, readPositionInto } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
 import { tellRequestFailure } from '../services/request-failure';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
@@ -78,14 +78,11 @@ export class FoundationPage implements OnInit {
   }
 
   /** One position when the screen is created; without one the expense is sent with 0 and 0. */
-  async getlocation(): Promise<void> {
-    try {
-      const fix = await this.positioning.getCurrentPosition(DEFAULT_POSITION_OPTIONS);
-      this.latitude.set(fix.latitude);
-      this.longitude.set(fix.longitude);
-    } catch (error) {
-      this.log.warn('Error getting location', error);
-    }
+  getlocation(): Promise<void> {
+    return readPositionInto(this.positioning, this.log, {
+      latitude: this.latitude,
+      longitude: this.longitude,
+    });
   }
 
   async submitform(): Promise<void> {

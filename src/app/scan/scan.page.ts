@@ -29,7 +29,7 @@ import {
 } from '../platform/barcode-scanner';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { DEFAULT_POSITION_OPTIONS, POSITIONING } from '../platform/positioning';
+import { POSITIONING, readPositionInto } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
@@ -117,14 +117,11 @@ export class ScanPage implements OnInit {
   }
 
   /** One position when the screen is created; requests sent before it answers carry 0 and 0. */
-  async getlocation(): Promise<void> {
-    try {
-      const fix = await this.positioning.getCurrentPosition(DEFAULT_POSITION_OPTIONS);
-      this.latitude.set(fix.latitude);
-      this.longitude.set(fix.longitude);
-    } catch (error) {
-      this.log.warn('Error getting location', error);
-    }
+  getlocation(): Promise<void> {
+    return readPositionInto(this.positioning, this.log, {
+      latitude: this.latitude,
+      longitude: this.longitude,
+    });
   }
 
   /** "Barcode Scan": one scan, and its value verified. */
