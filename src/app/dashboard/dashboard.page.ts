@@ -49,7 +49,12 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
 import { KeptAnswers } from '../services/kept-answers';
 import { failureMessage } from '../services/request-failure';
-import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
+import {
+  LoadNotice,
+  LoadNoticeComponent,
+  LoadState,
+  noticeOf,
+} from '../shared/load-notice.component';
 import { SessionEnded } from '../services/session-ended';
 import { WaitingPhotosComponent } from './waiting-photos.component';
 
@@ -80,16 +85,6 @@ export const SEARCH_FAILED = 'The search could not be done.';
 export function nothingFound(term: string): string {
   return `No projects found for "${term}".`;
 }
-
-/**
- * Where the project list stands: its first answer awaited, answered by the server, shown from
- * the kept answer (loaded at `savedAt`), or failed with nothing to show.
- */
-type ListState =
-  | { kind: 'loading' }
-  | { kind: 'server' }
-  | { kind: 'kept'; savedAt: number; reason: string }
-  | { kind: 'failed'; reason: string };
 
 /** Where the search stands: none since entry, answered for `term`, or failed. */
 type SearchState =
@@ -144,7 +139,7 @@ export class DashboardPage implements OnInit {
   protected readonly pannellist = signal<PanelInfo[]>([]);
   protected readonly searchTerm = signal('');
   protected readonly searchResults = signal<PanelInfo[]>([]);
-  protected readonly listState = signal<ListState>({ kind: 'loading' });
+  protected readonly listState = signal<LoadState>({ kind: 'loading' });
   protected readonly searchState = signal<SearchState>({ kind: 'idle' });
   /** A retry of the list the crew asked for is under way. */
   protected readonly retrying = signal(false);
@@ -152,17 +147,9 @@ export class DashboardPage implements OnInit {
   /** What the list says above its cards; null once the server answered. */
   protected readonly listNotice = computed((): LoadNotice | null => {
     const state = this.listState();
-    switch (state.kind) {
-      case 'loading':
-        // A reload with cards on screen keeps them and says nothing until it ends.
-        return this.pannellist().length === 0 ? { kind: 'loading', text: LIST_LOADING } : null;
-      case 'kept':
-        return { kind: 'kept', savedAt: state.savedAt };
-      case 'failed':
-        return { kind: 'failed', text: LIST_FAILED, reason: state.reason };
-      case 'server':
-        return null;
-    }
+    // A reload with cards on screen keeps them and says nothing until it ends.
+    if (state.kind === 'loading' && this.pannellist().length > 0) return null;
+    return noticeOf(state, LIST_LOADING, LIST_FAILED);
   });
   /**
    * Only an answer of the server with no project is "no projects", never a failure or a wait;

@@ -45,7 +45,12 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
 import { KeptAnswers, LoadResult } from '../services/kept-answers';
 import { failureMessage, tellRequestFailure } from '../services/request-failure';
-import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
+import {
+  LoadNotice,
+  LoadNoticeComponent,
+  LoadState,
+  noticeOf,
+} from '../shared/load-notice.component';
 import { loadedAtText } from '../shared/offline-line';
 import { stepParam } from '../shared/step-route';
 import { SelectedSite, readSelectedSite } from '../shared/selected-site';
@@ -95,27 +100,6 @@ export const STEPS_LOADING = 'Loading the steps…';
 export const STEPS_FAILED = 'The steps of this site could not be loaded.';
 export const RECORDS_LOADING = 'Loading the work of this step…';
 export const RECORDS_FAILED = 'The work recorded in this step could not be loaded.';
-
-/** Where a load of the hub stands: awaited, answered, shown from the kept answer, or failed. */
-type LoadState =
-  | { kind: 'loading' }
-  | { kind: 'server' }
-  | { kind: 'kept'; savedAt: number; reason: string }
-  | { kind: 'failed'; reason: string };
-
-/** The state of a load as the hub says it; null once the server answered. */
-function noticeOf(state: LoadState, loading: string, failed: string): LoadNotice | null {
-  switch (state.kind) {
-    case 'loading':
-      return { kind: 'loading', text: loading };
-    case 'kept':
-      return { kind: 'kept', savedAt: state.savedAt };
-    case 'failed':
-      return { kind: 'failed', text: failed, reason: state.reason };
-    case 'server':
-      return null;
-  }
-}
 
 /** The state a finished load leaves: a kept answer is marked with the time it was loaded. */
 function stateOf(result: Exclude<LoadResult, { source: 'failed' }>): LoadState {

@@ -19,6 +19,30 @@ export type LoadNotice =
   | { kind: 'kept'; savedAt: number }
   | { kind: 'failed'; text: string; reason: string };
 
+/**
+ * Where a screen's load stands: its answer awaited, answered by the server, shown from the kept
+ * answer (loaded at `savedAt`; `reason` says why it is not fresh), or failed with nothing to show.
+ */
+export type LoadState =
+  | { kind: 'loading' }
+  | { kind: 'server' }
+  | { kind: 'kept'; savedAt: number; reason: string }
+  | { kind: 'failed'; reason: string };
+
+/** The notice a load's state shows, with the screen's own texts; null once the server answered. */
+export function noticeOf(state: LoadState, loading: string, failed: string): LoadNotice | null {
+  switch (state.kind) {
+    case 'loading':
+      return { kind: 'loading', text: loading };
+    case 'kept':
+      return { kind: 'kept', savedAt: state.savedAt };
+    case 'failed':
+      return { kind: 'failed', text: failed, reason: state.reason };
+    case 'server':
+      return null;
+  }
+}
+
 @Component({
   selector: 'app-load-notice',
   changeDetection: ChangeDetectionStrategy.OnPush,
