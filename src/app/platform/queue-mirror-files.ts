@@ -171,27 +171,28 @@ export function filesQueueMirror(fs: FilesApi, root: string, log: AppLog): Queue
     for (const name of before) if (!keep.has(name)) await remove(`${dir}/${name}`);
   }
 
+  /** The keys named by the folders under `path`; a name that does not decode is none of ours. */
+  async function keysUnder(path: string): Promise<string[]> {
+    const keys: string[] = [];
+    for (const folder of await list(path)) {
+      try {
+        keys.push(decodeURIComponent(folder));
+      } catch {
+        // Skipped.
+      }
+    }
+    return keys;
+  }
+
   async function index(): Promise<MirrorIndex> {
     const result: MirrorIndex = { heads: new Map(), tombstones: new Map() };
-    for (const folder of await list(`${root}/q`)) {
-      let key: string;
-      try {
-        key = decodeURIComponent(folder);
-      } catch {
-        continue;
-      }
+    for (const key of await keysUnder(`${root}/q`)) {
       const head = await newestHead(key, await list(queueDir(key)));
       // A folder without any head holds only a first write that never finished.
       if (head === null) continue;
       result.heads.set(key, head === 'unreadable' ? head : versionOf(head));
     }
-    for (const folder of await list(`${root}/t`)) {
-      let key: string;
-      try {
-        key = decodeURIComponent(folder);
-      } catch {
-        continue;
-      }
+    for (const key of await keysUnder(`${root}/t`)) {
       const updatedAt = await newestTombstone(tombstoneDir(key));
       if (updatedAt !== null) result.tombstones.set(key, updatedAt);
     }
