@@ -126,17 +126,10 @@ export function createRegistrationRepository(context: QueryContext) {
       ).rows;
     },
     findCustomer: (id: number): Promise<CustomerRow | undefined> => findCustomer(db, id),
-    /** The newest of a customer's sites that no installer has taken yet. */
-    waitingSiteOf: (customerId: number): Promise<SiteRow | undefined> =>
-      selectSiteRow(db)
-        .where('s.customer_id', '=', customerId)
-        .where('s.assigned_user_id', 'is', null)
-        .where('s.status', '=', 'A')
-        .orderBy('s.created_on', 'desc')
-        .orderBy('s.id', 'desc')
-        .limit(1)
-        .executeTakeFirst(),
-    /** The waiting site (as `waitingSiteOf` gives it) of each customer that has one. */
+    /**
+     * The waiting site of each customer that has one: the newest of its sites that no installer
+     * has taken yet.
+     */
     async waitingSitesOf(customerIds: readonly number[]): Promise<Map<number, SiteRow>> {
       const waiting = new Map<number, SiteRow>();
       if (customerIds.length === 0) return waiting;
@@ -155,8 +148,6 @@ export function createRegistrationRepository(context: QueryContext) {
     },
     companies: (): Promise<CompanyRow[]> =>
       db.selectFrom('companies').select(['id', 'project']).orderBy('id').execute(),
-    findCompany: (id: number): Promise<CompanyRow | undefined> =>
-      db.selectFrom('companies').select(['id', 'project']).where('id', '=', id).executeTakeFirst(),
     catalogue: (): Promise<CatalogueRow[]> =>
       db.selectFrom('install_catalogue').select(['id', 'item']).orderBy('id').execute(),
     async searchCivilCategories(term: string): Promise<CivilCategoryRow[]> {
