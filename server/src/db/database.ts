@@ -19,6 +19,7 @@ import { MIGRATIONS, type Migration } from './migrations.js';
 import { createReadWorkers, type ReadWorkers } from './read-workers.js';
 import type { Schema } from './schema.js';
 import { registerSearchFold } from './search-fold.js';
+import { statementCache } from './statement-cache.js';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -189,29 +190,14 @@ const STATEMENT_CACHE_SIZE = 500;
  * query at a time, so a statement is never in use twice.
  */
 function withStatementCache(handle: Database.Database) {
-  const cache = (prepare: (text: string) => Database.Statement) => {
-    const statements = new Map<string, Database.Statement>();
-    return (text: string): Database.Statement => {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = prepare(text);
-        if (statements.size >= STATEMENT_CACHE_SIZE) {
-          const oldest = statements.keys().next();
-          if (!oldest.done) statements.delete(oldest.value);
-        }
-        statements.set(text, statement);
-      }
-      return statement;
-    };
-  };
   return {
     close: () => handle.close(),
     get inTransaction() {
       return handle.inTransaction;
     },
-    prepare: cache((text) => handle.prepare(text)),
+    prepare: statementCache((text) => handle.prepare(text), STATEMENT_CACHE_SIZE),
     // Statements of their own: the array mode is a setting of the statement.
-    prepareArrays: cache((text) => handle.prepare(text).raw(true)),
+    prepareArrays: statementCache((text) => handle.prepare(text).raw(true), STATEMENT_CACHE_SIZE),
   };
 }
 
@@ -262,6 +248,13 @@ function openPostgres(url: string, options: OpenOptions): Db {
   };
 }
 
+// What records the applied migrations; the same text on either engine.
+const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+)`;
+
 // The key of the session lock that lets one process at a time migrate a PostgreSQL database.
 const MIGRATION_LOCK = [8100, 1] as const;
 
@@ -278,11 +271,7 @@ export async function migrate(
   return db.kysely.connection().execute(async (connection) => {
     await sqlText(`SELECT pg_advisory_lock(${MIGRATION_LOCK.join(', ')})`).execute(connection);
     try {
-      await sqlText(`CREATE TABLE IF NOT EXISTS schema_migrations (
-        version INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        applied_at TEXT NOT NULL
-      )`).execute(connection);
+      await sqlText(MIGRATIONS_TABLE).execute(connection);
       const applied = await appliedVersions(connection);
       const ran: number[] = [];
       for (const migration of ordered) {
@@ -318,11 +307,7 @@ export async function migrate(
 }
 
 function migrateSqlite(handle: Database.Database, ordered: readonly Migration[]): number[] {
-  handle.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
+  handle.exec(MIGRATIONS_TABLE);
   const applied = new Set(
     handle
       .prepare<[], { version: number }>('SELECT version FROM schema_migrations')

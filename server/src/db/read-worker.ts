@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { ReadAnswer, ReadJob } from './read-workers.js';
 import { registerSearchFold } from './search-fold.js';
+import { statementCache } from './statement-cache.js';
 
 const { file } = workerData as { file: string };
 const db = new Database(file, { fileMustExist: true });
@@ -14,19 +15,13 @@ db.pragma('query_only = ON');
 db.pragma('busy_timeout = 5000');
 registerSearchFold(db);
 
-const kept = new Map<string, Database.Statement>();
 const KEPT_STATEMENTS = 100;
+const prepared = statementCache((text) => db.prepare(text).raw(true), KEPT_STATEMENTS);
 
 parentPort?.on('message', ({ id, sql, parameters }: ReadJob) => {
   let answer: ReadAnswer;
   try {
-    let statement = kept.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare(sql).raw(true);
-      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
-      kept.set(sql, statement);
-    }
-    answer = { id, rows: statement.all(...parameters) as unknown[][] };
+    answer = { id, rows: prepared(sql).all(...parameters) as unknown[][] };
   } catch (error) {
     answer = { id, error: error instanceof Error ? error.message : String(error) };
   }
