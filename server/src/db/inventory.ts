@@ -1,5 +1,6 @@
 import { changedRows, inTransaction, type QueryContext } from './query.js';
 import type { Executor } from './schema.js';
+import { createStepRepository } from './steps.js';
 
 /** What an item of the firm's equipment is. */
 export type ItemKind = 'panel' | 'inverter' | 'pump' | 'structure';
@@ -114,31 +115,27 @@ export function createInventoryRepository(context: QueryContext) {
      * finds the serial used), and only that one writes the step record.
      */
     recordScan: (scan: ScanToRecord): Promise<ScanOutcome> =>
-      inTransaction(context, async ({ db: tx }) => {
-        if (await markUsed(tx, scan.serial, scan.siteId, scan.stepId, scan.at)) {
-          const { id } = await tx
-            .insertInto('step_records')
-            .values({
-              site_id: scan.siteId,
-              step_id: scan.stepId,
-              type: 'scan',
-              user_id: scan.userId,
-              serial: scan.serial,
-              latitude: scan.latitude,
-              longitude: scan.longitude,
-              created_at: scan.at,
-              file_name: null,
-              cost: null,
-              amount: null,
-              explanation: null,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          const item = await bySerial(tx, scan.serial);
+      inTransaction(context, async (tx) => {
+        if (await markUsed(tx.db, scan.serial, scan.siteId, scan.stepId, scan.at)) {
+          const recordId = await createStepRepository(tx).insertRecord({
+            site_id: scan.siteId,
+            step_id: scan.stepId,
+            type: 'scan',
+            user_id: scan.userId,
+            serial: scan.serial,
+            latitude: scan.latitude,
+            longitude: scan.longitude,
+            created_at: scan.at,
+            file_name: null,
+            cost: null,
+            amount: null,
+            explanation: null,
+          });
+          const item = await bySerial(tx.db, scan.serial);
           if (!item) throw new Error(`inventory row ${scan.serial} vanished while it was recorded`);
-          return { result: 'recorded', item, recordId: id };
+          return { result: 'recorded', item, recordId };
         }
-        const row = await bySerial(tx, scan.serial);
+        const row = await bySerial(tx.db, scan.serial);
         return row
           ? { result: 'used', siteId: row.used_site_id, stepId: row.used_step_id }
           : { result: 'unknown' };
