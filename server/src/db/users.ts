@@ -25,15 +25,10 @@ export interface NewUser {
 export function createUserRepository({ db }: QueryContext) {
   const columns = ['id', 'phone', 'type', 'name', 'last_login_at', 'created_at'] as const;
   return {
-    findByPhone: async (phone: string): Promise<UserRow | undefined> =>
-      (await db
-        .selectFrom('users')
-        .select(columns)
-        .where('phone', '=', phone)
-        .executeTakeFirst()) as UserRow | undefined,
-    findById: async (id: number): Promise<UserRow | undefined> =>
-      (await db.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst()) as
-        UserRow | undefined,
+    findByPhone: (phone: string): Promise<UserRow | undefined> =>
+      db.selectFrom('users').select(columns).where('phone', '=', phone).executeTakeFirst(),
+    findById: (id: number): Promise<UserRow | undefined> =>
+      db.selectFrom('users').select(columns).where('id', '=', id).executeTakeFirst(),
     async insert(user: NewUser): Promise<number> {
       const row = await db
         .insertInto('users')
