@@ -284,7 +284,6 @@ const selectList = (columns: readonly string[]) =>
       .join(', '),
   );
 const RECORD_SELECT = selectList(RECORD_COLUMNS);
-const SITE_SELECT = selectList(SITE_COLUMNS);
 
 /** The site record of a row of RECORD_COLUMNS read as an array. */
 function recordOfColumns(c: unknown[]): SiteRecord {
@@ -413,14 +412,12 @@ export function createSiteRepository(context: QueryContext) {
     findById: (id: number): Promise<SiteRow | undefined> =>
       selectSiteRow(db).where('s.id', '=', id).executeTakeFirst(),
     /** The open (not completed) sites assigned to a user. */
-    listAssigned: async (userId: number): Promise<SiteRow[]> =>
-      (
-        await sql<SiteRow>`SELECT ${SITE_SELECT}
-          FROM sites s LEFT JOIN customers c ON c.id = s.customer_id
-          WHERE s.assigned_user_id = ${userId} AND s.status <> 'C' ORDER BY ${SITE_ORDER}`.execute(
-          db,
-        )
-      ).rows,
+    listAssigned: (userId: number): Promise<SiteRow[]> =>
+      selectSiteRow(db)
+        .where('s.assigned_user_id', '=', userId)
+        .where('s.status', '<>', 'C')
+        .orderBy(SITE_ORDER)
+        .execute(),
     /** The open sites assigned to a user, in the project list's order. */
     listAssignedKeys: (userId: number): Promise<SiteKey[]> =>
       keysOfQuery(sql`SELECT s.id, s.record_version, s.status, s.created_on FROM sites s
