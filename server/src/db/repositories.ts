@@ -2,11 +2,10 @@ import { sql } from 'kysely';
 import { createAppMetaRepository } from './app-meta.js';
 import { createCodeEventRepository } from './code-events.js';
 import { createCustomerCodeRepository } from './customer-codes.js';
-import type { Db, Engine } from './database.js';
+import type { Db } from './database.js';
 import { createInventoryRepository } from './inventory.js';
 import { inTransaction, LOCKS, syncGeneratedIds, type QueryContext } from './query.js';
 import { createRegistrationRepository } from './registration.js';
-import type { Executor } from './schema.js';
 import { createSignInRepository } from './sign-in.js';
 import { createSiteRepository } from './sites.js';
 import { createStepImageRepository } from './step-images.js';
@@ -36,13 +35,13 @@ function bindRepositories(context: QueryContext) {
 export type TransactionRepositories = ReturnType<typeof bindRepositories>;
 
 /** Every repository over one database; decorated on the Fastify instance as `repos`. */
-export function createRepositories(db: Db | { kysely: Executor; engine: Engine }) {
+export function createRepositories(db: Db) {
   const context: QueryContext = {
     db: db.kysely,
     engine: db.engine,
-    ...('scope' in db ? { scope: db.scope } : {}),
-    ...('readArrays' in db ? { readArrays: (query) => db.readArrays(query) } : {}),
-    ...('readers' in db ? { readers: db.readers } : {}),
+    scope: db.scope,
+    readArrays: (query) => db.readArrays(query),
+    readers: db.readers,
   };
   const withSiteLock = siteLock(context);
   return {
