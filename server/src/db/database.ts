@@ -100,9 +100,7 @@ function openSqlite(file: string): Db {
     async readArrays(query) {
       // While a transaction holds the one connection, a read waits for it like any other: run
       // at once, it would see that transaction's uncommitted rows.
-      if (handle.inTransaction) {
-        return (await kysely.executeQuery(query)).rows.map((row) => Object.values(row as object));
-      }
+      if (handle.inTransaction) return arraysThrough(kysely, query);
       return cached.prepareArrays(query.sql).all(...query.parameters) as unknown[][];
     },
     readers,
@@ -111,6 +109,14 @@ function openSqlite(file: string): Db {
       await kysely.destroy();
     },
   };
+}
+
+/** A read's rows through the query builder, as arrays of the selected columns in order. */
+export async function arraysThrough(
+  executor: Kysely<Schema>,
+  query: CompiledQuery,
+): Promise<unknown[][]> {
+  return (await executor.executeQuery(query)).rows.map((row) => Object.values(row as object));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery } from 'kysely';
-import { inTransactionScope, type Engine } from './database.js';
+import { arraysThrough, inTransactionScope, type Engine } from './database.js';
 import type { ReadWorkers } from './read-workers.js';
 import type { Executor } from './schema.js';
 
@@ -21,7 +21,7 @@ export async function readArrays(
   query: CompiledQuery,
 ): Promise<unknown[][]> {
   if (context.readArrays) return context.readArrays(query);
-  return (await context.db.executeQuery(query)).rows.map((row) => Object.values(row as object));
+  return arraysThrough(context.db, query);
 }
 
 /**
