@@ -44,12 +44,14 @@ export interface Schema {
     person_email: string;
     status: 'A' | 'S' | 'C';
     site_type: 1 | 2;
+    /** "YYYY-MM-DD" or null while no start date is known. */
     start_date: string | null;
     installation_item: string;
     installation_item_format: 'json' | 'php';
     content_civilitem: string;
     content_civilitem_format: 'json' | 'php';
     gallery: 0 | 1;
+    /** "YYYY-MM-DD", shown on the project's card. */
     created_on: string;
     assigned_user_id: number | null;
     latitude: number | null;

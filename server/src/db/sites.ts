@@ -1,7 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { formatCalendarDate } from '../display.js';
 import { changedRows, readArrays, type QueryContext } from './query.js';
-import type { Executor } from './schema.js';
+import type { Executor, Schema } from './schema.js';
 import { foldForSearch } from './search-fold.js';
 import { containsPattern, refreshSearchTexts } from './search-index.js';
 
@@ -49,31 +49,11 @@ export interface ProjectStart {
   start_date: string;
 }
 
-export interface SiteColumns {
-  name: string;
-  customer_id: number | null;
-  person_name: string;
-  person_address: string;
-  person_phone: string;
-  person_altphone: string;
-  person_email: string;
-  status: SiteStatus;
-  site_type: SiteType;
-  /** "YYYY-MM-DD" or null while no start date is known. */
-  start_date: string | null;
-  installation_item: string;
-  installation_item_format: ItemFormat;
-  content_civilitem: string;
-  content_civilitem_format: ItemFormat;
-  gallery: 0 | 1;
-  /** "YYYY-MM-DD", shown on the project's card. */
-  created_on: string;
-  assigned_user_id: number | null;
-  latitude: number | null;
-  longitude: number | null;
-  started_at: string | null;
-  completed_at: string | null;
-}
+/** What a site stores of its own (its id, company, description and version aside). */
+export type SiteColumns = Omit<
+  Selectable<Schema['sites']>,
+  'id' | 'company_id' | 'description' | 'record_version'
+>;
 
 const SITE_OWN_COLUMNS = [
   'name',

@@ -5,7 +5,8 @@ import {
   LOCKS,
   type QueryContext,
 } from './query.js';
-import type { Executor } from './schema.js';
+import type { Selectable } from 'kysely';
+import type { Executor, Schema } from './schema.js';
 
 /** "P" pending, "S" in progress, "C" closed. */
 export type StepStatus = 'P' | 'S' | 'C';
@@ -51,21 +52,8 @@ export function siteStepRecord(row: StepRow): SiteStepRecord {
 
 export type StepRecordType = 'image' | 'scan' | 'found';
 
-export interface StepRecordRow {
-  id: number;
-  site_id: number;
-  step_id: number;
-  type: StepRecordType;
-  user_id: number | null;
-  file_name: string | null;
-  serial: string | null;
-  cost: string | null;
-  amount: string | null;
-  explanation: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  created_at: string;
-}
+/** A step's record as the workflow reads it (a photo's content hash is the upload's own concern). */
+export type StepRecordRow = Omit<Selectable<Schema['step_records']>, 'content_sha256'>;
 
 export type NewStepRecord = Omit<StepRecordRow, 'id'>;
 
