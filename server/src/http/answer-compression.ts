@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { preferredEncoding } from './app-files.js';
+import { markEncoded, preferredEncoding } from './app-files.js';
 import { createCompressWorkers } from './compress-workers.js';
 
 /** Below this many bytes an answer goes as it is: compressing it would save next to nothing. */
@@ -48,10 +48,7 @@ export function registerAnswerCompression(app: FastifyInstance): void {
       request.log.warn({ err: error }, 'an answer could not be compressed');
       return payload;
     }
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    reply.header('content-encoding', encoding);
-    reply.header('content-length', compressed.length);
+    markEncoded(reply, encoding, compressed.length);
     return compressed;
   });
 }

@@ -6,6 +6,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { registerAnswerCompression } from './answer-compression.js';
+import type { AnswerEncoding } from './compress-workers.js';
 
 /**
  * Text answers worth compressing: pages, scripts, styles, JSON (the API and the web manifest),
@@ -51,18 +52,24 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-type Encoding = 'br' | 'gzip';
-
 /** The encoding to answer with: brotli before gzip, whichever the request accepts (q > 0). */
-export function preferredEncoding(acceptEncoding: string | undefined): Encoding | null {
+export function preferredEncoding(acceptEncoding: string | undefined): AnswerEncoding | null {
   const accepted = new Map<string, number>();
   for (const part of (acceptEncoding ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     if (name !== '') accepted.set(name, q === undefined ? 1 : Number(q));
   }
-  const allows = (name: Encoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  const allows = (name: AnswerEncoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
   return allows('br') ? 'br' : allows('gzip') ? 'gzip' : null;
+}
+
+/** Labels an answer whose body is now `length` bytes of `encoding`, and varies it by what is accepted. */
+export function markEncoded(reply: FastifyReply, encoding: AnswerEncoding, length: number): void {
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  reply.header('content-encoding', encoding);
+  reply.header('content-length', length);
 }
 
 /**
@@ -73,7 +80,7 @@ export function preferredEncoding(acceptEncoding: string | undefined): Encoding 
 class HashedFileCompressor {
   private readonly kept = new Map<string, Promise<Buffer>>();
 
-  get(file: string, encoding: Encoding, body: () => Promise<Buffer>): Promise<Buffer> {
+  get(file: string, encoding: AnswerEncoding, body: () => Promise<Buffer>): Promise<Buffer> {
     const key = `${encoding}:${file}`;
     let compressed = this.kept.get(key);
     if (compressed === undefined) {
@@ -119,10 +126,7 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     if (encoding === null) return payload;
     payload.destroy();
     const body = await compressor.get(file, encoding, () => fs.promises.readFile(file));
-    reply.header('content-encoding', encoding);
-    reply.header('content-length', body.length);
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    markEncoded(reply, encoding, body.length);
     return body;
   });
   await app.register(fastifyStatic, {

@@ -109,9 +109,7 @@ export function createCompressWorkers(size = compressWorkerCount()) {
   };
 }
 
-export type CompressWorkers = ReturnType<typeof createCompressWorkers>;
-
 /** How many compressing threads: one per spare core, up to MAX_WORKERS. */
-export function compressWorkerCount(): number {
+function compressWorkerCount(): number {
   return Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
 }

@@ -58,6 +58,8 @@ export function registerTextForms(app: FastifyInstance): void {
   });
 }
 
+const formExpected = () => httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.');
+
 const damaged = (detail: string) =>
   httpError(400, 'FORM_DAMAGED', `The form could not be read: ${detail}.`);
 
@@ -73,7 +75,7 @@ export function readTextForm(
 ): Promise<TextForm> {
   const payload = pending.get(request.raw);
   if (!payload) {
-    return Promise.reject(httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.'));
+    return Promise.reject(formExpected());
   }
   pending.delete(request.raw);
   const bodyLimit = routeBodyLimit(request);
@@ -121,9 +123,7 @@ export function readTextForm(
       payload.pause();
       const message = (error as Error).message;
       reject(
-        /boundary/i.test(message)
-          ? damaged('its content type names no boundary')
-          : httpError(415, 'FORM_EXPECTED', 'Send the fields as a multipart form.'),
+        /boundary/i.test(message) ? damaged('its content type names no boundary') : formExpected(),
       );
       return;
     }

@@ -45,7 +45,7 @@ export async function registerRateLimit(app: FastifyInstance, config: ServerConf
 }
 
 /** The address without its password, for the log. */
-export function redactedRedisUrl(url: string): string {
+function redactedRedisUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password !== '') parsed.password = 'hidden';
@@ -62,7 +62,7 @@ interface Window {
 }
 
 /** A shared counter of requests, with the fallback it uses while Redis is down. */
-export interface SharedCounts {
+interface SharedCounts {
   count(key: string, windowMs: number): Promise<Window>;
   close(): Promise<void>;
 }
@@ -87,7 +87,7 @@ interface CountCommand {
  * The client: no offline queue (a command while disconnected fails at once instead of waiting),
  * short connect and command time-outs, and reconnection in the background for as long as it takes.
  */
-export async function connectRedis(
+async function connectRedis(
   settings: RedisSettings,
   log: FastifyBaseLogger,
 ): Promise<SharedCounts> {
