@@ -11,7 +11,10 @@ export const ANSWER_HEADER_BYTES = 8;
 // An answer is a verdict and a short message; anything longer is not from a decoder of ours.
 const MAX_ANSWER_BYTES = 64 * 1024;
 
-/** What a decoding process answers: decoded in full with the digest, or the decoder's message. */
+/**
+ * What a decoding process answers of one image: decoded in full, with the SHA-256 of every byte it
+ * was given, or the decoder's message.
+ */
 export type DecodeAnswer = { ok: true; sha256: string } | { ok: false; message: string };
 
 /**

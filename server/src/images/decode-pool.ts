@@ -4,9 +4,6 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { FrameReader, JOB_HEADER_BYTES, type DecodeAnswer } from './decode-frames.js';
 
-/** The decoder's verdict on one image, with the SHA-256 of every byte it was given. */
-export type DecodeResult = { ok: true; sha256: string } | { ok: false; message: string };
-
 // Each process holds the decoder's own memory (some 85 MB): 14 of them on 15 cores decoded a
 // 200-photo upload some 10-15 % sooner than 8, for some 500 MB more (DECODE_PROCESSES sets it).
 const DEFAULT_PROCESSES = 8;
@@ -17,7 +14,7 @@ const JOBS_PER_PROCESS = 8;
 const JOBS_PER_WRITE = 4;
 
 interface Pending {
-  resolve(result: DecodeResult): void;
+  resolve(result: DecodeAnswer): void;
   reject(error: Error): void;
 }
 
@@ -60,7 +57,7 @@ export function createDecodePool(size: number) {
     );
     const channel = child.stdio[3] as Socket;
     const decoder: Decoder = { child, channel, jobs: new Map() };
-    const reader = new FrameReader((id, answer: DecodeAnswer) => {
+    const reader = new FrameReader((id, answer) => {
       const job = decoder.jobs.get(id);
       if (!job) return;
       decoder.jobs.delete(id);
@@ -159,7 +156,7 @@ export function createDecodePool(size: number) {
      * Decodes the first `imageBytes` of `bytes` in full and digests all of them. The caller
      * must not change the bytes until this settles: they are sent from where they are.
      */
-    decode(bytes: Buffer, imageBytes = bytes.length): Promise<DecodeResult> {
+    decode(bytes: Buffer, imageBytes = bytes.length): Promise<DecodeAnswer> {
       return new Promise((resolve, reject) => {
         waiting.push({
           id: nextId,

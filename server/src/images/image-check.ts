@@ -8,7 +8,7 @@ export type ImageCheck =
 /** File name extension of each kind the server stores. */
 export const IMAGE_EXTENSIONS: Readonly<Record<ImageKind, string>> = { jpeg: 'jpg', png: 'png' };
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /**
  * Whether bytes are a JPEG or PNG image that a viewer can start to decode: the file's signature,

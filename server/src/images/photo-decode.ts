@@ -4,8 +4,6 @@ import { decodeStrictBase64, type Base64Result } from './base64.js';
 import { checkImage, type ImageKind } from './image-check.js';
 import { photoFieldStep } from './upload-form.js';
 
-export { MAX_PHOTO_PIXELS };
-
 // Shared by every upload of the process, started on the first photo.
 let pool: ReturnType<typeof createDecodePool> | undefined;
 const decodePool = () => (pool ??= createDecodePool(decodeProcessCount()));

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PHOTOS_PREFIX } from '../paths.js';
+import { PNG_SIGNATURE } from './image-check.js';
 
 /**
  * What a photo may do when opened on its own: nothing but show itself. No script, no frame, no
@@ -11,8 +12,7 @@ export const PHOTO_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-
 export function imageTypeOf(head: Buffer): string | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
     return 'image/jpeg';
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'image/png';
+  if (head.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) return 'image/png';
   if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP')
     return 'image/webp';
   return null;

@@ -6,9 +6,11 @@ import type { Readable } from 'node:stream';
 import { imageTypeOf } from './photo-headers.js';
 import {
   checkPhotoName,
+  checkPublished,
   createLimit,
   isPhotoName,
   OCTET_STREAM,
+  throwFirstFailure,
   type ByteRange,
   type PhotoFacts,
   type PhotoStaging,
@@ -113,10 +115,7 @@ function notFoundAsNull(error: NodeJS.ErrnoException): null {
  * never served (nothing gives out their names), and the same photo sent again is renamed onto
  * the same name, so the resent upload stores and records it as usual.
  */
-export function createPhotoStaging(
-  dir: string,
-  limit: ReturnType<typeof createLimit> = createLimit(PARALLEL_WRITES),
-): PhotoStaging {
+function createPhotoStaging(dir: string, limit: ReturnType<typeof createLimit>): PhotoStaging {
   const staged = new Map<number, { temp: string; writing: Promise<void> }>();
   const published: string[] = [];
 
@@ -132,10 +131,7 @@ export function createPhotoStaging(
       staged.set(key, { temp, writing });
     },
     async publish(files) {
-      for (const file of files) {
-        checkPhotoName(file.name);
-        if (!staged.has(file.key)) throw new Error(`photo ${file.key} was not staged`);
-      }
+      checkPublished(files, staged);
       await settle();
       const renames = await Promise.allSettled(
         files.map(async ({ key, name }) => {
@@ -146,8 +142,7 @@ export function createPhotoStaging(
           published.push(target);
         }),
       );
-      const failed = renames.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) throw failed.reason;
+      throwFirstFailure(renames);
       if (files.length > 0) await syncFolder(dir);
       // What was staged and not published (photos the step holds already) goes.
       const kept = new Set(files.map(({ key }) => key));

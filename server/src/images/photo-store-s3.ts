@@ -10,10 +10,12 @@ import type { S3PhotoSettings } from '../config.js';
 import { imageTypeOf } from './photo-headers.js';
 import {
   checkPhotoName,
+  checkPublished,
   createLimit,
   isPhotoName,
   OCTET_STREAM,
   PhotoStoreError,
+  throwFirstFailure,
   type ByteRange,
   type PhotoStaging,
   type PhotoStore,
@@ -148,10 +150,7 @@ export function createS3PhotoStore(
           staged.set(key, bytes);
         },
         async publish(files) {
-          for (const file of files) {
-            checkPhotoName(file.name);
-            if (!staged.has(file.key)) throw new Error(`photo ${file.key} was not staged`);
-          }
+          checkPublished(files, staged);
           const limit = createLimit(PARALLEL_CALLS);
           const writes = await Promise.allSettled(
             files.map(({ key, name }) =>
@@ -213,11 +212,6 @@ function notFoundAsNull(error: unknown): null {
   const name = (error as { name?: string }).name;
   if (status === 404 || name === 'NotFound' || name === 'NoSuchKey') return null;
   throw error;
-}
-
-function throwFirstFailure(results: ReadonlyArray<PromiseSettledResult<unknown>>): void {
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
 }
 
 /**

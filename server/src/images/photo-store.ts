@@ -85,6 +85,23 @@ export function checkPhotoName(name: string): void {
 
 export const OCTET_STREAM = 'application/octet-stream';
 
+/** Throws unless every file to publish has a photo name and was staged under its key. */
+export function checkPublished(
+  files: ReadonlyArray<{ key: number; name: string }>,
+  staged: ReadonlyMap<number, unknown>,
+): void {
+  for (const file of files) {
+    checkPhotoName(file.name);
+    if (!staged.has(file.key)) throw new Error(`photo ${file.key} was not staged`);
+  }
+}
+
+/** Throws the first failure among settled tasks, once all of them have ended. */
+export function throwFirstFailure(results: ReadonlyArray<PromiseSettledResult<unknown>>): void {
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 /** Runs at most `size` of the tasks given to it at once, in the order given. */
 export function createLimit(size: number) {
   let running = 0;
