@@ -175,23 +175,19 @@ const HOUR_MS = 60 * 60 * 1000;
 
 // With 4-digit codes, 5 tries per code and 10 codes a day, a number (or site) takes at most 50
 // guesses a day: 50 in 10,000, so 0.5 % a day. 10 wrong codes within an hour lock it for an hour.
-export const DEFAULT_CODES: CodeSettings = {
-  ttlMs: 5 * 60 * 1000,
+// The same for the sign-in and the customer's codes; only how long a code lives differs.
+const SHARED_CODE_DEFAULTS = {
   maxTries: 5,
   resendMs: 30 * 1000,
   maxWrongPerWindow: 10,
   wrongWindowMs: HOUR_MS,
   lockMs: HOUR_MS,
   maxSentPerDay: 10,
-};
+} as const satisfies Omit<CodeSettings, 'ttlMs'>;
+export const DEFAULT_CODES: CodeSettings = { ttlMs: 5 * 60 * 1000, ...SHARED_CODE_DEFAULTS };
 export const DEFAULT_CUSTOMER_CODES: CodeSettings = {
   ttlMs: 10 * 60 * 1000,
-  maxTries: 5,
-  resendMs: 30 * 1000,
-  maxWrongPerWindow: 10,
-  wrongWindowMs: HOUR_MS,
-  lockMs: HOUR_MS,
-  maxSentPerDay: 10,
+  ...SHARED_CODE_DEFAULTS,
 };
 
 /** Reads the settings from the environment; every one has a default that works on one machine. */

@@ -14,9 +14,3 @@ if (!process.env['UV_THREADPOOL_SIZE']) {
     Math.min(MAX_SIZE, Math.max(DEFAULT_SIZE, os.availableParallelism())),
   );
 }
-
-/** The pool's size as this process runs with it. */
-export function threadPoolSize(): number {
-  const size = Number(process.env['UV_THREADPOOL_SIZE']);
-  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : DEFAULT_SIZE;
-}

@@ -71,5 +71,3 @@ export function createCodeGuard(scope: CodeScope, context: GuardContext, words: 
     clearWrong: (subject: string): Promise<void> => events.clear(scope, subject, 'wrong'),
   };
 }
-
-export type CodeGuard = ReturnType<typeof createCodeGuard>;
