@@ -2,6 +2,7 @@ import { createDecodePool, decodeProcessCount } from './decode-pool.js';
 import { MAX_PHOTO_PIXELS } from './full-decode.js';
 import { decodeStrictBase64, type Base64Result } from './base64.js';
 import { checkImage, type ImageKind } from './image-check.js';
+import { throwFirstFailure } from './photo-store.js';
 import { photoFieldStep } from './upload-form.js';
 
 // Shared by every upload of the process, started on the first photo.
@@ -154,8 +155,7 @@ export async function settleChecks(
       }),
     ),
   );
-  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
+  throwFirstFailure(settled);
   return settled.map((r) => (r as PromiseFulfilledResult<PhotoCheck | null>).value);
 }
 
