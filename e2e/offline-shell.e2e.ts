@@ -63,6 +63,36 @@ async function waitUntilKeptForOffline(page: Page, origin = ''): Promise<string[
   return files;
 }
 
+/** How many answers the app has kept for offline use (its own IndexedDB database). */
+function keptAnswerCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    // Opening a database that does not exist yet would create it empty, under the app's feet.
+    const name = 'veltrane-kept-answers';
+    if (!(await indexedDB.databases()).some((db) => db.name === name)) return 0;
+    return new Promise<number>((resolve) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => resolve(0);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('answers')) {
+          db.close();
+          resolve(0);
+          return;
+        }
+        const count = db.transaction('answers', 'readonly').objectStore('answers').count();
+        count.onsuccess = () => {
+          db.close();
+          resolve(count.result);
+        };
+        count.onerror = () => {
+          db.close();
+          resolve(0);
+        };
+      };
+    });
+  });
+}
+
 test.describe('the app starts with no network', () => {
   test('every file of the app is kept, and a deep link opens the sign-in screen offline', async ({
     page,
@@ -123,6 +153,11 @@ test.describe('the app starts with no network', () => {
     OFFLINE_LOAD_ERRORS.forEach((pattern) => consoleGuard.allow(pattern));
     await signIn(page, server, CREW_PHONE);
     await waitUntilKeptForOffline(page);
+    // The list's answer is kept once it has been shown; going offline before that commits would
+    // leave nothing to show, which is not what this test is about.
+    await expect
+      .poll(() => keptAnswerCount(page), { message: 'the list answer not yet kept' })
+      .toBeGreaterThan(0);
 
     await context.setOffline(true);
     await page.goto('/dashboard');
