@@ -1,5 +1,7 @@
 import { ActivatedRouteSnapshot, Routes } from '@angular/router';
 
+import { signedIn, siteSelected } from './services/route-guards';
+
 /**
  * The route data member naming the screen that takes a screen's place when back is pressed on it
  * while it is the only one on the stack (the app was started or reloaded on it).
@@ -26,45 +28,54 @@ export const routes: Routes = [
   },
   {
     path: 'dashboard',
+    canActivate: [signedIn],
     loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage),
   },
   {
     path: 'info',
+    canActivate: [siteSelected],
     data: toList,
     loadComponent: () => import('./info/info.page').then((m) => m.InfoPage),
   },
   {
     path: 'uploadimage',
+    canActivate: [siteSelected],
     data: toHub,
     loadComponent: () => import('./uploadimage/uploadimage.page').then((m) => m.UploadimagePage),
   },
   {
     path: 'scan',
+    canActivate: [siteSelected],
     data: toHub,
     loadComponent: () => import('./scan/scan.page').then((m) => m.ScanPage),
   },
   {
     path: 'siteinfo',
+    canActivate: [siteSelected],
     data: toHub,
     loadComponent: () => import('./siteinfo/siteinfo.page').then((m) => m.SiteinfoPage),
   },
   {
     path: 'mark',
+    canActivate: [siteSelected],
     data: toHub,
     loadComponent: () => import('./mark/mark.page').then((m) => m.MarkPage),
   },
   {
     path: 'viewwork',
+    canActivate: [siteSelected],
     data: toHub,
     loadComponent: () => import('./viewwork/viewwork.page').then((m) => m.ViewworkPage),
   },
   {
     path: 'foundation',
+    canActivate: [siteSelected],
     data: toHub,
     loadComponent: () => import('./foundation/foundation.page').then((m) => m.FoundationPage),
   },
   {
     path: 'add-site',
+    canActivate: [signedIn],
     data: toList,
     loadComponent: () => import('./add-site/add-site.page').then((m) => m.AddSitePage),
   },
