@@ -52,7 +52,7 @@ import type { Outcome } from './image-prep.page';
 import { printVerdict } from './verdict';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 15);
 const ORIGIN = 'http://bench.localhost';
 const LIBRARIES = ['browser-image-compression', 'compressorjs'];
 const FULL_FLOOR = 'full-decode floor';
@@ -174,7 +174,7 @@ const range = (xs: number[], digits = 2, unit = '') => {
   const hi = Math.max(...xs).toFixed(digits);
   return lo === hi ? `${lo}${unit}` : `${lo}-${hi}${unit}`;
 };
-const WITH_VARIANTS = process.env.BENCH_VARIANTS === '1';
+const WITH_VARIANTS = process.env['BENCH_VARIANTS'] === '1';
 
 async function main(): Promise<number> {
   const bundle = await build({

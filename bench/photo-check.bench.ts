@@ -2,8 +2,9 @@
  * What checking an uploaded photo costs on the server: the header check alone (what the server
  * did before it decoded photos) against the full check (header, pixel cap, the image's end, and
  * every pixel through the decoder), for a 12 MP camera photo and for a 450 px photo as the app
- * sends them (450 x 338, JPEG at 0.18), one at a time and as a 200-photo upload is checked (a few
- * at once).
+ * sends them (450 x 338, JPEG at 0.18), one at a time and as a 200-photo upload is checked: every
+ * photo's Base64 field handed to the upload's intake as the form reader delivers it, all of them
+ * queued on the decoding processes at once, then settled together as the upload route does.
  *
  * Goal: the full check costs at most 5 ms per 450 px photo and 250 ms per 12 MP photo, and the
  * checks of a 200-photo upload take at most 1 s. Exits with 1 otherwise.
@@ -13,7 +14,12 @@
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { checkImage } from '../server/src/images/image-check';
-import { checkPhoto, checkPhotos } from '../server/src/images/photo-decode';
+import {
+  checkPhoto,
+  createPhotoIntake,
+  settleChecks,
+  warmPhotoDecoders,
+} from '../server/src/images/photo-decode';
 import { printVerdict } from './verdict';
 
 /** A photo-like JPEG: smooth colour fields with grain, which JPEG cannot squeeze to nothing. */
@@ -58,6 +64,8 @@ async function timeEach(
 }
 
 async function main(): Promise<number> {
+  // The server starts its decoding processes with itself; so does this, before the photos are drawn.
+  warmPhotoDecoders();
   const big = await photoLike(4000, 3000, 7, 85);
   const small = await photoLike(450, 338, 11, 18);
   console.log(`12 MP photo: 4000 x 3000, ${(big.length / 1e6).toFixed(2)} MB`);
@@ -79,10 +87,15 @@ async function main(): Promise<number> {
   let start = performance.now();
   for (const photo of batch) checkImage(photo);
   const headerMs = performance.now() - start;
+  // The upload sends each photo as Base64 text in "steps[0][file][]"; encoding it is the phone's
+  // work, so it happens before the clock starts.
+  const fields = batch.map((photo) => photo.toString('base64'));
   start = performance.now();
-  const checks = await checkPhotos(batch);
+  const intake = createPhotoIntake();
+  for (const text of fields) intake.onField('steps[0][file][]', text);
+  const checks = await settleChecks(fields.map((text, index) => intake.photo('0', index, text)));
   const fullMs = performance.now() - start;
-  if (!checks.every((check) => check.ok)) throw new Error('a benchmark photo was refused');
+  if (!checks.every((check) => check?.ok)) throw new Error('a benchmark photo was refused');
   console.log(`200 photos of 450 px (${mb.toFixed(1)} MB), as one upload is checked:`);
   console.log(`  before: header checks  ${headerMs.toFixed(1).padStart(8)} ms`);
   console.log(

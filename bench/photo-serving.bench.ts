@@ -19,13 +19,13 @@ import { jpeg } from '../server/test/photo-fixtures';
 import { startS3 } from '../server/test/services/s3';
 import { printVerdict } from './verdict';
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
+const REQUESTS = Number(process.env['BENCH_REQUESTS'] ?? 6000);
 const CLIENTS = 32;
 const PHOTOS = 50;
 const SITE_ID = 1005;
 const CREW_PHONE = '9876543210';
 const GOAL_PER_S = 1500;
-const ROOT = process.env.BENCH_ROOT;
+const ROOT = process.env['BENCH_ROOT'];
 
 interface Figures {
   perSecond: number;

@@ -30,7 +30,7 @@ import { printVerdict } from './verdict';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [10, 50, 200];
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const CREW_PHONE = '9876543210';
 /** The demo site whose last step is in progress and takes photos. */
 const SITE_ID = 1005;

@@ -25,12 +25,11 @@ const COMPLETION_SITE_ID = 1005;
 const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
 
 // These tests drive browsers of their own (a profile folder each, killed and started again), so
-// the shared page and its guard are not used; each launched page gets a guard of its own.
+// the shared page and its guard are not used; each launched page gets a guard of its own. The
+// override stays automatic, as the fixture it replaces is.
 const test = base.extend<{ consoleGuard: ConsoleGuard }>({
-  consoleGuard: [
-    async ({}, use) => use({ errors: [], allow: () => undefined, check: () => undefined }),
-    { auto: true },
-  ],
+  consoleGuard: async ({}, use) =>
+    use({ errors: [], allow: () => undefined, check: () => undefined }),
 });
 
 /**

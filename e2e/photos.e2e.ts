@@ -99,7 +99,7 @@ const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 
 /** Like `saveScreen`, but at once: for a state that does not last (the indicator of a batch). */
 async function saveScreenNow(page: Page, name: string): Promise<void> {
-  const dir = process.env.SCREENS_DIR;
+  const dir = process.env['SCREENS_DIR'];
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`), animations: 'disabled' });
