@@ -4,6 +4,8 @@ import {
   OnInit,
   computed,
   inject,
+  linkedSignal,
+  resource,
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
@@ -28,10 +30,9 @@ import {
   scannedValue,
 } from '../platform/barcode-scanner';
 import { FEEDBACK } from '../platform/feedback';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { POSITIONING, readPositionInto } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
-import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { PositionService } from '../services/position.service';
+import { SelectedSiteService } from '../services/selected-site.service';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
 import {
@@ -73,55 +74,71 @@ export type ListState = 'loading' | 'shown' | 'failed';
 })
 export class ScanPage implements OnInit {
   private readonly router = inject(Router);
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
-  private readonly positioning = inject(POSITIONING);
+  private readonly position = inject(PositionService);
   private readonly scanner = inject(BARCODE_SCANNER);
 
-  protected readonly pennelinfo = signal<SelectedSite | null>(null);
+  protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
   protected readonly latitude = signal(0);
   protected readonly longitude = signal(0);
   protected readonly serialcode = signal('');
   protected readonly scancode = signal('');
   protected readonly option = signal<ScanOption>('NO');
-  protected readonly getlists = signal<RecordedSerial[]>([]);
-  protected readonly listState = signal<ListState>('loading');
+  /** Counts the serials recorded here: each one makes the list load again. */
+  private readonly recorded = signal(0);
+  /**
+   * The recorded list of the site and step. A new load supersedes the one under way, whose answer
+   * is then dropped: the list only ever shows the latest load's answer.
+   */
+  private readonly list = resource({
+    params: () => {
+      const site = this.pennelinfo();
+      if (!site) return undefined;
+      return { siteId: site.id, stepId: this.activeStep() ?? '', recorded: this.recorded() };
+    },
+    loader: ({ params }) => this.loadList(params.siteId, params.stepId),
+  });
+  /** The last list answered; a failed load keeps it shown. */
+  protected readonly getlists = linkedSignal<RecordedSerial[] | undefined, RecordedSerial[]>({
+    source: () => (this.list.hasValue() ? this.list.value() : undefined),
+    computation: (serials, previous) => serials ?? previous?.value ?? [],
+  });
+  /** Changes only when a load ends: a load under way leaves the list and its notice as they are. */
+  protected readonly listState = linkedSignal<'loading' | 'resolved' | 'error', ListState>({
+    source: () => {
+      const status = this.list.status();
+      return status === 'error' || status === 'resolved' ? status : 'loading';
+    },
+    computation: (status, previous) => {
+      if (status === 'error') return 'failed';
+      if (status === 'resolved') return 'shown';
+      return previous?.value ?? 'loading';
+    },
+  });
   /** The scanner is open. */
   protected readonly scanning = signal(false);
   /** A verify request is under way: a second one would record the serial twice or refuse it falsely. */
   protected readonly verifying = signal(false);
   protected readonly busy = computed(() => this.scanning() || this.verifying());
 
-  /** Numbers the list loads, so that only the latest one's answer is shown. */
-  private listRequests = 0;
-
   constructor() {
     addIcons({ arrowForwardOutline, checkmarkCircle, scanOutline });
   }
 
   ngOnInit(): void {
-    const site = readSelectedSite(this.store);
-    if (!site || site.id === '') {
-      // Nothing can be recorded without a site: back to the list, where one is chosen.
-      void this.presentToast(SCAN_TEXTS.noSite);
-      void this.router.navigate(['/dashboard']);
-      return;
-    }
     void this.getlocation();
-    this.pennelinfo.set(site);
-    void this.getcontent();
     void this.applyRestoredScan();
   }
 
   /** One position when the screen is created; requests sent before it answers carry 0 and 0. */
-  getlocation(): Promise<void> {
-    return readPositionInto(this.positioning, this.log, {
-      latitude: this.latitude,
-      longitude: this.longitude,
-    });
+  async getlocation(): Promise<void> {
+    const fix = await this.position.read('stepForm');
+    if (!fix) return;
+    this.latitude.set(fix.latitude);
+    this.longitude.set(fix.longitude);
   }
 
   /** "Barcode Scan": one scan, and its value verified. */
@@ -162,29 +179,25 @@ export class ScanPage implements OnInit {
     this.option.set('NO');
   }
 
-  /** Loads the serials recorded for the site and step; a failure keeps the list shown. */
-  async getcontent(): Promise<void> {
-    const site = this.pennelinfo();
-    if (!site) return;
-    const request = ++this.listRequests;
+  /** Loads the recorded list again; a failure keeps the list shown. */
+  getcontent(): void {
+    this.recorded.update((n) => n + 1);
+  }
+
+  private async loadList(siteId: string, stepId: string): Promise<RecordedSerial[]> {
     let answer: ApiEnvelope;
     try {
-      answer = await this.api.get(scanListUrl(site.id, this.activeStep() ?? ''));
+      answer = await this.api.get(scanListUrl(siteId, stepId));
     } catch (error) {
       this.log.warn('Scan list request failed', error);
-      if (request === this.listRequests) this.listState.set('failed');
-      return;
+      throw error;
     }
-    // A later load is under way: its answer is the newer one.
-    if (request !== this.listRequests) return;
     const serials = recordedSerials(answer.data);
     if (serials === null) {
       this.log.warn('Scan list answer holds no list', answer);
-      this.listState.set('failed');
-      return;
+      throw new Error('The scan list answer holds no list');
     }
-    this.getlists.set(serials);
-    this.listState.set('shown');
+    return serials;
   }
 
   /** "Next": back to the hub, asking it for the following step. */
@@ -251,7 +264,7 @@ export class ScanPage implements OnInit {
     if (outcome.accepted) {
       this.scancode.set(serial);
       this.option.set('YES');
-      void this.getcontent();
+      this.getcontent();
     }
     if (outcome.toast !== null) await this.presentToast(outcome.toast);
   }
