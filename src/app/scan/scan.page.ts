@@ -4,8 +4,6 @@ import {
   OnInit,
   computed,
   inject,
-  linkedSignal,
-  resource,
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
@@ -35,12 +33,10 @@ import { PositionService } from '../services/position.service';
 import { SelectedSiteService } from '../services/selected-site.service';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
+import { recordedList } from './recorded-list';
 import {
   EntryPath,
-  RecordedSerial,
   SCAN_TEXTS,
-  recordedSerials,
-  scanListUrl,
   verifyFailureText,
   verifyFields,
   verifyOutcome,
@@ -48,9 +44,6 @@ import {
 
 /** Which view shows: the entry form ("NO") or the match card ("YES"). */
 export type ScanOption = 'NO' | 'YES';
-
-/** Where the recorded list stands: its first answer awaited, shown, or its last load failed. */
-export type ListState = 'loading' | 'shown' | 'failed';
 
 /**
  * Records the serial numbers of the equipment installed in one step of a site, scanned from a
@@ -87,37 +80,12 @@ export class ScanPage implements OnInit {
   protected readonly serialcode = signal('');
   protected readonly scancode = signal('');
   protected readonly option = signal<ScanOption>('NO');
-  /** Counts the serials recorded here: each one makes the list load again. */
-  private readonly recorded = signal(0);
-  /**
-   * The recorded list of the site and step. A new load supersedes the one under way, whose answer
-   * is then dropped: the list only ever shows the latest load's answer.
-   */
-  private readonly list = resource({
-    params: () => {
-      const site = this.pennelinfo();
-      if (!site) return undefined;
-      return { siteId: site.id, stepId: this.activeStep() ?? '', recorded: this.recorded() };
-    },
-    loader: ({ params }) => this.loadList(params.siteId, params.stepId),
+  private readonly list = recordedList(() => {
+    const site = this.pennelinfo();
+    return site ? { siteId: site.id, stepId: this.activeStep() ?? '' } : undefined;
   });
-  /** The last list answered; a failed load keeps it shown. */
-  protected readonly getlists = linkedSignal<RecordedSerial[] | undefined, RecordedSerial[]>({
-    source: () => (this.list.hasValue() ? this.list.value() : undefined),
-    computation: (serials, previous) => serials ?? previous?.value ?? [],
-  });
-  /** Changes only when a load ends: a load under way leaves the list and its notice as they are. */
-  protected readonly listState = linkedSignal<'loading' | 'resolved' | 'error', ListState>({
-    source: () => {
-      const status = this.list.status();
-      return status === 'error' || status === 'resolved' ? status : 'loading';
-    },
-    computation: (status, previous) => {
-      if (status === 'error') return 'failed';
-      if (status === 'resolved') return 'shown';
-      return previous?.value ?? 'loading';
-    },
-  });
+  protected readonly getlists = this.list.serials;
+  protected readonly listState = this.list.state;
   /** The scanner is open. */
   protected readonly scanning = signal(false);
   /** A verify request is under way: a second one would record the serial twice or refuse it falsely. */
@@ -181,23 +149,7 @@ export class ScanPage implements OnInit {
 
   /** Loads the recorded list again; a failure keeps the list shown. */
   getcontent(): void {
-    this.recorded.update((n) => n + 1);
-  }
-
-  private async loadList(siteId: string, stepId: string): Promise<RecordedSerial[]> {
-    let answer: ApiEnvelope;
-    try {
-      answer = await this.api.get(scanListUrl(siteId, stepId));
-    } catch (error) {
-      this.log.warn('Scan list request failed', error);
-      throw error;
-    }
-    const serials = recordedSerials(answer.data);
-    if (serials === null) {
-      this.log.warn('Scan list answer holds no list', answer);
-      throw new Error('The scan list answer holds no list');
-    }
-    return serials;
+    this.list.reload();
   }
 
   /** "Next": back to the hub, asking it for the following step. */

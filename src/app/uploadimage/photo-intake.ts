@@ -37,3 +37,17 @@ export function getExtensionFromMime(mime: string): string {
 export function isSupportedImage(file: { type: string }): boolean {
   return ALLOWED_GALLERY_TYPES.includes((file.type ?? '').toLowerCase());
 }
+
+/** The files of a gallery pick that go on to be saved, and what the crew is told about the rest. */
+export function galleryChoice<F extends { type: string }>(
+  chosen: readonly F[],
+): { accepted: F[]; notice: string | null } {
+  const accepted = chosen.filter((f) => isSupportedImage(f));
+  if (accepted.length === 0) {
+    return { accepted, notice: 'Only JPG/JPEG and PNG images are allowed.' };
+  }
+  if (accepted.length < chosen.length) {
+    return { accepted, notice: 'Some files were skipped. Allowed: JPG/JPEG and PNG.' };
+  }
+  return { accepted, notice: null };
+}

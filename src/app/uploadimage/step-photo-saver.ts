@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { estimateBytesFromDataUrl } from '../../common/data-url';
+import { dataUrlPayload, estimateBytesFromDataUrl, mimeFromDataUrl } from '../../common/data-url';
 import { isRecord } from '../../common/loose';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
@@ -16,7 +16,7 @@ import {
 } from '../photos/pending-queue';
 import { withoutQueued } from '../photos/queue-edit';
 import { REFUSED_PHOTOS } from '../photos/refused-photos';
-import { ALREADY_QUEUED_ONE, MISSING_DETAILS } from './photo-intake';
+import { ALREADY_QUEUED_ONE, MISSING_DETAILS, getExtensionFromMime } from './photo-intake';
 
 /** The site (its id as stored: a number stays a number) and step a photo is queued for. */
 export interface PhotoTarget {
@@ -43,16 +43,23 @@ export class StepPhotoSaver {
 
   /** One camera photo, queued as the camera gave it. */
   async saveCameraPhoto(
-    photo: Omit<PendingImage, 'sizeBytes'>,
+    dataUrl: unknown,
     target: PhotoTarget,
     at: Coordinates,
   ): Promise<PendingImageQueue | null> {
+    // A photo without payload could never be uploaded and would block the site's completion.
+    if (typeof dataUrl !== 'string' || dataUrl === '' || dataUrlPayload(dataUrl) === '') {
+      this.toast('No image captured');
+      return null;
+    }
+    const mimeType = mimeFromDataUrl(dataUrl) || 'image/jpeg';
+    const fileName = `camera-${Date.now()}.${getExtensionFromMime(mimeType)}`;
     const key = getPendingQueueKey(target.panelId, target.step);
     if (key === '') {
       this.toast(MISSING_DETAILS);
       return null;
     }
-    const sizeBytes = estimateBytesFromDataUrl(photo.dataUrl);
+    const sizeBytes = estimateBytesFromDataUrl(dataUrl);
     if (sizeBytes > storageMaxBytes) {
       const kb = Math.round(sizeBytes / 1024);
       this.toast(
@@ -60,7 +67,7 @@ export class StepPhotoSaver {
       );
       return null;
     }
-    const entry: PendingImage = { ...photo, sizeBytes };
+    const entry: PendingImage = { dataUrl, fileName, mimeType, sizeBytes };
     if (withoutQueued(readPendingQueue(this.store, key), [entry]).fresh.length === 0) {
       this.toast(ALREADY_QUEUED_ONE);
       return null;

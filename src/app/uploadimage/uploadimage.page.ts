@@ -28,7 +28,6 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 
-import { dataUrlPayload, mimeFromDataUrl } from '../../common/data-url';
 import { APP_LOG } from '../platform/app-log';
 import { CAMERA } from '../platform/camera';
 import { FEEDBACK } from '../platform/feedback';
@@ -43,8 +42,7 @@ import {
   CAMERA_REQUEST,
   GALLERY_ACCEPT,
   QueuedPreview,
-  getExtensionFromMime,
-  isSupportedImage,
+  galleryChoice,
   waitingLine,
 } from './photo-intake';
 import { PhotoTarget, StepPhotoSaver } from './step-photo-saver';
@@ -216,18 +214,7 @@ export class UploadimagePage implements OnInit {
       const photo = await this.camera.getPhoto(CAMERA_REQUEST, {
         cameraOnly: !this.galleryAllowed(),
       });
-      const dataUrl = photo?.dataUrl;
-      // A photo without payload could never be uploaded and would block the site's completion.
-      if (typeof dataUrl !== 'string' || dataUrl === '' || dataUrlPayload(dataUrl) === '') {
-        void this.feedback.toast('No image captured', 3000);
-        return;
-      }
-      const mimeType = mimeFromDataUrl(dataUrl) || 'image/jpeg';
-      const fileName = `camera-${Date.now()}.${getExtensionFromMime(mimeType)}`;
-      this.showSaved(
-        target,
-        await this.saver.saveCameraPhoto({ dataUrl, fileName, mimeType }, target, this.here),
-      );
+      this.showSaved(target, await this.saver.saveCameraPhoto(photo?.dataUrl, target, this.here));
     } catch (error) {
       this.log.warn('Camera cancelled or unavailable', error);
       void this.feedback.toast('Camera cancelled or unavailable', 3000);
@@ -241,17 +228,11 @@ export class UploadimagePage implements OnInit {
     const input = event.target as HTMLInputElement | null;
     const chosen = Array.from(input?.files ?? []);
     if (chosen.length === 0) return;
-    const accepted = chosen.filter((f) => isSupportedImage(f));
+    const { accepted, notice } = galleryChoice(chosen);
     // Cleared in every case, so that choosing the same files again fires a change.
     if (input) input.value = '';
-    if (accepted.length === 0) {
-      void this.feedback.toast('Only JPG/JPEG and PNG images are allowed.', 3000);
-      return;
-    }
-    if (accepted.length < chosen.length) {
-      void this.feedback.toast('Some files were skipped. Allowed: JPG/JPEG and PNG.', 3000);
-    }
-    await this.uploadGalleryFiles(accepted);
+    if (notice !== null) void this.feedback.toast(notice, 3000);
+    if (accepted.length > 0) await this.uploadGalleryFiles(accepted);
   }
 
   /** Queues the picked files for the step shown now, all of them or none. */
