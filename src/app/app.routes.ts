@@ -1,6 +1,7 @@
 import { ActivatedRouteSnapshot, Routes } from '@angular/router';
 
-import { signedIn, siteSelected } from './services/route-guards';
+import { SCAN_TEXTS } from './scan/serial-verify';
+import { NO_SITE_TOAST, signedIn, siteSelected } from './services/route-guards';
 
 /**
  * The route data member naming the screen that takes a screen's place when back is pressed on it
@@ -46,7 +47,8 @@ export const routes: Routes = [
   {
     path: 'scan',
     canActivate: [siteSelected],
-    data: toHub,
+    // Nothing can be recorded without a site: the crew is told why the list shows instead.
+    data: { ...toHub, [NO_SITE_TOAST]: SCAN_TEXTS.noSite },
     loadComponent: () => import('./scan/scan.page').then((m) => m.ScanPage),
   },
   {

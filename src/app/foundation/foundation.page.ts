@@ -16,12 +16,11 @@ import { displayText, looseEquals } from '../../common/loose';
 import { ApiEnvelope } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { POSITIONING, readPositionInto } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
+import { PositionService } from '../services/position.service';
 import { tellRequestFailure } from '../services/request-failure';
+import { SelectedSiteService } from '../services/selected-site.service';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
-import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 
 type ExpenseField = 'cost' | 'amount' | 'explanation';
@@ -53,13 +52,12 @@ export function foundationCheckMessage(fields: Record<ExpenseField, string>): st
 })
 export class FoundationPage implements OnInit {
   private readonly router = inject(Router);
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
-  private readonly positioning = inject(POSITIONING);
+  private readonly position = inject(PositionService);
 
-  protected readonly pennelinfo = signal<SelectedSite | null>(null);
+  protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
   protected readonly cost = signal('');
   protected readonly amount = signal('');
@@ -74,15 +72,14 @@ export class FoundationPage implements OnInit {
 
   ngOnInit(): void {
     void this.getlocation();
-    this.pennelinfo.set(readSelectedSite(this.store));
   }
 
   /** One position when the screen is created; without one the expense is sent with 0 and 0. */
-  getlocation(): Promise<void> {
-    return readPositionInto(this.positioning, this.log, {
-      latitude: this.latitude,
-      longitude: this.longitude,
-    });
+  async getlocation(): Promise<void> {
+    const fix = await this.position.read('stepForm');
+    if (!fix) return;
+    this.latitude.set(fix.latitude);
+    this.longitude.set(fix.longitude);
   }
 
   async submitform(): Promise<void> {

@@ -8,8 +8,9 @@ import { queryString } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { GeocoderOptions, NATIVE_GEOCODER } from '../platform/native-geocoder';
-import { Fix, POSITIONING, PositionOptions } from '../platform/positioning';
+import { Fix } from '../platform/positioning';
 import { LocationPermissionService } from '../services/location-permission.service';
+import { PositionService } from '../services/position.service';
 
 /** A position and what the address lookup made of it. */
 export interface LocatedAddress {
@@ -22,12 +23,6 @@ export interface LocatedAddress {
   address: string | null;
 }
 
-/** Always a fresh, precise fix: a cached one could tag the site with where the crew was before. */
-const POSITION_OPTIONS: PositionOptions = {
-  enableHighAccuracy: true,
-  timeout: 15000,
-  maximumAge: 0,
-};
 const GEOCODER_OPTIONS: GeocoderOptions = { useLocale: true, maxResults: 5 };
 
 const MSG_PERMISSION_REQUIRED = 'Location permission is required to fetch coordinates.';
@@ -55,7 +50,7 @@ export function geocoderErrorToast(text: string): string {
  */
 @Injectable({ providedIn: 'root' })
 export class LocationLookupService {
-  private readonly positioning = inject(POSITIONING);
+  private readonly position = inject(PositionService);
   private readonly geocoder = inject(NATIVE_GEOCODER);
   private readonly locationPermission = inject(LocationPermissionService);
   private readonly feedback = inject(FEEDBACK);
@@ -67,13 +62,8 @@ export class LocationLookupService {
    * null after logging "Error getting location on info enter" with the error.
    */
   async fetchOnEntry(): Promise<Pick<Fix, 'latitude' | 'longitude'> | null> {
-    try {
-      const fix = await this.positioning.getCurrentPosition(POSITION_OPTIONS);
-      return { latitude: fix.latitude, longitude: fix.longitude };
-    } catch (error) {
-      this.log.warn('Error getting location on info enter', error);
-      return null;
-    }
+    const fix = await this.position.read('hubEntry');
+    return fix && { latitude: fix.latitude, longitude: fix.longitude };
   }
 
   /**
@@ -92,7 +82,9 @@ export class LocationLookupService {
         await this.toast(MSG_PERMISSION_REQUIRED);
         return null;
       }
-      fix = await this.positioning.getCurrentPosition(POSITION_OPTIONS);
+      // Never null: this policy's read rejects instead.
+      fix = await this.position.read('hubLookup');
+      if (!fix) return null;
       const address = await this.getAddress(fix.latitude, fix.longitude);
       return { latitude: fix.latitude, longitude: fix.longitude, address };
     } catch (error) {

@@ -6,7 +6,7 @@ import {
 } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 
 import { GlobalConstants } from '../../common/global-constants';
@@ -35,7 +35,6 @@ const fix = (latitude: number, longitude: number): Fix => ({
 });
 
 interface Setup {
-  session?: string | null;
   site?: object;
   connected?: boolean;
   /** Positions answered in turn; a missing one never comes. */
@@ -44,8 +43,6 @@ interface Setup {
 
 async function setup(options: Setup = {}) {
   const store = new MemoryStore();
-  if (options.session !== null)
-    store.setItem('authlogin', options.session ?? JSON.stringify({ id: 1, token: 't' }));
   store.setItem('panel', JSON.stringify(options.site ?? SITE));
 
   const { feedback, toasts, loadings, openLoadings } = fakeFeedback();
@@ -83,8 +80,6 @@ async function setup(options: Setup = {}) {
       { provide: ActivatedRoute, useValue: { queryParamMap: query.asObservable() } },
     ],
   });
-  const router = TestBed.inject(Router);
-  const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
   const http = TestBed.inject(HttpTestingController);
   const fixture: ComponentFixture<MarkPage> = TestBed.createComponent(MarkPage);
   fixture.detectChanges();
@@ -109,7 +104,6 @@ async function setup(options: Setup = {}) {
     lifecycle,
     positioning,
     query,
-    navigate,
     http,
     fixture,
     page,
@@ -153,11 +147,6 @@ describe('MarkPage', () => {
       expect.objectContaining({ timeout: 20000 }),
     );
     await vi.waitFor(() => expect([t.page.latitude, t.page.longitude]).toEqual([19.99, 73.78]));
-  });
-
-  it.each([null, ''])('without a session (%j) goes to the sign-in screen', async (session) => {
-    const t = await setup({ session });
-    expect(t.navigate).toHaveBeenCalledWith('/home');
   });
 
   it("a site without queues goes straight to the customer's code, then shows the code entry", async () => {

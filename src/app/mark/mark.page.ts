@@ -7,7 +7,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -25,29 +24,20 @@ import {
 import { coordinateText } from '../../common/coordinates';
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, looseEquals } from '../../common/loose';
-import { signedInOrSentHome } from '../../common/session';
-import { withTimeout } from '../../common/with-timeout';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { POSITIONING, PositionOptions } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
+import { PositionService } from '../services/position.service';
 import { tellRequestFailure } from '../services/request-failure';
+import { SelectedSiteService } from '../services/selected-site.service';
 import { stepParam } from '../shared/step-route';
-import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { MultiStepUpload } from '../photos/multi-step-upload';
 import { isValidCoordinate } from '../photos/pending-queue';
 import { pendingImageCountForPanel } from '../photos/queue-edit';
 
-export const POSITION_OPTIONS: PositionOptions = {
-  enableHighAccuracy: true,
-  timeout: 20000,
-  maximumAge: 0,
-};
-/** "Submit" never waits longer than this for a fresher position; the earlier one is sent instead. */
-export const SUBMIT_POSITION_BOUND_MS = 10000;
 /** Long enough to read the success message before the restart wipes the screen. */
 export const RESTART_DELAY_MS = 1500;
 
@@ -65,16 +55,15 @@ export const COMPLETED_MESSAGE = 'site work is completed successfully';
   imports: [SiteHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonSpinner],
 })
 export class MarkPage implements OnInit, OnDestroy {
-  private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
   private readonly upload = inject(MultiStepUpload);
-  private readonly positioning = inject(POSITIONING);
+  private readonly position = inject(PositionService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
 
-  protected readonly pennelinfo = signal<SelectedSite | null>(null);
+  protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
   protected readonly option = signal<'send' | 'view'>('send');
   protected readonly otp = signal('');
@@ -107,12 +96,12 @@ export class MarkPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.lifecycle
       .ready()
-      .then(() => this.positioning.getCurrentPosition(POSITION_OPTIONS))
-      .then((fix) => this.takePosition(fix.latitude, fix.longitude))
+      .then(() => this.position.read('completionStart'))
+      .then((fix) => {
+        if (fix) this.takePosition(fix.latitude, fix.longitude);
+      })
+      // The platform itself never got ready: the screen goes on without a position.
       .catch((error: unknown) => this.log.warn('Mark: no position at start', error));
-
-    if (!signedInOrSentHome(this.store, this.router)) return;
-    this.pennelinfo.set(readSelectedSite(this.store));
   }
 
   /** "Mark to Complete": the upload of every queued photo, which then asks for the customer's code. */
@@ -243,15 +232,8 @@ export class MarkPage implements OnInit, OnDestroy {
 
   /** A fresher fix for the completion record, bounded so that "Submit" never hangs on the GPS. */
   private async refreshPosition(): Promise<void> {
-    try {
-      const fix = await withTimeout(
-        this.positioning.getCurrentPosition(POSITION_OPTIONS),
-        SUBMIT_POSITION_BOUND_MS,
-      );
-      this.takePosition(fix.latitude, fix.longitude);
-    } catch (error) {
-      this.log.info('Mark: position not refreshed, sending the earlier one', error);
-    }
+    const fix = await this.position.read('completionSubmit');
+    if (fix) this.takePosition(fix.latitude, fix.longitude);
   }
 
   private takePosition(latitude: unknown, longitude: unknown): void {

@@ -1,7 +1,6 @@
-import { InjectionToken, WritableSignal } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { Capacitor, PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import type { AppLog } from './app-log';
 
 export interface PositionOptions {
   enableHighAccuracy: boolean;
@@ -51,24 +50,6 @@ function fromBrowser(options: PositionOptions): Promise<Fix> {
       options,
     );
   });
-}
-
-/**
- * One fix with the default options into a screen's coordinates; a failure is logged and leaves
- * them as they were, so the screen's requests go out with what it already had.
- */
-export async function readPositionInto(
-  positioning: Positioning,
-  log: AppLog,
-  into: { latitude: WritableSignal<number>; longitude: WritableSignal<number> },
-): Promise<void> {
-  try {
-    const fix = await positioning.getCurrentPosition(DEFAULT_POSITION_OPTIONS);
-    into.latitude.set(fix.latitude);
-    into.longitude.set(fix.longitude);
-  } catch (error) {
-    log.warn('Error getting location', error);
-  }
 }
 
 /** Browser positioning: `navigator.geolocation` for both sources. */

@@ -367,16 +367,14 @@ describe('ScanPage', () => {
       await t.render();
       expect(t.listed()).toEqual(['VT-1', 'VT-2']);
 
-      const reload = t.page.getcontent();
+      t.page.getcontent();
       (await t.request(LIST)).flush('down', { status: 502, statusText: 'Bad Gateway' });
-      await reload;
       await t.render();
       expect(t.listed()).toEqual(['VT-1', 'VT-2']);
       expect(t.text()).toContain('The recorded serial numbers could not be loaded.');
 
-      const again = t.page.getcontent();
+      t.page.getcontent();
       await t.answerList([]);
-      await again;
       await t.render();
       expect(t.listed()).toEqual([]);
       expect(t.text()).not.toContain('could not be loaded');
@@ -386,9 +384,8 @@ describe('ScanPage', () => {
       const t = setUp();
       await t.answerList(['VT-1']);
       await t.render();
-      const reload = t.page.getcontent();
+      t.page.getcontent();
       (await t.request(LIST)).flush({ status: 200, data: 'none' });
-      await reload;
       await t.render();
       expect(t.listed()).toEqual(['VT-1']);
     });
@@ -396,10 +393,8 @@ describe('ScanPage', () => {
     it('shows the answer of the latest load when answers come out of order', async () => {
       const t = setUp();
       const first = await t.request(LIST);
-      void t.page.getcontent();
-      const requests = t.http().match(LIST);
-      expect(requests).toHaveLength(1);
-      requests[0]!.flush({ status: 200, data: [{ information: 'VT-NEW' }] });
+      t.page.getcontent();
+      (await t.request(LIST)).flush({ status: 200, data: [{ information: 'VT-NEW' }] });
       first.flush({ status: 200, data: [{ information: 'VT-OLD' }] });
       await t.render();
       expect(t.listed()).toEqual(['VT-NEW']);
@@ -419,12 +414,10 @@ describe('ScanPage', () => {
     expect(t.navigate).toHaveBeenLastCalledWith(['/info'], { queryParams: { activeid: next } });
   });
 
-  it('without a selected site, goes back to the list with a toast and sends nothing', async () => {
+  // The route leads to the list with a toast before the screen is made; made anyway, it sends nothing.
+  it('without a selected site sends nothing', async () => {
     const t = setUp({ panel: null });
-    await vi.waitFor(() =>
-      expect(t.toasts).toEqual(['No project is selected. Open the project again from the list.']),
-    );
-    expect(t.navigate).toHaveBeenCalledWith(['/dashboard']);
+    await t.render();
     t.page['onSerialInput']('VT-1');
     await t.page.submitform();
     t.http().expectNone(() => true);

@@ -28,18 +28,15 @@ import {
   scannedValue,
 } from '../platform/barcode-scanner';
 import { FEEDBACK } from '../platform/feedback';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { POSITIONING, readPositionInto } from '../platform/positioning';
 import { ApiClient } from '../services/api-client';
-import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { PositionService } from '../services/position.service';
+import { SelectedSiteService } from '../services/selected-site.service';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
+import { recordedList } from './recorded-list';
 import {
   EntryPath,
-  RecordedSerial,
   SCAN_TEXTS,
-  recordedSerials,
-  scanListUrl,
   verifyFailureText,
   verifyFields,
   verifyOutcome,
@@ -47,9 +44,6 @@ import {
 
 /** Which view shows: the entry form ("NO") or the match card ("YES"). */
 export type ScanOption = 'NO' | 'YES';
-
-/** Where the recorded list stands: its first answer awaited, shown, or its last load failed. */
-export type ListState = 'loading' | 'shown' | 'failed';
 
 /**
  * Records the serial numbers of the equipment installed in one step of a site, scanned from a
@@ -73,55 +67,46 @@ export type ListState = 'loading' | 'shown' | 'failed';
 })
 export class ScanPage implements OnInit {
   private readonly router = inject(Router);
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
-  private readonly positioning = inject(POSITIONING);
+  private readonly position = inject(PositionService);
   private readonly scanner = inject(BARCODE_SCANNER);
 
-  protected readonly pennelinfo = signal<SelectedSite | null>(null);
+  protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
   protected readonly latitude = signal(0);
   protected readonly longitude = signal(0);
   protected readonly serialcode = signal('');
   protected readonly scancode = signal('');
   protected readonly option = signal<ScanOption>('NO');
-  protected readonly getlists = signal<RecordedSerial[]>([]);
-  protected readonly listState = signal<ListState>('loading');
+  private readonly list = recordedList(() => {
+    const site = this.pennelinfo();
+    return site ? { siteId: site.id, stepId: this.activeStep() ?? '' } : undefined;
+  });
+  protected readonly getlists = this.list.serials;
+  protected readonly listState = this.list.state;
   /** The scanner is open. */
   protected readonly scanning = signal(false);
   /** A verify request is under way: a second one would record the serial twice or refuse it falsely. */
   protected readonly verifying = signal(false);
   protected readonly busy = computed(() => this.scanning() || this.verifying());
 
-  /** Numbers the list loads, so that only the latest one's answer is shown. */
-  private listRequests = 0;
-
   constructor() {
     addIcons({ arrowForwardOutline, checkmarkCircle, scanOutline });
   }
 
   ngOnInit(): void {
-    const site = readSelectedSite(this.store);
-    if (!site || site.id === '') {
-      // Nothing can be recorded without a site: back to the list, where one is chosen.
-      void this.presentToast(SCAN_TEXTS.noSite);
-      void this.router.navigate(['/dashboard']);
-      return;
-    }
     void this.getlocation();
-    this.pennelinfo.set(site);
-    void this.getcontent();
     void this.applyRestoredScan();
   }
 
   /** One position when the screen is created; requests sent before it answers carry 0 and 0. */
-  getlocation(): Promise<void> {
-    return readPositionInto(this.positioning, this.log, {
-      latitude: this.latitude,
-      longitude: this.longitude,
-    });
+  async getlocation(): Promise<void> {
+    const fix = await this.position.read('stepForm');
+    if (!fix) return;
+    this.latitude.set(fix.latitude);
+    this.longitude.set(fix.longitude);
   }
 
   /** "Barcode Scan": one scan, and its value verified. */
@@ -162,29 +147,9 @@ export class ScanPage implements OnInit {
     this.option.set('NO');
   }
 
-  /** Loads the serials recorded for the site and step; a failure keeps the list shown. */
-  async getcontent(): Promise<void> {
-    const site = this.pennelinfo();
-    if (!site) return;
-    const request = ++this.listRequests;
-    let answer: ApiEnvelope;
-    try {
-      answer = await this.api.get(scanListUrl(site.id, this.activeStep() ?? ''));
-    } catch (error) {
-      this.log.warn('Scan list request failed', error);
-      if (request === this.listRequests) this.listState.set('failed');
-      return;
-    }
-    // A later load is under way: its answer is the newer one.
-    if (request !== this.listRequests) return;
-    const serials = recordedSerials(answer.data);
-    if (serials === null) {
-      this.log.warn('Scan list answer holds no list', answer);
-      this.listState.set('failed');
-      return;
-    }
-    this.getlists.set(serials);
-    this.listState.set('shown');
+  /** Loads the recorded list again; a failure keeps the list shown. */
+  getcontent(): void {
+    this.list.reload();
   }
 
   /** "Next": back to the hub, asking it for the following step. */
@@ -251,7 +216,7 @@ export class ScanPage implements OnInit {
     if (outcome.accepted) {
       this.scancode.set(serial);
       this.option.set('YES');
-      void this.getcontent();
+      this.getcontent();
     }
     if (outcome.toast !== null) await this.presentToast(outcome.toast);
   }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 
 import { PanelInfo } from '../../common/models';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -89,14 +89,12 @@ describe('the beneficiary', () => {
 });
 
 describe('SiteinfoPage', () => {
-  function setUp(panel: PanelInfo | null, session: string | null = '{"id":7}') {
+  function setUp(panel: PanelInfo | null) {
     const store = new MemoryStore();
-    if (session !== null) store.setItem('authlogin', session);
     if (panel) store.setItem('panel', JSON.stringify(panel));
     TestBed.configureTestingModule({
       providers: [provideRouter([]), { provide: KEY_VALUE_STORE, useValue: store }],
     });
-    const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(SiteinfoPage);
     fixture.detectChanges();
     const root: HTMLElement = fixture.nativeElement;
@@ -106,7 +104,7 @@ describe('SiteinfoPage', () => {
           ? [...r.children].map((c) => c.textContent?.trim()).join(': ')
           : `# ${r.textContent?.trim()}`,
       );
-    return { root, rows, navigateByUrl };
+    return { root, rows };
   }
 
   it('shows the summary, the item details, both item lists and the beneficiary', async () => {
@@ -144,9 +142,4 @@ describe('SiteinfoPage', () => {
       expect(rows('installation-items')).toEqual(['Title: Quantity']);
     },
   );
-
-  it('sends a signed-out user home', () => {
-    const { navigateByUrl } = setUp(SITE, '');
-    expect(navigateByUrl).toHaveBeenCalledWith('/home');
-  });
 });

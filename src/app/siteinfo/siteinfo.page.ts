@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
-import { Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { ItemDetailsComponent } from '../shared/item-details.component';
@@ -14,10 +6,8 @@ import { ItemTableComponent } from '../shared/item-table.component';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonBadge } from '@ionic/angular/ion-badge';
 
-import { ItemRow, normalizeInstallationItems } from '../../common/php-unserialize';
-import { signedInOrSentHome } from '../../common/session';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { normalizeInstallationItems } from '../../common/php-unserialize';
+import { SelectedSiteService } from '../services/selected-site.service';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { KeyboardScrollDirective } from '../shared/keyboard-scroll.directive';
 import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
@@ -39,21 +29,14 @@ import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
     ItemDetailsComponent,
   ],
 })
-export class SiteinfoPage implements OnInit {
-  private readonly router = inject(Router);
-  private readonly store = inject(KEY_VALUE_STORE);
-
-  protected readonly pennelinfo = signal<SelectedSite | null>(null);
-  protected readonly installationItems = signal<ItemRow[]>([]);
-  protected readonly civilItems = signal<ItemGroup[]>([]);
-  protected readonly beneficiary = computed(() => beneficiaryOf(this.pennelinfo()?.record ?? null));
-
-  ngOnInit(): void {
-    if (!signedInOrSentHome(this.store, this.router)) return;
-    const site = readSelectedSite(this.store);
-    this.pennelinfo.set(site);
-    const panel = site?.record;
-    this.installationItems.set(normalizeInstallationItems(panel?.installation_item));
-    this.civilItems.set(civilItemGroups(panel?.content_civilitem));
-  }
+export class SiteinfoPage {
+  protected readonly pennelinfo = inject(SelectedSiteService).site;
+  private readonly record = computed(() => this.pennelinfo()?.record);
+  protected readonly installationItems = computed(() =>
+    normalizeInstallationItems(this.record()?.installation_item),
+  );
+  protected readonly civilItems = computed<ItemGroup[]>(() =>
+    civilItemGroups(this.record()?.content_civilitem),
+  );
+  protected readonly beneficiary = computed(() => beneficiaryOf(this.record() ?? null));
 }

@@ -25,7 +25,6 @@ const fix = (latitude: number, longitude: number): Fix => ({
 interface SetUpOptions {
   panel?: Record<string, unknown> | null;
   activeid?: string | null;
-  session?: string | null;
   position?: () => Promise<Fix>;
   secondPosition?: () => Promise<Fix>;
   prepare?: (file: File) => Promise<string>;
@@ -42,8 +41,7 @@ async function setUp(options: SetUpOptions = {}) {
   const store = new MemoryStore();
   const runStore = new MemoryStore();
   options.beforeRun?.(runStore);
-  if (options.session !== null)
-    store.map.set('authlogin', options.session ?? '{"id":1,"name":"Ravi"}');
+  store.map.set('authlogin', '{"id":1,"name":"Ravi"}');
   const panel =
     options.panel === undefined
       ? { id: 5, name: 'Sunrise Farm', person_address: 'Plot 9, Pune', gallery: '1' }
@@ -86,7 +84,6 @@ async function setUp(options: SetUpOptions = {}) {
     ],
   });
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
-  const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(UploadimagePage);
   const page = fixture.componentInstance;
   fixture.detectChanges();
@@ -112,7 +109,6 @@ async function setUp(options: SetUpOptions = {}) {
     camera,
     prep,
     navigate,
-    navigateByUrl,
     fixture,
     page,
     root,
@@ -180,12 +176,6 @@ describe('UploadimagePage', () => {
       const { root } = await setUp({ panel: { id: 5, name: 'S', person_address: 'A', gallery } });
       expect(root.querySelector('input[type=file]') !== null).toBe(shown);
       expect(text(root).includes('Gallery')).toBe(shown);
-    });
-
-    it('without a session goes to sign-in', async () => {
-      const { navigateByUrl, positioning } = await setUp({ session: '' });
-      expect(navigateByUrl).toHaveBeenCalledWith('/home');
-      expect(positioning.getCurrentPosition).not.toHaveBeenCalled();
     });
   });
 

@@ -28,81 +28,24 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 
-import { dataUrlPayload, estimateBytesFromDataUrl, mimeFromDataUrl } from '../../common/data-url';
-import { isRecord } from '../../common/loose';
-import { signedInOrSentHome } from '../../common/session';
-import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG } from '../platform/app-log';
-import { CAMERA, PhotoRequest } from '../platform/camera';
+import { CAMERA } from '../platform/camera';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { Fix, POSITIONING, PositionOptions } from '../platform/positioning';
-import { prepareGalleryFiles } from '../photos/gallery-batch';
-import { IMAGE_PREP, storageMaxBytes, storageMaxDimension } from '../photos/image-prep';
-import { DurableQueue } from '../photos/durable-queue';
-import {
-  PendingImage,
-  getPendingQueueKey,
-  pendingPreviewList,
-  previewsOf,
-  readPendingQueue,
-} from '../photos/pending-queue';
-import { withoutQueued } from '../photos/queue-edit';
+import { PendingImageQueue, pendingPreviewList, previewsOf } from '../photos/pending-queue';
 import { REFUSED_PHOTOS, photoFingerprint } from '../photos/refused-photos';
-import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
-import { SelectedSite, readSelectedSite } from '../shared/selected-site';
+import { PositionService } from '../services/position.service';
+import { SelectedSiteService } from '../services/selected-site.service';
 import { SiteHeaderComponent } from '../shared/site-header.component';
-
-/** Bound on the first position attempt. */
-export const geolocationTimeoutMs = 10000;
-/** The first attempt uses the positioning service's defaults; its own time-out matches the bound. */
-export const FIRST_POSITION_OPTIONS: PositionOptions = {
-  enableHighAccuracy: false,
-  timeout: geolocationTimeoutMs,
-  maximumAge: 0,
-};
-/** The second source: low accuracy, and a fix up to two minutes old will do. */
-export const SECOND_POSITION_OPTIONS: PositionOptions = {
-  enableHighAccuracy: false,
-  timeout: 8000,
-  maximumAge: 120000,
-};
-export const ALLOWED_GALLERY_TYPES: readonly string[] = ['image/jpeg', 'image/jpg', 'image/png'];
-export const GALLERY_ACCEPT = '.jpg,.jpeg,.png,image/*';
-/** A small photo straight from the camera, so it needs no decoding or re-encoding on the phone. */
-export const CAMERA_REQUEST: PhotoRequest = {
-  quality: 20,
-  allowEditing: false,
-  width: storageMaxDimension,
-  height: storageMaxDimension,
-};
-
-const MISSING_DETAILS = 'Missing site/step details. Please try again.';
-export const ALREADY_QUEUED_ONE = 'This photo is already queued for this step.';
-
-/** The line under the heading: how many photos of the step wait on the phone. */
-export function waitingLine(count: number): string {
-  if (count === 0) return '';
-  const photos = count === 1 ? '1 photo is' : `${count} photos are`;
-  return `${photos} waiting on this phone. They are uploaded when the site is marked complete.`;
-}
-
-/** One queued photo as the screen shows it. */
-export interface QueuedPreview {
-  src: string;
-  /** The server's reason when it refused this photo in the last upload, else null. */
-  refused: string | null;
-}
-
-/** "png" for a PNG type, "jpg" for anything else. */
-export function getExtensionFromMime(mime: string): string {
-  return mime.toLowerCase().includes('png') ? 'png' : 'jpg';
-}
-
-/** Only JPEG and PNG files go into the queue; a file without a declared type does not. */
-export function isSupportedImage(file: { type: string }): boolean {
-  return ALLOWED_GALLERY_TYPES.includes((file.type ?? '').toLowerCase());
-}
+import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
+import {
+  CAMERA_REQUEST,
+  GALLERY_ACCEPT,
+  QueuedPreview,
+  galleryChoice,
+  waitingLine,
+} from './photo-intake';
+import { PhotoTarget, StepPhotoSaver } from './step-photo-saver';
 
 /**
  * Photos of one step of a site: taken with the camera or picked from the gallery, made small,
@@ -113,6 +56,7 @@ export function isSupportedImage(file: { type: string }): boolean {
   templateUrl: './uploadimage.page.html',
   styleUrl: './uploadimage.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [StepPhotoSaver],
   imports: [
     SiteHeaderComponent,
     IonContent,
@@ -129,15 +73,14 @@ export function isSupportedImage(file: { type: string }): boolean {
 export class UploadimagePage implements OnInit {
   private readonly router = inject(Router);
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly queue = inject(DurableQueue);
-  private readonly positioning = inject(POSITIONING);
+  private readonly saver = inject(StepPhotoSaver);
+  private readonly position = inject(PositionService);
   private readonly camera = inject(CAMERA);
-  private readonly prep = inject(IMAGE_PREP);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
   private readonly refusals = inject(REFUSED_PHOTOS);
 
-  protected readonly pennelinfo = signal<SelectedSite | null>(null);
+  protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
   /** The queued previews of the step; read again when the step changes, replaced after a save. */
   protected readonly imagelist = linkedSignal(() =>
@@ -170,6 +113,8 @@ export class UploadimagePage implements OnInit {
   /** The screen's position in decimal degrees; 0 stands for none. */
   latitude = 0;
   longitude = 0;
+  /** Read when a photo is written to the queue, so that a fix that came in meanwhile counts. */
+  private readonly here = () => ({ latitude: this.latitude, longitude: this.longitude });
 
   protected readonly galleryAllowed = computed(() => this.pennelinfo()?.gallery ?? false);
   protected readonly galleryAccept = GALLERY_ACCEPT;
@@ -186,8 +131,6 @@ export class UploadimagePage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (!signedInOrSentHome(this.store, this.router)) return;
-    this.pennelinfo.set(readSelectedSite(this.store));
     // Photos can be taken at once; one saved before the first position arrives has no coordinates.
     void this.refreshCoords();
   }
@@ -203,8 +146,8 @@ export class UploadimagePage implements OnInit {
   }
 
   /** The site and step this screen shows now; a save for another leaves the previews alone. */
-  private isShowing(panelId: unknown, step: string | null): boolean {
-    return this.siteRecordId() === panelId && this.activeStep() === step;
+  private isShowing(target: PhotoTarget): boolean {
+    return this.siteRecordId() === target.panelId && this.activeStep() === target.step;
   }
 
   protected markUnshowable(src: string): void {
@@ -245,46 +188,15 @@ export class UploadimagePage implements OnInit {
 
   /** Takes one photo out of the step's queue (a refused one, or one taken by mistake). */
   async removePhoto(src: string): Promise<void> {
-    const panelId = this.siteRecordId();
-    const step = this.activeStep();
-    const key = getPendingQueueKey(panelId, step);
-    const entry = readPendingQueue(this.store, key)?.items.find(
-      (item) => isRecord(item) && item.dataUrl === src,
-    );
-    const removed = entry !== undefined && (await this.queue.removeEntries(key, [entry]));
-    if (!removed) {
-      this.log.warn('Photo not removed from the queue', key);
-      void this.feedback.toast('Could not remove the photo. Please try again.', 3000);
-      if (this.isShowing(panelId, step)) this.loadPreviews();
-      return;
-    }
-    this.refusals.forget(panelId, step, src);
-    this.viewing.set(null);
-    if (this.isShowing(panelId, step)) this.loadPreviews();
-    void this.feedback.toast('Photo removed from this phone.', 3000);
+    const target = this.target();
+    if (await this.saver.removePhoto(target, src)) this.viewing.set(null);
+    if (this.isShowing(target)) this.loadPreviews();
   }
 
   /** Fetches a position; when both sources fail the earlier one stays, silently. */
   async refreshCoords(): Promise<void> {
-    try {
-      this.takeFix(
-        await withTimeout(
-          this.positioning.getCurrentPosition(FIRST_POSITION_OPTIONS),
-          geolocationTimeoutMs,
-        ),
-      );
-      return;
-    } catch (error) {
-      this.log.warn('Upload image: no position from the first source', error);
-    }
-    try {
-      this.takeFix(await this.positioning.getSecondSourcePosition(SECOND_POSITION_OPTIONS));
-    } catch (error) {
-      this.log.warn('Upload image: no position from the second source either', error);
-    }
-  }
-
-  private takeFix(fix: Fix): void {
+    const fix = await this.position.read('photo');
+    if (!fix) return;
     this.latitude = fix.latitude;
     this.longitude = fix.longitude;
   }
@@ -297,21 +209,12 @@ export class UploadimagePage implements OnInit {
   async captureImage(): Promise<void> {
     if (this.capturing()) return;
     this.capturing.set(true);
-    const panelId = this.siteRecordId();
-    const step = this.activeStep();
+    const target = this.target();
     try {
       const photo = await this.camera.getPhoto(CAMERA_REQUEST, {
         cameraOnly: !this.galleryAllowed(),
       });
-      const dataUrl = photo?.dataUrl;
-      // A photo without payload could never be uploaded and would block the site's completion.
-      if (typeof dataUrl !== 'string' || dataUrl === '' || dataUrlPayload(dataUrl) === '') {
-        void this.feedback.toast('No image captured', 3000);
-        return;
-      }
-      const mimeType = mimeFromDataUrl(dataUrl) || 'image/jpeg';
-      const fileName = `camera-${Date.now()}.${getExtensionFromMime(mimeType)}`;
-      await this.uploadCameraDataUrlToQueue(dataUrl, fileName, mimeType, panelId, step);
+      this.showSaved(target, await this.saver.saveCameraPhoto(photo?.dataUrl, target, this.here));
     } catch (error) {
       this.log.warn('Camera cancelled or unavailable', error);
       void this.feedback.toast('Camera cancelled or unavailable', 3000);
@@ -320,134 +223,22 @@ export class UploadimagePage implements OnInit {
     }
   }
 
-  private async uploadCameraDataUrlToQueue(
-    dataUrl: string,
-    fileName: string,
-    mimeType: string,
-    panelId: unknown,
-    step: string | null,
-  ): Promise<void> {
-    if (getPendingQueueKey(panelId, step) === '') {
-      void this.feedback.toast(MISSING_DETAILS, 3000);
-      return;
-    }
-    const sizeBytes = estimateBytesFromDataUrl(dataUrl);
-    if (sizeBytes > storageMaxBytes) {
-      const kb = Math.round(sizeBytes / 1024);
-      void this.feedback.toast(
-        `Photo is too large for local storage. Try smaller photo size / fewer images. (Estimated ${kb}KB)`,
-        3000,
-      );
-      return;
-    }
-    const entry: PendingImage = { dataUrl, fileName, mimeType, sizeBytes };
-    const existing = readPendingQueue(this.store, getPendingQueueKey(panelId, step));
-    if (withoutQueued(existing, [entry]).fresh.length === 0) {
-      void this.feedback.toast(ALREADY_QUEUED_ONE, 3000);
-      return;
-    }
-    const result = await this.queue.append(panelId, step, [entry], this.latitude, this.longitude);
-    if (!result.ok) {
-      this.log.warn('Camera photo not queued: the store refused the write', result.error);
-      void this.feedback.toast(
-        'Could not save image locally (storage limit). Try fewer images or smaller photos.',
-        3000,
-      );
-      return;
-    }
-    if (this.isShowing(panelId, step)) this.imagelist.set(previewsOf(result.record));
-    void this.feedback.toast('1 image saved locally. Upload when you mark complete.', 3000);
-  }
-
   /** Files chosen in the picker: only JPEG and PNG go on to be saved. */
   async onGalleryChange(event: Event): Promise<void> {
     const input = event.target as HTMLInputElement | null;
     const chosen = Array.from(input?.files ?? []);
     if (chosen.length === 0) return;
-    const accepted = chosen.filter((f) => isSupportedImage(f));
+    const { accepted, notice } = galleryChoice(chosen);
     // Cleared in every case, so that choosing the same files again fires a change.
     if (input) input.value = '';
-    if (accepted.length === 0) {
-      void this.feedback.toast('Only JPG/JPEG and PNG images are allowed.', 3000);
-      return;
-    }
-    if (accepted.length < chosen.length) {
-      void this.feedback.toast('Some files were skipped. Allowed: JPG/JPEG and PNG.', 3000);
-    }
-    await this.uploadGalleryFiles(accepted);
+    if (notice !== null) void this.feedback.toast(notice, 3000);
+    if (accepted.length > 0) await this.uploadGalleryFiles(accepted);
   }
 
-  /**
-   * Prepares the files one after another and queues them in one write: the whole batch or,
-   * when the store refuses, none of it.
-   */
+  /** Queues the picked files for the step shown now, all of them or none. */
   async uploadGalleryFiles(files: readonly File[]): Promise<void> {
-    if (files.length === 0) return;
-    const count = files.length;
-    void this.feedback.toast('Saving images locally. Please wait...', 3000);
-    const loading = await this.feedback.loading(`Saving 0/${count} images...`);
-    try {
-      const panelId = this.siteRecordId();
-      const step = this.activeStep();
-      if (getPendingQueueKey(panelId, step) === '') {
-        void this.feedback.toast(MISSING_DETAILS, 3000);
-        return;
-      }
-
-      const { entries, skipped, lastError } = await prepareGalleryFiles(
-        files,
-        this.prep,
-        this.log,
-        (n, total) => loading.setMessage(`Saving ${n}/${total} images...`),
-      );
-
-      if (entries.length === 0) {
-        void this.feedback.toast(
-          'No image could be saved locally. This usually happens when the photo is too large for localStorage. ' +
-            `Try smaller images or upload fewer images. Last error: ${lastError}`,
-          3000,
-        );
-        return;
-      }
-      if (skipped > 0) {
-        void this.feedback.toast(
-          `Saved ${entries.length} image(s), skipped ${skipped} (save failed).`,
-          3000,
-        );
-      }
-      // Read and written only now, with every image ready, so a camera photo saved meanwhile stays;
-      // what is already queued for the step (the same image) is not queued twice.
-      const existing = readPendingQueue(this.store, getPendingQueueKey(panelId, step));
-      const { fresh, duplicates } = withoutQueued(existing, entries);
-      if (duplicates.length > 0) {
-        void this.feedback.toast(
-          fresh.length === 0 && duplicates.length === 1
-            ? ALREADY_QUEUED_ONE
-            : `Skipped ${duplicates.length} photo(s) already queued for this step.`,
-          3000,
-        );
-      }
-      if (fresh.length === 0) return;
-      const result = await this.queue.append(panelId, step, fresh, this.latitude, this.longitude);
-      if (!result.ok) {
-        this.log.warn('Gallery images not queued: the store refused the write', result.error);
-        void this.feedback.toast(
-          'Could not save images locally (storage limit). Try fewer images or use smaller photos.',
-          3000,
-        );
-        return;
-      }
-      if (this.isShowing(panelId, step)) this.imagelist.set(previewsOf(result.record));
-      void this.feedback.toast(
-        `${fresh.length} image(s) saved locally. Upload when you mark complete.`,
-        3000,
-      );
-    } catch (error) {
-      this.log.warn('Image processing error', error);
-      void this.feedback.toast('Image processing failed. Please try again.', 3000);
-    } finally {
-      await loading.dismiss();
-    }
+    const target = this.target();
+    this.showSaved(target, await this.saver.saveGalleryFiles(files, target, this.here));
   }
 
   /** Back to the hub, at the step after this one. */
@@ -455,6 +246,14 @@ export class UploadimagePage implements OnInit {
     return this.router.navigate(['/info'], {
       queryParams: stepQuery(nextStepParam(this.activeStep())),
     });
+  }
+
+  private showSaved(target: PhotoTarget, record: PendingImageQueue | null): void {
+    if (record && this.isShowing(target)) this.imagelist.set(previewsOf(record));
+  }
+
+  private target(): PhotoTarget {
+    return { panelId: this.siteRecordId(), step: this.activeStep() };
   }
 
   /** The site's id as stored: queue records keep it so (a number stays a number). */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter } from '@angular/router';
 
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
@@ -35,9 +35,8 @@ describe('the photos of a day', () => {
 });
 
 describe('ViewworkPage', () => {
-  function setUp(session: string | null = '{"id":7}') {
+  function setUp() {
     const store = new MemoryStore();
-    if (session !== null) store.setItem('authlogin', session);
     store.setItem(
       'panel',
       JSON.stringify({ id: 'S/41', name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }),
@@ -54,11 +53,10 @@ describe('ViewworkPage', () => {
         { provide: APP_LOG, useValue: log },
       ],
     });
-    const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(ViewworkPage);
     fixture.detectChanges();
     const root: HTMLElement = fixture.nativeElement;
-    return { root, browser, log, navigateByUrl, http: TestBed.inject(HttpTestingController) };
+    return { root, browser, log, http: TestBed.inject(HttpTestingController) };
   }
 
   afterEach(() => TestBed.inject(HttpTestingController).verify());
@@ -113,11 +111,5 @@ describe('ViewworkPage', () => {
     http.expectOne('/api/v1/daylist/S%2F41').flush({ status: 200, data: [{ information: [] }] });
     await vi.waitFor(() => expect(root.querySelectorAll('.day')).toHaveLength(1));
     expect(text()).not.toContain('could not be loaded');
-  });
-
-  it('sends a signed-out user home without asking for the days', () => {
-    const { navigateByUrl, http } = setUp('');
-    expect(navigateByUrl).toHaveBeenCalledWith('/home');
-    http.expectNone(() => true);
   });
 });

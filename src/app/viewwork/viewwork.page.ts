@@ -6,23 +6,20 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText } from '../../common/loose';
-import { signedInOrSentHome } from '../../common/session';
 import { encodeRfc3986 } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
 import { failureMessage } from '../services/request-failure';
+import { SelectedSiteService } from '../services/selected-site.service';
 import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
 import { KeyboardScrollDirective } from '../shared/keyboard-scroll.directive';
-import { SelectedSite, readSelectedSite } from '../shared/selected-site';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { DayRecord, dayPhotos, readDays } from './day-list';
 
@@ -45,25 +42,18 @@ export const DAYS_FAILED = 'The work photos could not be loaded.';
   ],
 })
 export class ViewworkPage implements OnInit {
-  private readonly router = inject(Router);
-  private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
   private readonly log = inject(APP_LOG);
   private readonly browser = inject(EXTERNAL_BROWSER);
 
-  protected readonly pennelinfo = signal<SelectedSite | null>(null);
+  protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly daylist = signal<DayRecord[]>([]);
   protected readonly imageurl = signal('');
   protected readonly days = computed(() => this.daylist().map((day) => dayPhotos(day.information)));
   /** The day list's load: under way, failed with its reason, or done (null). */
   protected readonly notice = signal<LoadNotice | null>(null);
-  private siteId = '';
 
   ngOnInit(): void {
-    if (!signedInOrSentHome(this.store, this.router)) return;
-    const site = readSelectedSite(this.store);
-    this.pennelinfo.set(site);
-    this.siteId = site?.id ?? '';
     void this.load();
   }
 
@@ -76,7 +66,8 @@ export class ViewworkPage implements OnInit {
   protected async load(): Promise<void> {
     this.notice.set({ kind: 'loading', text: DAYS_LOADING });
     try {
-      const answer = await this.api.get(GlobalConstants.daylist + encodeRfc3986(this.siteId));
+      const siteId = this.pennelinfo()?.id ?? '';
+      const answer = await this.api.get(GlobalConstants.daylist + encodeRfc3986(siteId));
       this.daylist.set(readDays(answer.data));
       this.imageurl.set(displayText(answer.imageurl));
       this.notice.set(null);
