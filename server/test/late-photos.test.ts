@@ -338,6 +338,27 @@ describe('photos of a completed project', () => {
     expect(s.photoNames()).toEqual([]);
   });
 
+  it('are refused, their written files removed, when the project is given to another crew while they are written', async () => {
+    s = await startServers();
+    const { crewId, token } = await crew(s);
+    const site = await siteInProgress(s.repos, crewId);
+    await completeElsewhere(s, token, site);
+
+    s.photos.hold();
+    const sending = upload(s.apps[0], token, site, [jpeg('a'), jpeg('b')]);
+    await s.photos.arrived();
+    await s.sql.run(
+      'UPDATE sites SET assigned_user_id = (SELECT id FROM users WHERE phone = ?) WHERE id = ?',
+      OTHER_CREW.phone,
+      site.id,
+    );
+    s.photos.release();
+
+    expect((await sending).json()).toEqual({ status: 201, message: NOT_YOURS });
+    expect(await imageRows(s, site)).toEqual([]);
+    expect(s.photoNames()).toEqual([]);
+  });
+
   it('are kept once: a resent late photo, or one stored before the completion, is already present', async () => {
     s = await startServers();
     const { crewId, token } = await crew(s);
