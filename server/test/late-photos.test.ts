@@ -309,7 +309,11 @@ describe('photos of a completed project', () => {
     s.advance(31 * DAY);
 
     const answer = await upload(s.apps[0], token, site, [jpeg('a')]);
-    expect(answer.json()).toEqual({ status: 201, message: TOO_LATE });
+    expect(answer.json()).toEqual({
+      status: 201,
+      message: TOO_LATE,
+      data: { refusal: 'too_late' },
+    });
     expect(await imageRows(s, site)).toEqual([]);
     expect(s.photoNames()).toEqual([]);
   });
@@ -333,7 +337,11 @@ describe('photos of a completed project', () => {
     }
 
     const answer = await upload(s.apps[0], sender, site, [jpeg('a')]);
-    expect(answer.json()).toEqual({ status: 201, message: NOT_YOURS });
+    expect(answer.json()).toEqual({
+      status: 201,
+      message: NOT_YOURS,
+      data: { refusal: 'other_crew' },
+    });
     expect(await imageRows(s, site)).toEqual([]);
     expect(s.photoNames()).toEqual([]);
   });
@@ -354,7 +362,11 @@ describe('photos of a completed project', () => {
     );
     s.photos.release();
 
-    expect((await sending).json()).toEqual({ status: 201, message: NOT_YOURS });
+    expect((await sending).json()).toEqual({
+      status: 201,
+      message: NOT_YOURS,
+      data: { refusal: 'other_crew' },
+    });
     expect(await imageRows(s, site)).toEqual([]);
     expect(s.photoNames()).toEqual([]);
   });

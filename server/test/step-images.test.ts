@@ -566,7 +566,7 @@ describe('who may upload where', () => {
     ['not started', 1001, 'Start the project before recording work in it.'],
   ])('answers 201 for a site that is %s', async (_case, site, message) => {
     const answer = await post(uploadFields([[(await stepIds(site))[0]!, [jpeg('a')]]], site));
-    expect(answer.json()).toEqual({ status: 201, message });
+    expect(answer.json()).toMatchObject({ status: 201, message });
     expect(await imageRows(site)).toEqual([]);
   });
 });

@@ -22,10 +22,10 @@ export interface UploadSiteState {
   completed_at: string | null;
 }
 
-/** What an upload does with what it found: a refusal, or the records to write. */
-export type UploadDecision = { refusal: string } | { images: readonly NewStepImage[] };
+/** What an upload does with what it found: a refusal of the caller's, or the records to write. */
+export type UploadDecision<R> = { refusal: R } | { images: readonly NewStepImage[] };
 
-export type UploadRecorded = { refusal: string } | { stored: number; late: number };
+export type UploadRecorded<R> = { refusal: R } | { stored: number; late: number };
 
 /** The "image" step records of uploaded photos, unique per site, step and content. */
 export function createStepImageRepository(context: QueryContext) {
@@ -49,10 +49,10 @@ export function createStepImageRepository(context: QueryContext) {
      * and how many of those were stored late; a photo whose content the step already holds is
      * left out.
      */
-    recordUpload: (
+    recordUpload: <R>(
       siteId: number,
-      decide: (site: UploadSiteState) => UploadDecision,
-    ): Promise<UploadRecorded> =>
+      decide: (site: UploadSiteState) => UploadDecision<R>,
+    ): Promise<UploadRecorded<R>> =>
       inTransaction(context, async (held) => {
         await lockSiteRow(held, siteId);
         const tx = held.db;

@@ -67,6 +67,22 @@ export interface UploadRefusal {
 export const LATE_PHOTO_DAYS = 30;
 const LATE_PHOTO_WINDOW_MS = LATE_PHOTO_DAYS * 24 * 60 * 60 * 1000;
 
+/**
+ * Why a project no longer takes a crew member's photos, in `data.refusal` of the 201: the phone
+ * cannot send them there again later, and stops offering to.
+ */
+export type ClosedToPhotos = 'too_late' | 'other_crew';
+
+/** A 201 for photos that this project will never take from this phone. */
+export interface ClosedToPhotosRefusal {
+  status: 201;
+  message: string;
+  data: { refusal: ClosedToPhotos };
+}
+
+/** Why a site takes no photos of this upload: it is not started, or it is closed to them. */
+type SiteRefusal = Envelope<never> | ClosedToPhotosRefusal;
+
 /** The refusals of photos sent for a project that no longer takes them; the app shows them beside the photos. */
 export const LATE_PHOTO_MESSAGES = {
   tooLate: (completedOn: string) =>
@@ -94,7 +110,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
   app.post(
     '/api/v1/multipleStepImages',
     { bodyLimit: settings.limits.uploadBodyBytes },
-    async (request): Promise<Envelope<UploadResult> | UploadRefusal> => {
+    async (request): Promise<Envelope<UploadResult> | UploadRefusal | ClosedToPhotosRefusal> => {
       const user = requireCrew(request);
       // Photos are decoded while the rest of the form arrives; a form refused below is refused
       // all the same, and nothing of it is stored before every photo has passed.
@@ -107,7 +123,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
       const site = await siteOfUpload(request, user, form.id);
       // Decided again when the photos are recorded; refused here before any photo is decoded.
       const siteRefusal = uploadRefusal(site, user, app.clock(), settings.timeZone);
-      if (siteRefusal) return refuse(siteRefusal);
+      if (siteRefusal) return siteRefusal;
       const steps = [];
       for (const { index, stepId, payloads } of form.steps) {
         const step = await stepOfSite(request, site, stepId);
@@ -189,7 +205,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           // Whether the site still takes the photos, and whether they go in as late photos of
           // a completed project, is decided with the site held: a completion of the site lands
           // wholly before or wholly after, whichever server process serves it.
-          const recorded = await locked.stepImages.recordUpload(site.id, (current) => {
+          const recorded = await locked.stepImages.recordUpload<SiteRefusal>(site.id, (current) => {
             const refusal = uploadRefusal(current, user, now, settings.timeZone);
             if (refusal) return { refusal };
             const images: NewStepImage[] = fresh.map((photo) => ({
@@ -222,7 +238,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           { siteId: site.id },
           'photo upload refused: the project no longer takes photos',
         );
-        return refuse(result.refusal);
+        return result.refusal;
       }
       const { stored, duplicates, late } = result;
       const total = stored + duplicates;
@@ -271,14 +287,21 @@ function uploadRefusal(
   user: UserRow,
   now: number,
   timeZone: string,
-): string | null {
-  if (site.assigned_user_id !== user.id) return LATE_PHOTO_MESSAGES.otherCrew;
-  if (site.status === 'A') return SITE_MESSAGES.notStarted;
+): SiteRefusal | null {
+  const closed = (refusal: ClosedToPhotos, message: string): ClosedToPhotosRefusal => ({
+    status: 201,
+    message,
+    data: { refusal },
+  });
+  if (site.assigned_user_id !== user.id) return closed('other_crew', LATE_PHOTO_MESSAGES.otherCrew);
+  if (site.status === 'A') return refuse(SITE_MESSAGES.notStarted);
   if (site.status !== 'C') return null;
   const completedAt = site.completed_at === null ? Number.NaN : Date.parse(site.completed_at);
-  if (Number.isNaN(completedAt)) return LATE_PHOTO_MESSAGES.tooLate('');
-  if (now - completedAt > LATE_PHOTO_WINDOW_MS)
-    return LATE_PHOTO_MESSAGES.tooLate(formatCalendarDate(calendarDate(completedAt, timeZone)));
+  if (Number.isNaN(completedAt)) return closed('too_late', LATE_PHOTO_MESSAGES.tooLate(''));
+  if (now - completedAt > LATE_PHOTO_WINDOW_MS) {
+    const completedOn = formatCalendarDate(calendarDate(completedAt, timeZone));
+    return closed('too_late', LATE_PHOTO_MESSAGES.tooLate(completedOn));
+  }
   return null;
 }
 
