@@ -16,19 +16,6 @@ export function hasSession(store: TextReader): boolean {
   return raw !== null && raw !== '';
 }
 
-/**
- * The check a screen for signed-in users makes on creation: without a session the user is sent to
- * the sign-in screen and the answer is false, so the screen sets nothing else up.
- */
-export function signedInOrSentHome(
-  store: TextReader,
-  router: { navigateByUrl(url: string): unknown },
-): boolean {
-  if (hasSession(store)) return true;
-  void router.navigateByUrl('/home');
-  return false;
-}
-
 function parseRecord(raw: string | null): Record<string, unknown> | null {
   if (raw === null || raw === '') return null;
   try {

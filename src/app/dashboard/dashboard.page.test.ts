@@ -1,4 +1,6 @@
-import { TestBed } from '@angular/core/testing';
+import { Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -10,6 +12,7 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { KEPT_ANSWER_STORE } from '../platform/kept-answer-store';
 import { keptKey } from '../services/kept-answers';
+import { signedIn } from '../services/route-guards';
 import { loadedAtText } from '../shared/offline-line';
 import {
   MemoryKeptAnswers,
@@ -18,7 +21,31 @@ import {
   fakeFeedback,
   fakeLog,
 } from '../../testing/fakes';
+import { PanelInfo } from '../../common/models';
 import { DashboardPage } from './dashboard.page';
+import { ProjectListComponent } from './project-list.component';
+import { ProjectSearchComponent } from './project-search.component';
+
+/**
+ * The page with the screen of the user's kind, as one: the entry goes to the page, the rest to
+ * the list or the search it shows.
+ */
+function dashboardOf(fixture: ComponentFixture<DashboardPage>) {
+  const view = <T>(type: Type<T>): T =>
+    fixture.debugElement.query(By.directive(type)).componentInstance as T;
+  const list = () => view(ProjectListComponent);
+  const search = () => view(ProjectSearchComponent);
+  return {
+    ionViewWillEnter: () => fixture.componentInstance.ionViewWillEnter(),
+    getinfo: (project: PanelInfo) => list().getinfo(project),
+    pannellist: () => list()['pannellist'](),
+    refreshList: (refresher: { complete(): unknown }) => list()['refreshList'](refresher),
+    doSearch: () => search().doSearch(),
+    onSearchInput: (value: string) => search()['onSearchInput'](value),
+    searchResults: () => search()['searchResults'](),
+    searchTerm: () => search()['searchTerm'](),
+  };
+}
 
 const SITES = [
   {
@@ -75,7 +102,10 @@ async function setUp({
   const log = fakeLog();
   TestBed.configureTestingModule({
     providers: [
-      provideRouter(blankRoutes('home', 'info', 'dashboard')),
+      provideRouter([
+        ...blankRoutes('home', 'info'),
+        { ...blankRoutes('dashboard')[0], canActivate: [signedIn] },
+      ]),
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: KEY_VALUE_STORE, useValue: store },
@@ -88,7 +118,7 @@ async function setUp({
   const router = TestBed.inject(Router);
   await router.navigateByUrl('/dashboard');
   const fixture = TestBed.createComponent(DashboardPage);
-  const page = fixture.componentInstance;
+  const page = dashboardOf(fixture);
   fixture.detectChanges();
   // Ionic runs the entry step after creation.
   page.ionViewWillEnter();

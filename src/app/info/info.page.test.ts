@@ -1,4 +1,7 @@
-import { TestBed } from '@angular/core/testing';
+import { Type } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { RouterTestingHarness } from '@angular/router/testing';
 import { provideHttpClient } from '@angular/common/http';
 import {
   HttpTestingController,
@@ -14,10 +17,44 @@ import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { KEPT_ANSWER_STORE } from '../platform/kept-answer-store';
-import { MemoryKeptAnswers, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { siteSelected } from '../services/route-guards';
+import {
+  MemoryKeptAnswers,
+  MemoryStore,
+  blankRoutes,
+  fakeFeedback,
+  fakeLog,
+} from '../../testing/fakes';
+import { HubSteps } from './hub-steps';
 import { InfoPage } from './info.page';
 import { LocatedAddress, LocationLookupService } from './location-lookup.service';
-import { SiteStep } from './step-selection';
+import { StartFormComponent } from './start-form.component';
+import { StepBrowserComponent } from './step-browser.component';
+import { SiteStep, StepId } from './step-selection';
+
+/**
+ * The hub page with the part it shows, as one: the entry goes to the page, paging and the work
+ * to the step browser, the contact fields and the start to the start form.
+ */
+function hubOf(fixture: ComponentFixture<InfoPage>) {
+  const view = <T>(type: Type<T>): T =>
+    fixture.debugElement.query(By.directive(type)).componentInstance as T;
+  const form = () => view(StartFormComponent);
+  const browser = () => view(StepBrowserComponent);
+  return {
+    ionViewWillEnter: () => fixture.componentInstance.ionViewWillEnter(),
+    onClickPage: (page: number) => browser().onClickPage(page),
+    imageurl: () => browser()['imageurl'](),
+    retrying: () => browser()['retrying'](),
+    submitform: () => form().submitform(),
+    getCurrentCoordinates: () => form().getCurrentCoordinates(),
+    onField: (field: 'name' | 'address' | 'phone' | 'altphone' | 'email', value: string) =>
+      form()['onField'](field, value),
+    address: () => form()['address'](),
+    latitude: () => form()['latitude'](),
+    longitude: () => form()['longitude'](),
+  };
+}
 
 const SESSION = JSON.stringify({ id: 7, type: 1, name: 'Asha', token: 't' });
 const STARTED: PanelInfo = {
@@ -79,11 +116,12 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
   const navigateByUrl = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
   const fixture = TestBed.createComponent(InfoPage);
-  const page = fixture.componentInstance;
-  const getPagecontent = page.getPagecontent.bind(page);
-  vi.spyOn(page, 'getPagecontent').mockImplementation((siteId, stepId) => {
+  const page = hubOf(fixture);
+  const steps = fixture.debugElement.injector.get(HubSteps);
+  const loadRecords = steps.loadRecords.bind(steps);
+  vi.spyOn(steps, 'loadRecords').mockImplementation((stepId: StepId) => {
     entryOrder.push(`content ${stepId}`);
-    return getPagecontent(siteId, stepId);
+    return loadRecords(stepId);
   });
   fixture.detectChanges();
   page.ionViewWillEnter();
@@ -141,9 +179,29 @@ async function setUp({ panel = STARTED, session = SESSION, params = {} }: SetUpO
 describe('InfoPage', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
-  it('sends a signed-out user home and loads nothing', async () => {
-    const { navigateByUrl, location } = await setUp({ session: '' });
-    expect(navigateByUrl).toHaveBeenCalledWith('/home');
+  it.each([
+    ['a signed-out user home', '', STARTED, '/home'],
+    ['to the list without a selected site', SESSION, null, '/dashboard'],
+  ])('sends %s and loads nothing', async (_case, session, panel, away) => {
+    const store = new MemoryStore();
+    store.setItem('authlogin', session);
+    if (panel) store.setItem('panel', JSON.stringify(panel));
+    const location = { fetchOnEntry: vi.fn(async () => null), getCurrentCoordinates: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'info', canActivate: [siteSelected], component: InfoPage },
+          ...blankRoutes('home', 'dashboard'),
+        ]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: LocationLookupService, useValue: location },
+      ],
+    });
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl('/info');
+    expect(TestBed.inject(Router).url).toBe(away);
     expect(location.fetchOnEntry).not.toHaveBeenCalled();
   });
 
@@ -381,8 +439,9 @@ describe('InfoPage', () => {
 
     // The hub opened again with no network.
     const fixture = TestBed.createComponent(InfoPage);
+    const hub = hubOf(fixture);
     fixture.detectChanges();
-    fixture.componentInstance.ionViewWillEnter();
+    hub.ionViewWillEnter();
     const root: HTMLElement = fixture.nativeElement;
     const text = () => root.textContent?.replace(/\s+/g, ' ').trim() ?? '';
     const offline = () => new ProgressEvent('error');
@@ -397,12 +456,12 @@ describe('InfoPage', () => {
       'Upload image',
     ]);
 
-    fixture.componentInstance.onClickPage(2);
+    hub.onClickPage(2);
     (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/12'))).error(offline());
     await vi.waitFor(() => expect(text()).toContain('SN-12'));
     expect(text()).toContain('Step 2 / 3');
 
-    fixture.componentInstance.onClickPage(3);
+    hub.onClickPage(3);
     (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/13'))).error(offline());
     await vi.waitFor(() =>
       expect(text()).toContain('The work recorded in this step could not be loaded.'),
@@ -428,7 +487,7 @@ describe('InfoPage', () => {
     expect(text()).toContain('Step 3 / 3');
 
     // Online again, the offline line's retry brings fresh steps and keeps the crew on step 3.
-    await vi.waitFor(() => expect(fixture.componentInstance['retrying']()).toBe(false));
+    await vi.waitFor(() => expect(hub['retrying']()).toBe(false));
     retry();
     (await vi.waitFor(() => online.http().expectOne('/api/v1/sitestep/41'))).flush({
       status: 200,
