@@ -30,6 +30,7 @@ import { APP_LAUNCH_HOOK } from './services/launch-hook';
 import { KeptAnswers } from './services/kept-answers';
 import { pendingPhotosLogoutWarning } from './photos/pending-queue';
 import { DurableQueue } from './photos/durable-queue';
+import { PhotoSender } from './photos/photo-sender';
 
 export const SESSION_REREAD_MS = 1000;
 export const ROUTE_WATCH_MS = 100;
@@ -54,6 +55,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly launchHook = inject(APP_LAUNCH_HOOK);
   private readonly durableQueue = inject(DurableQueue);
   private readonly keptAnswers = inject(KeptAnswers);
+  private readonly sender = inject(PhotoSender);
 
   protected readonly logininfo = signal<LoginInfo | null>(null);
   protected readonly backoption = signal(false);
@@ -92,6 +94,9 @@ export class AppComponent implements OnInit, OnDestroy {
       this.lifecycle
         .ready()
         .then(() => {
+          // Waiting photos leave by themselves from now on (the queues were repaired before the
+          // first screen): at once when the link allows, and whenever it comes back.
+          this.sender.start();
           // The launch prompt runs on its own; start-up never waits for it.
           Promise.resolve()
             .then(() => this.launchHook())
@@ -163,6 +168,8 @@ export class AppComponent implements OnInit, OnDestroy {
     }
     // The queues' durable copy goes too, or the next start would restore them.
     void this.durableQueue.clear();
+    // How the last sends went is the session's too.
+    this.sender.forget();
     // The sites and steps kept for offline use go with the session; this never rejects.
     void this.keptAnswers.forgetAll();
   }

@@ -2,7 +2,7 @@
 import { Component } from '@angular/core';
 import { Routes } from '@angular/router';
 import { AppLog } from '../app/platform/app-log';
-import { AlertOptions, Feedback } from '../app/platform/feedback';
+import { AlertOptions, Feedback, NoticeAction } from '../app/platform/feedback';
 import { KeyValueStore, StoreWriteResult } from '../app/platform/key-value-store';
 import type {
   MirrorBase,
@@ -73,10 +73,16 @@ export function fakeFeedback() {
   const toasts: string[] = [];
   const alerts: AlertOptions[] = [];
   const loadings: string[] = [];
+  /** Each notice's text with the texts of its buttons. */
+  const notices: { message: string; actions: NoticeAction[] }[] = [];
   let open = 0;
   const dismiss = vi.fn(async () => void open--);
   const feedback = {
     toast: vi.fn(async (message: string, _ms?: number) => void toasts.push(message)),
+    notice: vi.fn(
+      async (message: string, actions: readonly NoticeAction[], _ms: number) =>
+        void notices.push({ message, actions: [...actions] }),
+    ),
     alert: vi.fn(async (options: AlertOptions) => void alerts.push(options)),
     hasPresentedAlert: vi.fn(async () => false),
     loading: vi.fn(async (message: string, _autoCloseMs?: number) => {
@@ -85,7 +91,7 @@ export function fakeFeedback() {
       return { setMessage: vi.fn((next: string) => void loadings.push(next)), dismiss };
     }),
   } satisfies Feedback;
-  return { feedback, toasts, alerts, loadings, dismiss, openLoadings: () => open };
+  return { feedback, toasts, alerts, notices, loadings, dismiss, openLoadings: () => open };
 }
 
 /** A log that writes nothing; its calls can be checked. */

@@ -34,7 +34,7 @@ import { tellRequestFailure } from '../services/request-failure';
 import { SelectedSiteService } from '../services/selected-site.service';
 import { stepParam } from '../shared/step-route';
 import { SiteHeaderComponent } from '../shared/site-header.component';
-import { MultiStepUpload } from '../photos/multi-step-upload';
+import { PhotoSender } from '../photos/photo-sender';
 import { isValidCoordinate } from '../photos/pending-queue';
 import { pendingImageCountForPanel } from '../photos/queue-edit';
 
@@ -57,7 +57,7 @@ export const COMPLETED_MESSAGE = 'site work is completed successfully';
 export class MarkPage implements OnInit, OnDestroy {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly api = inject(ApiClient);
-  private readonly upload = inject(MultiStepUpload);
+  private readonly sender = inject(PhotoSender);
   private readonly position = inject(PositionService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly feedback = inject(FEEDBACK);
@@ -121,7 +121,9 @@ export class MarkPage implements OnInit, OnDestroy {
     this.uploadError.set('');
     this.uploadCancel = cancel;
     try {
-      const result = await this.upload.uploadPendingImagesAllStepsForPanel(
+      // Through the sender: it waits for a send of this site already under way (in the
+      // background or another tab), then sends what is still waiting, with its progress shown.
+      const result = await this.sender.completionUpload(
         id,
         { latitude: this.latitude, longitude: this.longitude },
         cancel.signal,

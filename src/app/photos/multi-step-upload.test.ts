@@ -146,7 +146,11 @@ describe('the upload of a site', () => {
   it('without queues is done at once, sending nothing', async () => {
     const h = harness();
     h.store.setItem('pendingImages:77:3', queue('3', [entry(jpeg('QUJD'))]));
-    expect(await h.run()).toEqual({ done: true, position: { latitude: 12.5, longitude: 77.25 } });
+    expect(await h.run()).toEqual({
+      done: true,
+      position: { latitude: 12.5, longitude: 77.25 },
+      sent: 0,
+    });
     expect(h.events).toEqual([]);
   });
 
@@ -159,7 +163,7 @@ describe('the upload of a site', () => {
     h.store.setItem('pendingImages:77:9', queue('9', [entry(jpeg('T1RIRVI='))]));
     h.store.setItem('pendingImages:7:9', queue('9', [entry('data:image/png;base64,TklORQ==')]));
 
-    expect(await h.run()).toMatchObject({ done: true });
+    expect(await h.run()).toMatchObject({ done: true, sent: 3 });
     expect(h.sent).toEqual([
       [
         ['id', '7'],
@@ -194,6 +198,41 @@ describe('the upload of a site', () => {
     ]);
   });
 
+  it('in quiet mode opens no indicator and shows no toast, and reports the body going out', async () => {
+    const h = harness();
+    h.ports.send = (form, options) => {
+      h.sent.push([...form.entries()]);
+      options.onProgress?.({ loaded: 50, total: 200 });
+      options.onProgress?.({ loaded: 200, total: 200 });
+      return Promise.resolve({ status: 200 });
+    };
+    h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry(jpeg('REVG'))]));
+    h.store.setItem('pendingImages:7:4', queue('4', [entry('')]));
+    const progress: unknown[] = [];
+    const result = await uploadPendingImagesAllStepsForPanel(h.ports, 7, h.position, undefined, {
+      quiet: true,
+      onProgress: (p) => progress.push(p),
+    });
+    // The skipped entry makes it a refusal that the loud mode toasts; the quiet one keeps still.
+    expect(result).toMatchObject({ done: false, reason: expect.stringContaining('1 skipped') });
+    expect(h.events).toEqual([]);
+    expect(progress).toEqual([
+      { loaded: 50, total: 200, percent: 25, photos: 2, steps: 2 },
+      { loaded: 200, total: 200, percent: 100, photos: 2, steps: 2 },
+    ]);
+  });
+
+  it('the loud mode shows the share sent in its indicator', async () => {
+    const h = harness();
+    h.ports.send = (_form, options) => {
+      options.onProgress?.({ loaded: 1, total: 3 });
+      return Promise.resolve({ status: 200 });
+    };
+    h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+    expect(await h.run()).toMatchObject({ done: true, sent: 1 });
+    expect(h.events).toContain('loading: Uploading images... 33% of 1 photo');
+  });
+
   describe('the position', () => {
     it('falls back to the first queue found with both coordinates valid, and gives it back', async () => {
       const h = harness();
@@ -208,7 +247,11 @@ describe('the upload of a site', () => {
         ['latitude', '21.5'],
         ['longitude', '78.75'],
       ]);
-      expect(result).toEqual({ done: true, position: { latitude: 21.5, longitude: 78.75 } });
+      expect(result).toEqual({
+        done: true,
+        position: { latitude: 21.5, longitude: 78.75 },
+        sent: 4,
+      });
     });
 
     it("with a valid position of its own the screen ignores the queues' coordinates", async () => {

@@ -9,7 +9,7 @@ import { AppLog, APP_LOG } from '../platform/app-log';
 import { Feedback, FEEDBACK, LoadingHandle } from '../platform/feedback';
 import { KeyValueStore, KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NetworkStatus, NETWORK_STATUS } from '../platform/network-status';
-import { ApiClient } from '../services/api-client';
+import { ApiClient, UploadProgress } from '../services/api-client';
 import { REFUSED_PHOTOS } from './refused-photos';
 import {
   PendingImage,
@@ -89,7 +89,7 @@ export interface UploadPosition {
  * caller had none, the first queue's that has one.
  */
 export type SiteUploadResult =
-  | { done: true; position: UploadPosition }
+  | { done: true; position: UploadPosition; sent: number }
   | { done: false; reason: string; position: UploadPosition; refused?: RefusedEntry[] };
 
 /** A queued photo the server refused, found in the queue it was sent from. */
@@ -102,9 +102,40 @@ export interface RefusedEntry {
   reason: string;
 }
 
-/** How the request may be sent: `signal` aborts it (the time-out, or the crew leaving). */
+/**
+ * How the request may be sent: `signal` aborts it (the time-out, or the crew leaving);
+ * `onProgress` hears of the body's bytes as they go out.
+ */
 export interface SendOptions {
   signal: AbortSignal;
+  onProgress?: (progress: UploadProgress) => void;
+}
+
+/** How far a site's send has come: the body's bytes out of its size, and what it carries. */
+export interface SendProgress {
+  loaded: number;
+  total: number;
+  /** Whole percent of the body sent, 0 to 100. */
+  percent: number;
+  photos: number;
+  steps: number;
+}
+
+/**
+ * How an upload shows itself. A quiet one (sent in the background) opens no indicator and shows
+ * no toast: it never takes the screen, and its outcome goes only into its result. `onProgress`
+ * hears of the body going out, whichever the mode.
+ */
+export interface UploadMode {
+  quiet?: boolean;
+  onProgress?: (progress: SendProgress) => void;
+}
+
+/** The indicator's text while the body goes out, the share sent after the described words. */
+export function uploadingMessage(progress: SendProgress | null): string {
+  if (progress === null) return 'Uploading images...';
+  const photos = progress.photos === 1 ? '1 photo' : `${progress.photos} photos`;
+  return `Uploading images... ${progress.percent}% of ${photos}`;
 }
 
 export type NetworkCheck = { allowed: true } | { allowed: false; reason: string };
@@ -193,12 +224,14 @@ export async function uploadPendingImagesAllStepsForPanel(
   panelId: unknown,
   position: UploadPosition,
   cancel?: AbortSignal,
+  mode: UploadMode = {},
 ): Promise<SiteUploadResult> {
   const { store, feedback, log } = ports;
+  const quiet = mode.quiet === true;
   let used: UploadPosition = { latitude: position.latitude, longitude: position.longitude };
-  const done = (): SiteUploadResult => ({ done: true, position: used });
+  const done = (sent = 0): SiteUploadResult => ({ done: true, position: used, sent });
   const refused = (reason: string, toast = false): SiteUploadResult => {
-    if (toast) void feedback.toast(reason, 3000);
+    if (toast && !quiet) void feedback.toast(reason, 3000);
     return { done: false, reason, position: used };
   };
 
@@ -256,7 +289,9 @@ export async function uploadPendingImagesAllStepsForPanel(
     /** Per step, the queue positions of the entries sent, in the order sent. */
     const sentIndices: number[][] = steps.map(() => []);
 
-    loading = await feedback.loading(`Processing ${steps.length} step(s), ${total} image(s)...`);
+    if (!quiet) {
+      loading = await feedback.loading(`Processing ${steps.length} step(s), ${total} image(s)...`);
+    }
 
     const now = ports.now ?? Date.now;
     const yieldToUi = ports.yieldToUi ?? defaultYield;
@@ -299,8 +334,20 @@ export async function uploadPendingImagesAllStepsForPanel(
       );
     }
 
-    loading?.setMessage('Uploading images...');
-    const answer = await sendBounded(ports, form, uploadTimeoutMs(bodyBytes), cancel);
+    loading?.setMessage(uploadingMessage(null));
+    const onProgress = (sent: UploadProgress): void => {
+      const size = sent.total ?? Math.max(bodyBytes, sent.loaded);
+      const progress: SendProgress = {
+        loaded: Math.min(sent.loaded, size),
+        total: size,
+        percent: size > 0 ? Math.min(100, Math.floor((sent.loaded / size) * 100)) : 0,
+        photos: appended,
+        steps: steps.length,
+      };
+      loading?.setMessage(uploadingMessage(progress));
+      mode.onProgress?.(progress);
+    };
+    const answer = await sendBounded(ports, form, uploadTimeoutMs(bodyBytes), cancel, onProgress);
     await closeLoading();
 
     if (looseEquals(answer.status, 200)) {
@@ -320,7 +367,7 @@ export async function uploadPendingImagesAllStepsForPanel(
           return { key, record, sent: record && record.stepId !== '' ? record.items : [] };
         }),
       );
-      return done();
+      return done(appended);
     }
     const said = `Image upload API returned status ${statusText(answer.status)}.`;
     const message = nonEmptyText(answer.message);
@@ -365,6 +412,7 @@ async function sendBounded(
   form: FormData,
   timeoutMs: number,
   cancel: AbortSignal | undefined,
+  onProgress?: (progress: UploadProgress) => void,
 ): Promise<ApiEnvelope> {
   const controller = new AbortController();
   const stop = (reason: Error) => {
@@ -380,7 +428,10 @@ async function sendBounded(
         once: true,
       });
     });
-    return await Promise.race([ports.send(form, { signal: controller.signal }), ended]);
+    const options: SendOptions = onProgress
+      ? { signal: controller.signal, onProgress }
+      : { signal: controller.signal };
+    return await Promise.race([ports.send(form, options), ended]);
   } finally {
     clearTimeout(timer);
     cancel?.removeEventListener('abort', onCancel);
@@ -522,8 +573,7 @@ export class MultiStepUpload {
     network: inject(NETWORK_STATUS),
     feedback: inject(FEEDBACK),
     log: inject(APP_LOG),
-    send: (form, options) =>
-      this.api.postForm(GlobalConstants.multipleStepImages, form, { signal: options.signal }),
+    send: (form, options) => this.api.postForm(GlobalConstants.multipleStepImages, form, options),
     removeSent: (sent) => this.durableQueue.removeSent(sent),
   };
 
@@ -537,8 +587,15 @@ export class MultiStepUpload {
     panelId: unknown,
     position: UploadPosition,
     cancel?: AbortSignal,
+    mode: UploadMode = {},
   ): Promise<SiteUploadResult> {
-    const result = await uploadPendingImagesAllStepsForPanel(this.ports, panelId, position, cancel);
+    const result = await uploadPendingImagesAllStepsForPanel(
+      this.ports,
+      panelId,
+      position,
+      cancel,
+      mode,
+    );
     if (result.done) this.refusals.clearSite(panelId);
     else if (result.refused) this.refusals.replaceForSite(panelId, result.refused);
     return result;

@@ -3,6 +3,7 @@ import { AbsorbingFeedback, Feedback } from './feedback';
 
 const broken = (error: unknown): Feedback => ({
   toast: () => Promise.reject(error),
+  notice: () => Promise.reject(error),
   alert: () => Promise.reject(error),
   hasPresentedAlert: () => Promise.reject(error),
   loading: () => Promise.reject(error),
@@ -13,6 +14,7 @@ describe('the feedback adapter', () => {
     const handle = { setMessage: vi.fn(), dismiss: vi.fn(async () => undefined) };
     const inner = {
       toast: vi.fn(async () => undefined),
+      notice: vi.fn(async () => undefined),
       alert: vi.fn(async () => undefined),
       hasPresentedAlert: vi.fn(async () => true),
       loading: vi.fn(async () => handle),
@@ -37,6 +39,7 @@ describe('the feedback adapter', () => {
     const error = new Error('overlay layer gone');
     const feedback = new AbsorbingFeedback(broken(error), log);
     await expect(feedback.toast('Saved')).resolves.toBeUndefined();
+    await expect(feedback.notice('2 photos waiting', [], 1000)).resolves.toBeUndefined();
     await expect(
       feedback.alert({ header: 'H', message: 'M', buttons: [] }),
     ).resolves.toBeUndefined();
@@ -45,6 +48,7 @@ describe('the feedback adapter', () => {
     await expect(loading.dismiss()).resolves.toBeUndefined();
     expect(log.warn.mock.calls).toEqual([
       ['Toast failed', 'Saved', error],
+      ['Notice failed', '2 photos waiting', error],
       ['Alert failed', 'M', error],
       ['Loading indicator failed', 'Please wait...', error],
     ]);

@@ -28,6 +28,12 @@ export interface LoadingHandle {
 
 export type ToastColor = 'success' | 'danger';
 
+/** A button of a notice: its text, and what a tap on it does (the notice then closes). */
+export interface NoticeAction {
+  text: string;
+  handler: () => void;
+}
+
 export interface LoadingOptions {
   /** Shows a spinner (true) or none (false); left out, the mode's default applies. */
   spinner?: boolean;
@@ -41,6 +47,11 @@ export interface LoadingOptions {
  */
 export interface Feedback {
   toast(message: string, durationMs?: number, color?: ToastColor): Promise<void>;
+  /**
+   * A toast with buttons, for news the user may act on without being stopped by it: it shows
+   * at the top, under the header, and closes itself after `durationMs` or on a button.
+   */
+  notice(message: string, actions: readonly NoticeAction[], durationMs: number): Promise<void>;
   alert(options: AlertOptions): Promise<void>;
   /** Whether any alert is presented now; rejects when the overlay layer cannot be asked. */
   hasPresentedAlert(): Promise<boolean>;
@@ -59,6 +70,17 @@ class IonicFeedback implements Feedback {
       duration: durationMs,
       color,
       position: 'bottom',
+    });
+    await toast.present();
+  }
+
+  async notice(message: string, actions: readonly NoticeAction[], durationMs: number) {
+    const toast = await this.toasts.create({
+      message,
+      duration: durationMs,
+      position: 'top',
+      cssClass: 'app-notice',
+      buttons: actions.map((a) => ({ text: a.text, handler: a.handler })),
     });
     await toast.present();
   }
@@ -134,6 +156,18 @@ export class AbsorbingFeedback implements Feedback {
       await this.inner.toast(message, durationMs, color);
     } catch (error) {
       this.log.warn('Toast failed', message, error);
+    }
+  }
+
+  async notice(
+    message: string,
+    actions: readonly NoticeAction[],
+    durationMs: number,
+  ): Promise<void> {
+    try {
+      await this.inner.notice(message, actions, durationMs);
+    } catch (error) {
+      this.log.warn('Notice failed', message, error);
     }
   }
 
