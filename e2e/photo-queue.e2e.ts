@@ -90,7 +90,7 @@ test.describe('the photo queue the crew manages', () => {
     await pick(page, [{ name: 'broken.jpg', buffer: Buffer.from('not a picture at all') }]);
     await expect(screen.locator('.preview')).toHaveCount(2);
     await expect(screen.locator('.waiting-line')).toHaveText(
-      '2 photos are waiting on this phone. They are uploaded when the site is marked complete.',
+      '2 photos are waiting on this phone. They are sent as soon as the link allows.',
     );
 
     const reason =

@@ -76,6 +76,12 @@ export const routes: Routes = [
     loadComponent: () => import('./foundation/foundation.page').then((m) => m.FoundationPage),
   },
   {
+    path: 'waiting',
+    canActivate: [signedIn],
+    data: toList,
+    loadComponent: () => import('./waiting/waiting.page').then((m) => m.WaitingPage),
+  },
+  {
     path: 'add-site',
     canActivate: [signedIn],
     data: toList,

@@ -7,7 +7,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
-import { add, lockClosedOutline } from 'ionicons/icons';
+import { add, chevronForwardOutline, cloudUploadOutline, lockClosedOutline } from 'ionicons/icons';
 
 import { displayText } from '../../common/loose';
 import { LoginInfo, PanelInfo } from '../../common/models';
@@ -24,6 +24,8 @@ import {
   LoadState,
   noticeOf,
 } from '../shared/load-notice.component';
+import { PhotoSender } from '../photos/photo-sender';
+import { SiteLabels } from '../photos/site-labels';
 import { ProjectCardComponent } from './project-card.component';
 import {
   LIST_EMPTY,
@@ -66,6 +68,8 @@ export class ProjectListComponent {
   private readonly log = inject(APP_LOG);
   private readonly selected = inject(SelectedSiteService);
   private readonly openProject = projectOpener();
+  private readonly sender = inject(PhotoSender);
+  private readonly labels = inject(SiteLabels);
 
   readonly login = input.required<LoginInfo | null>();
 
@@ -92,6 +96,12 @@ export class ProjectListComponent {
 
   protected readonly displayText = displayText;
   protected readonly emptyText = LIST_EMPTY;
+  /** Every photo still to send, over all sites, listed or not. */
+  protected readonly totalWaiting = this.sender.totalWaiting;
+  protected readonly totalWaitingText = computed(() => {
+    const n = this.totalWaiting();
+    return n === 1 ? '1 photo waiting to be sent' : `${n} photos waiting to be sent`;
+  });
 
   /** Each load replaces the one in flight, so an earlier entry's or retry's answer never lands. */
   private readonly loads = new LatestLoad(
@@ -100,12 +110,14 @@ export class ProjectListComponent {
   );
 
   constructor() {
-    addIcons({ add, lockClosedOutline });
+    addIcons({ add, chevronForwardOutline, cloudUploadOutline, lockClosedOutline });
     addSolarPanelIcon();
   }
 
   /** Each arrival starts empty and asks again. */
   enter(): void {
+    // Photos may have been queued or sent meanwhile.
+    this.sender.refreshWaiting();
     this.pannellist.set([]);
     this.listState.set({ kind: 'loading' });
     void this.getcontent();
@@ -124,8 +136,13 @@ export class ProjectListComponent {
       ? settled.value
       : { source: 'failed', error: settled.error, failure: classifyFailure(settled.error) };
     if (result.source === 'server') {
-      this.pannellist.set(projectList(result.answer.data));
+      const projects = projectList(result.answer.data);
+      this.pannellist.set(projects);
       this.listState.set({ kind: 'server' });
+      this.labels.remember(
+        projects,
+        this.sender.waiting().map((w) => w.siteId),
+      );
       return;
     }
     this.log.warn('Project list request failed', result.error);
@@ -184,6 +201,14 @@ export class ProjectListComponent {
       return;
     }
     await this.openProject(project);
+  }
+
+  protected async openWaiting(): Promise<void> {
+    try {
+      await this.router.navigateByUrl('/waiting');
+    } catch (error) {
+      this.log.warn('Could not open the waiting photos', error);
+    }
   }
 
   protected async addSite(): Promise<void> {

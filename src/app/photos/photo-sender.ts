@@ -142,6 +142,12 @@ export class PhotoSenderCore {
   /** A site is being sent by this tab. */
   readonly busy = computed(() => [...this.stateMap().values()].some((s) => s.sending));
 
+  private readonly waitingList = signal<readonly WaitingSite[]>([]);
+  /** Every site with photos to send, as last read from the queue. */
+  readonly waiting = this.waitingList.asReadonly();
+  /** All photos to send, over every site. */
+  readonly totalWaiting = computed(() => this.waitingList().reduce((sum, s) => sum + s.count, 0));
+
   private pass: Promise<void> | null = null;
   private passAgain: SendTrigger | null = null;
   private lastReminderAt = Number.NEGATIVE_INFINITY;
@@ -157,6 +163,17 @@ export class PhotoSenderCore {
 
   private now(): number {
     return (this.ports.now ?? Date.now)();
+  }
+
+  /** Reads the waiting photos again (after a send, a save, or a change in another tab). */
+  refreshWaiting(): void {
+    this.waitingList.set(this.ports.waiting());
+  }
+
+  /** How many photos of a site wait, as last read. */
+  waitingCount(siteId: unknown): number {
+    const key = siteKey(siteId);
+    return this.waitingList().find((w) => siteKey(w.siteId) === key)?.count ?? 0;
   }
 
   stateOf(siteId: unknown): SiteSendState {
@@ -184,6 +201,7 @@ export class PhotoSenderCore {
   /** Forgets every kept outcome (logout). */
   forget(): void {
     this.stateMap.set(new Map());
+    this.waitingList.set([]);
     this.ports.outcomes?.removeItem(OUTCOMES_KEY);
   }
 
@@ -222,6 +240,7 @@ export class PhotoSenderCore {
   }
 
   private settle(siteId: unknown, result: SiteUploadResult): void {
+    this.refreshWaiting();
     if (result.done) {
       // A send that found nothing to send leaves the last word as it was.
       if (result.sent > 0) {
@@ -410,7 +429,15 @@ export class PhotoSender extends PhotoSenderCore {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.activity.onForeground(() => void this.sendAll('foreground'));
+    this.refreshWaiting();
+    // Another tab queued or sent photos: the counts here follow.
+    if (typeof window !== 'undefined') {
+      window.addEventListener('storage', () => this.refreshWaiting());
+    }
+    this.activity.onForeground(() => {
+      this.refreshWaiting();
+      void this.sendAll('foreground');
+    });
     this.activity.onNetworkBack(() => {
       void this.remind();
       void this.sendAll('network');
@@ -421,6 +448,7 @@ export class PhotoSender extends PhotoSenderCore {
 
   /** Photos were saved: a short while later, while the link is good, they leave by themselves. */
   photosSaved(): void {
+    this.refreshWaiting();
     if (this.savedTimer !== null) clearTimeout(this.savedTimer);
     this.savedTimer = setTimeout(() => {
       this.savedTimer = null;

@@ -33,10 +33,12 @@ import { CAMERA } from '../platform/camera';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PendingImageQueue, pendingPreviewList, previewsOf } from '../photos/pending-queue';
+import { PhotoSender } from '../photos/photo-sender';
 import { REFUSED_PHOTOS, photoFingerprint } from '../photos/refused-photos';
 import { PositionService } from '../services/position.service';
 import { SelectedSiteService } from '../services/selected-site.service';
 import { SiteHeaderComponent } from '../shared/site-header.component';
+import { SiteSendComponent } from '../shared/site-send.component';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
 import {
   CAMERA_REQUEST,
@@ -59,6 +61,7 @@ import { PhotoTarget, StepPhotoSaver } from './step-photo-saver';
   providers: [StepPhotoSaver],
   imports: [
     SiteHeaderComponent,
+    SiteSendComponent,
     IonContent,
     IonButton,
     IonIcon,
@@ -79,13 +82,16 @@ export class UploadimagePage implements OnInit {
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
   private readonly refusals = inject(REFUSED_PHOTOS);
+  private readonly sender = inject(PhotoSender);
 
   protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
   /** The queued previews of the step; read again when the step changes, replaced after a save. */
-  protected readonly imagelist = linkedSignal(() =>
-    pendingPreviewList(this.store, this.siteRecordId(), this.activeStep()),
-  );
+  protected readonly imagelist = linkedSignal(() => {
+    // A send (in the background, or "Send now") takes photos out of the queue: read it again.
+    this.sender.waiting();
+    return pendingPreviewList(this.store, this.siteRecordId(), this.activeStep());
+  });
   /** Photos of the step the server refused in the last upload: fingerprint to reason. */
   private readonly refusedMarks = linkedSignal(() =>
     this.refusals.forStep(this.siteRecordId(), this.activeStep()),
@@ -257,7 +263,7 @@ export class UploadimagePage implements OnInit {
   }
 
   /** The site's id as stored: queue records keep it so (a number stays a number). */
-  private siteRecordId(): unknown {
+  protected siteRecordId(): unknown {
     return this.pennelinfo()?.record.id;
   }
 }
