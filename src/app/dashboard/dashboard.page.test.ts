@@ -4,6 +4,9 @@ import { By } from '@angular/platform-browser';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
+import { PhotoQueue } from '../photos/photo-queue';
+import { QUEUE_MIRROR } from '../platform/queue-mirror';
+import { SENT_ARCHIVE } from '../platform/sent-archive';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle';
@@ -18,6 +21,8 @@ import {
   MemoryKeptAnswers,
   MemoryStore,
   blankRoutes,
+  MemoryMirror,
+  MemorySentArchive,
   fakeFeedback,
   fakeLog,
 } from '../../testing/fakes';
@@ -113,6 +118,8 @@ async function setUp({
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: APP_LOG, useValue: log },
       { provide: KEPT_ANSWER_STORE, useValue: kept },
+      { provide: QUEUE_MIRROR, useValue: new MemoryMirror() },
+      { provide: SENT_ARCHIVE, useValue: new MemorySentArchive() },
     ],
   });
   const router = TestBed.inject(Router);
@@ -218,30 +225,28 @@ describe('DashboardPage', () => {
       },
     );
 
-    it('shows on each card how many photos wait on the phone for that site, counted again on each arrival', async () => {
-      const { fixture, root, http, store, router } = await setUp();
-      const queue = (items: number) =>
-        JSON.stringify({
-          panelId: 11,
-          stepId: '3',
-          items: Array.from({ length: items }, (_, i) => ({
-            dataUrl: `data:image/jpeg;base64,Q${i}==`,
-          })),
-          updatedAt: 1,
-        });
-      store.setItem('pendingImages:11:3', queue(2));
+    it('shows on each card how many photos wait on the phone for that site, following the queue', async () => {
+      const { fixture, root, http } = await setUp();
+      const photos = TestBed.inject(PhotoQueue);
+      const entry = (i: number) => ({
+        dataUrl: `data:image/jpeg;base64,Q${i}==`,
+        fileName: `p${i}.jpg`,
+        mimeType: 'image/jpeg',
+        sizeBytes: 3,
+      });
+      await photos.add(11, '3', [entry(1), entry(2)], { latitude: 0, longitude: 0 });
       http.expectOne(listUrl('7', '1')).flush({ data: SITES });
       await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
       fixture.detectChanges();
       const waiting = () =>
-        [...root.querySelectorAll('ion-card')].map((c) =>
-          text(c.querySelector('app-waiting-photos')!),
+        [...root.querySelectorAll('app-project-card')].map((c) =>
+          text(
+            c.querySelector('app-site-send .waiting .line') ?? c.querySelector('app-site-send')!,
+          ),
         );
       expect(waiting()).toEqual(['2 photos waiting on this phone', '', '']);
 
-      store.setItem('pendingImages:11:3', queue(1));
-      await router.navigateByUrl('/info');
-      await router.navigateByUrl('/dashboard');
+      await photos.remove(11, '3', entry(1).dataUrl);
       fixture.detectChanges();
       expect(waiting()[0]).toBe('1 photo waiting on this phone');
     });

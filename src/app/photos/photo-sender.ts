@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, Signal, computed, effect, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { isRecord } from '../../common/loose';
@@ -7,6 +7,7 @@ import { APP_ACTIVITY } from '../platform/app-activity';
 import { APP_LOG, AppLog } from '../platform/app-log';
 import { FEEDBACK, Feedback, LoadingHandle } from '../platform/feedback';
 import { KEY_VALUE_STORE, KeyValueStore, RUN_STORE } from '../platform/key-value-store';
+import { PhotoQueue } from './photo-queue';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { SITE_LOCKS, SiteLocks, sitePhotosLock } from '../platform/site-locks';
 import {
@@ -18,7 +19,15 @@ import {
   UploadPosition,
   isAllowedNetworkForMarkComplete,
 } from './multi-step-upload';
-import { WaitingSite, waitingSites } from './waiting-sites';
+
+/** A site with photos to send (waiting, or sent without the server's confirmation), listed or not. */
+export interface WaitingSite {
+  /** The site's id as its queues keep it (a number stays a number). */
+  siteId: unknown;
+  count: number;
+  /** Of `count`, the photos the server answered for without a receipt. */
+  notConfirmed: number;
+}
 
 /** How long after photos are saved on a good link the background send starts. */
 export const SAVED_SEND_DELAY_MS = 4000;
@@ -86,6 +95,10 @@ export interface PhotoSenderPorts {
   ): Promise<SiteUploadResult>;
   /** Every site with photos to send, from the queue. */
   waiting(): WaitingSite[];
+  /** Changes whenever the queue changed (here or in another tab): the counts are read again. */
+  changes?: Signal<number>;
+  /** Puts a site's photos the server did not confirm back to waiting, before they go again. */
+  sendAgainNotConfirmed(siteId: unknown): Promise<number>;
   signedIn(): boolean;
   feedback: Pick<Feedback, 'notice' | 'loading' | 'toast'>;
   log: AppLog;
@@ -142,11 +155,15 @@ export class PhotoSenderCore {
   /** A site is being sent by this tab. */
   readonly busy = computed(() => [...this.stateMap().values()].some((s) => s.sending));
 
-  private readonly waitingList = signal<readonly WaitingSite[]>([]);
-  /** Every site with photos to send, as last read from the queue. */
-  readonly waiting = this.waitingList.asReadonly();
+  private readonly reread = signal(0);
+  /** Every site with photos to send, read again whenever the queue changes. */
+  readonly waiting = computed((): readonly WaitingSite[] => {
+    this.ports.changes?.();
+    this.reread();
+    return this.ports.waiting();
+  });
   /** All photos to send, over every site. */
-  readonly totalWaiting = computed(() => this.waitingList().reduce((sum, s) => sum + s.count, 0));
+  readonly totalWaiting = computed(() => this.waiting().reduce((sum, s) => sum + s.count, 0));
 
   private pass: Promise<void> | null = null;
   private passAgain: SendTrigger | null = null;
@@ -167,13 +184,13 @@ export class PhotoSenderCore {
 
   /** Reads the waiting photos again (after a send, a save, or a change in another tab). */
   refreshWaiting(): void {
-    this.waitingList.set(this.ports.waiting());
+    this.reread.update((n) => n + 1);
   }
 
   /** How many photos of a site wait, as last read. */
   waitingCount(siteId: unknown): number {
     const key = siteKey(siteId);
-    return this.waitingList().find((w) => siteKey(w.siteId) === key)?.count ?? 0;
+    return this.waiting().find((w) => siteKey(w.siteId) === key)?.count ?? 0;
   }
 
   stateOf(siteId: unknown): SiteSendState {
@@ -201,7 +218,7 @@ export class PhotoSenderCore {
   /** Forgets every kept outcome (logout). */
   forget(): void {
     this.stateMap.set(new Map());
-    this.waitingList.set([]);
+    this.refreshWaiting();
     this.ports.outcomes?.removeItem(OUTCOMES_KEY);
   }
 
@@ -221,6 +238,8 @@ export class PhotoSenderCore {
     const attempt = await this.ports.locks.ifFree(sitePhotosLock(key), async () => {
       this.patch(siteId, { sending: true, progress: null });
       try {
+        // Photos the server took without a receipt go again: a receipt now confirms them.
+        await this.ports.sendAgainNotConfirmed(siteId);
         return await this.ports.upload(siteId, { latitude: 0, longitude: 0 }, undefined, {
           quiet: true,
           onProgress: (progress) => this.patch(siteId, { progress }),
@@ -402,23 +421,40 @@ export class PhotoSender extends PhotoSenderCore {
   private readonly activity = inject(APP_ACTIVITY);
   private started = false;
   private savedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The waiting photos last seen, to tell a save from a send or a removal. */
+  private lastWaiting: number | null = null;
 
   constructor() {
     const store = inject(KEY_VALUE_STORE);
     const network = inject(NETWORK_STATUS);
     const upload = inject(MultiStepUpload);
+    const photos = inject(PhotoQueue);
     const router = inject(Router);
     super({
       locks: inject(SITE_LOCKS),
       gate: () => isAllowedNetworkForMarkComplete({ network }),
       upload: (id, position, cancel, mode) =>
         upload.uploadPendingImagesAllStepsForPanel(id, position, cancel, mode),
-      waiting: () => waitingSites(store),
+      waiting: () =>
+        photos.sites().map((s) => ({
+          siteId: s.panelId,
+          count: s.waiting + s.notConfirmed,
+          notConfirmed: s.notConfirmed,
+        })),
+      changes: photos.changes,
+      sendAgainNotConfirmed: (id) => photos.sendAgainNotConfirmed(id),
       signedIn: () => hasSession(store),
       feedback: inject(FEEDBACK),
       log: inject(APP_LOG),
       openWaiting: () => void router.navigateByUrl('/waiting'),
       outcomes: inject(RUN_STORE),
+    });
+    // Photos saved (here or in another tab) leave a short while later, while the link is good.
+    effect(() => {
+      const waiting = this.waiting().reduce((sum, s) => sum + s.count - s.notConfirmed, 0);
+      const before = this.lastWaiting;
+      this.lastWaiting = waiting;
+      if (this.started && before !== null && waiting > before) this.photosSaved();
     });
   }
 
@@ -429,15 +465,7 @@ export class PhotoSender extends PhotoSenderCore {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.refreshWaiting();
-    // Another tab queued or sent photos: the counts here follow.
-    if (typeof window !== 'undefined') {
-      window.addEventListener('storage', () => this.refreshWaiting());
-    }
-    this.activity.onForeground(() => {
-      this.refreshWaiting();
-      void this.sendAll('foreground');
-    });
+    this.activity.onForeground(() => void this.sendAll('foreground'));
     this.activity.onNetworkBack(() => {
       void this.remind();
       void this.sendAll('network');
@@ -446,9 +474,7 @@ export class PhotoSender extends PhotoSenderCore {
     void this.sendAll('start');
   }
 
-  /** Photos were saved: a short while later, while the link is good, they leave by themselves. */
-  photosSaved(): void {
-    this.refreshWaiting();
+  private photosSaved(): void {
     if (this.savedTimer !== null) clearTimeout(this.savedTimer);
     this.savedTimer = setTimeout(() => {
       this.savedTimer = null;

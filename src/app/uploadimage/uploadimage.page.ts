@@ -31,9 +31,8 @@ import {
 import { APP_LOG } from '../platform/app-log';
 import { CAMERA } from '../platform/camera';
 import { FEEDBACK } from '../platform/feedback';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { PendingImageQueue, pendingPreviewList, previewsOf } from '../photos/pending-queue';
-import { PhotoSender } from '../photos/photo-sender';
+import { PendingImageQueue, previewsOf } from '../photos/pending-queue';
+import { PhotoQueue } from '../photos/photo-queue';
 import { REFUSED_PHOTOS, photoFingerprint } from '../photos/refused-photos';
 import { PositionService } from '../services/position.service';
 import { SelectedSiteService } from '../services/selected-site.service';
@@ -75,22 +74,23 @@ import { PhotoTarget, StepPhotoSaver } from './step-photo-saver';
 })
 export class UploadimagePage implements OnInit {
   private readonly router = inject(Router);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly photos = inject(PhotoQueue);
   private readonly saver = inject(StepPhotoSaver);
   private readonly position = inject(PositionService);
   private readonly camera = inject(CAMERA);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
   private readonly refusals = inject(REFUSED_PHOTOS);
-  private readonly sender = inject(PhotoSender);
 
   protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
-  /** The queued previews of the step; read again when the step changes, replaced after a save. */
+  /**
+   * The queued previews of the step; read again when the step or the queue changes (here, by an
+   * upload, or in another tab), replaced after a save.
+   */
   protected readonly imagelist = linkedSignal(() => {
-    // A send (in the background, or "Send now") takes photos out of the queue: read it again.
-    this.sender.waiting();
-    return pendingPreviewList(this.store, this.siteRecordId(), this.activeStep());
+    this.photos.changes();
+    return this.photos.previews(this.siteRecordId(), this.activeStep());
   });
   /** Photos of the step the server refused in the last upload: fingerprint to reason. */
   private readonly refusedMarks = linkedSignal(() =>
@@ -147,7 +147,7 @@ export class UploadimagePage implements OnInit {
   }
 
   private loadPreviews(): void {
-    this.imagelist.set(pendingPreviewList(this.store, this.siteRecordId(), this.activeStep()));
+    this.imagelist.set(this.photos.previews(this.siteRecordId(), this.activeStep()));
     this.refusedMarks.set(this.refusals.forStep(this.siteRecordId(), this.activeStep()));
   }
 
