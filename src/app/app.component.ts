@@ -148,6 +148,7 @@ export class AppComponent implements OnInit, OnDestroy {
           handler: () => {
             // The durable copies go first, then the local store: a kill at any moment of it
             // never brings a deleted queue back. Never rejects.
+            this.sender.stop();
             void this.logoutRun.run().then(() => {
               // How the last sends went is the session's too.
               this.sender.forget();

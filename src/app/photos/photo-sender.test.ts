@@ -13,6 +13,7 @@ const HERE = { latitude: 0, longitude: 0 };
 
 interface Call {
   siteId: unknown;
+  cancel: AbortSignal | undefined;
   quiet: boolean;
   finish: (result?: SiteUploadResult) => void;
   mode: UploadMode;
@@ -38,12 +39,13 @@ function harness(options: { waiting?: [unknown, number][]; signedIn?: boolean } 
   const { feedback, notices, loadings, toasts } = fakeFeedback();
   const outcomes = new MemoryStore();
   const upload = vi.fn(
-    (siteId: unknown, _p: unknown, _c: unknown, mode: UploadMode) =>
+    (siteId: unknown, _p: unknown, cancel: AbortSignal | undefined, mode: UploadMode) =>
       new Promise<SiteUploadResult>((resolve) => {
         running++;
         mostAtOnce = Math.max(mostAtOnce, running);
         calls.push({
           siteId,
+          cancel,
           quiet: mode.quiet === true,
           mode,
           finish: (result) => {
@@ -321,6 +323,21 @@ describe('the photo sender', () => {
       await expect(h.sender.remind()).resolves.toBe(false);
       expect(h.notices).toEqual([]);
     });
+  });
+
+  it('stops the background sends under way at logout, and sends again in the next session', async () => {
+    const h = harness({ waiting: [[7, 1]] });
+    const pass = h.sender.sendAll('start');
+    await h.flush();
+    h.sender.stop();
+    expect(h.calls[0]?.cancel?.aborted).toBe(true);
+    h.calls[0]?.finish({ done: false, reason: 'stopped', position: HERE });
+    await pass;
+    const next = h.sender.sendAll('start');
+    await h.flush();
+    expect(h.calls[1]?.cancel?.aborted).toBe(false);
+    h.calls[1]?.finish();
+    await next;
   });
 
   it('keeps the outcomes across a restart of the app, and forgets them at logout', async () => {

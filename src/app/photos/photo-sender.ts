@@ -166,6 +166,8 @@ export class PhotoSenderCore {
   readonly totalWaiting = computed(() => this.waiting().reduce((sum, s) => sum + s.count, 0));
 
   private pass: Promise<void> | null = null;
+  /** Stops this session's sends under way (logout); renewed for the next session. */
+  private cancel = new AbortController();
   private passAgain: SendTrigger | null = null;
   private lastReminderAt = Number.NEGATIVE_INFINITY;
 
@@ -215,6 +217,15 @@ export class PhotoSenderCore {
     store.setItem(OUTCOMES_KEY, JSON.stringify(kept));
   }
 
+  /**
+   * Stops the sends under way before a logout empties the stores: an answer landing after it
+   * would file the photos of the session that ended. Their photos go with the logout anyway.
+   */
+  stop(): void {
+    this.cancel.abort();
+    this.cancel = new AbortController();
+  }
+
   /** Forgets every kept outcome (logout). */
   forget(): void {
     this.stateMap.set(new Map());
@@ -240,7 +251,7 @@ export class PhotoSenderCore {
       try {
         // Photos the server took without a receipt go again: a receipt now confirms them.
         await this.ports.sendAgainNotConfirmed(siteId);
-        return await this.ports.upload(siteId, { latitude: 0, longitude: 0 }, undefined, {
+        return await this.ports.upload(siteId, { latitude: 0, longitude: 0 }, this.cancel.signal, {
           quiet: true,
           onProgress: (progress) => this.patch(siteId, { progress }),
         });
