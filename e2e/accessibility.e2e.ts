@@ -136,6 +136,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       server,
     }) => {
       await signIn(page, server, CREW_PHONE);
+      // Too weak a link for photos: the queued one stays on the screen to be looked at.
+      await setLink(page, { downloadKbps: 500, latencyMs: 100 });
       await openSite(page, GALLERY_SITE);
       await page.locator('app-info .tile').filter({ hasText: 'Upload image' }).click();
       await page.waitForURL(/\/uploadimage\?activeid=/);
@@ -185,6 +187,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const step = new URL(page.url()).searchParams.get('activeid');
       await page.goto(`/scan?activeid=${step}`);
       await expect(page.getByText('Enter Serial No. Manually')).toBeVisible();
+      // The start's reminder of the photo still waiting on the weak link has had its time.
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
       await check(page, 'scan');
     });
 

@@ -8,6 +8,8 @@ const COMPLETION_SITE = 'Shinde Dairy 5 HP Solar Pump';
 const SITE_ID = 1005;
 const CUSTOMER_PHONE = '9604455667';
 const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
+/** Below the upload gate's speed: photos saved on it wait for a better link. */
+const WEAK_LINK = { downloadKbps: 500, latencyMs: 100 };
 
 test.use({ permissions: ['geolocation'], geolocation: SITE_POSITION });
 
@@ -48,6 +50,9 @@ async function queueTwoSteps(
   server: RunningServer,
 ): Promise<{ earlier: number; last: number }> {
   await signIn(page, server, CREW_PHONE);
+  // On a link too weak for photos they wait on the phone instead of leaving by themselves, so
+  // the completion finds them all queued; it then runs on a good link.
+  await setLink(page, WEAK_LINK);
   const photos = [
     await sitePhoto(page, 20),
     await sitePhoto(page, 140),
@@ -76,6 +81,7 @@ async function queueTwoSteps(
     [`pendingImages:${SITE_ID}:${earlier}`]: 1,
     [`pendingImages:${SITE_ID}:${last}`]: 2,
   });
+  await setLink(page, FAST_LINK);
   return { earlier, last };
 }
 

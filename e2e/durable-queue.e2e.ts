@@ -12,7 +12,10 @@ import {
   type ConsoleGuard,
   type RunningServer,
 } from './fixtures';
-import { openPhotoScreen, photoQueues, setLink, sitePhoto } from './helpers';
+import { FAST_LINK, openPhotoScreen, photoQueues, setLink, sitePhoto, type Link } from './helpers';
+
+/** Below the upload gate's speed: photos wait on the phone instead of leaving by themselves. */
+const WEAK_LINK: Link = { downloadKbps: 500, latencyMs: 100 };
 import { executablePath, PHONE } from './phone';
 
 const CREW_PHONE = '9876543210';
@@ -48,7 +51,8 @@ class OwnBrowser {
     private readonly server: RunningServer,
   ) {}
 
-  async launch(): Promise<Page> {
+  /** Starts the browser on its profile; `link` is the link the app sees (the gate's input). */
+  async launch(link: Link = FAST_LINK): Promise<Page> {
     this.context = await chromium.launchPersistentContext(this.profile, {
       executablePath,
       baseURL: this.server.baseUrl,
@@ -59,7 +63,7 @@ class OwnBrowser {
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.guard = collectConsoleErrors(this.page);
     this.guards.push(this.guard);
-    await setLink(this.page);
+    await setLink(this.page, link);
     return this.page;
   }
 
@@ -168,7 +172,8 @@ test.describe('queued photos survive the app being killed', () => {
 
   test('a photo saved 1 s before a kill is queued after the relaunch', async ({ server }) => {
     browser = new OwnBrowser(profile, server);
-    let page = await browser.launch();
+    // A link too weak for photos, before and after the kill: the photo waits on the phone.
+    let page = await browser.launch(WEAK_LINK);
     await signIn(page, server, CREW_PHONE);
     await openPhotoScreen(page, GALLERY_SITE);
     const step = new URL(page.url()).searchParams.get('activeid');
@@ -179,7 +184,7 @@ test.describe('queued photos survive the app being killed', () => {
     await page.waitForTimeout(1000);
     await browser.kill();
 
-    page = await browser.launch();
+    page = await browser.launch(WEAK_LINK);
     await startApp(page, server);
     expect(await photoQueues(page)).toEqual({ [key]: 1 });
     await openPhotoScreen(page, GALLERY_SITE);

@@ -202,7 +202,8 @@ test.describe('the photo queue the crew manages', () => {
     // The browser reports the refused requests on the console itself.
     consoleGuard.allow(/status of 401/);
     await signIn(page, server, CREW_PHONE);
-    await setLink(page);
+    // Too weak a link for photos: the photo waits on the phone through the ended session.
+    await setLink(page, { downloadKbps: 500, latencyMs: 100 });
     const step = await openPhotoScreen(page, COMPLETION_SITE);
     await pick(page, [{ name: 'pump.jpg', buffer: await sitePhoto(page, 90) }]);
     await expect(photoScreen(page).locator('.preview img')).toHaveCount(1);
@@ -241,13 +242,17 @@ test.describe('the photo queue the crew manages', () => {
       await page.waitForURL(/\/info/);
       await headerBack(page).click();
       await page.waitForURL(/\/dashboard/);
-      const card = page.locator('app-dashboard ion-card').filter({ hasText: COMPLETION_SITE });
-      await expect(card.locator('app-waiting-photos')).toHaveText('1 photo waiting on this phone');
+      const card = page
+        .locator('app-dashboard app-project-card')
+        .filter({ hasText: COMPLETION_SITE });
+      await expect(card.locator('app-site-send .waiting .line')).toHaveText(
+        '1 photo waiting on this phone',
+      );
       await expect(
         page
-          .locator('app-dashboard ion-card')
+          .locator('app-dashboard app-project-card')
           .filter({ hasText: CAMERA_ONLY_SITE })
-          .locator('.waiting'),
+          .locator('app-site-send .waiting'),
       ).toHaveCount(0);
       await saveScreen(page, 'issue12-list');
       // The card itself, for review: it sits below the first screenful.

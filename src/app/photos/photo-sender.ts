@@ -171,7 +171,7 @@ export class PhotoSenderCore {
   private passAgain: SendTrigger | null = null;
   private lastReminderAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly ports: PhotoSenderPorts) {
+  constructor(protected readonly ports: PhotoSenderPorts) {
     const kept = readOutcomes(ports.outcomes);
     if (Object.keys(kept).length > 0) {
       this.stateMap.set(
@@ -485,11 +485,18 @@ export class PhotoSender extends PhotoSenderCore {
     void this.sendAll('start');
   }
 
+  /**
+   * Photos saved on a good link leave a short while later (the crew may be taking more); on a
+   * weak one they wait for the next return of the link, the app's next start, or a tap.
+   */
   private photosSaved(): void {
-    if (this.savedTimer !== null) clearTimeout(this.savedTimer);
-    this.savedTimer = setTimeout(() => {
-      this.savedTimer = null;
-      void this.sendAll('saved');
-    }, SAVED_SEND_DELAY_MS);
+    void this.ports.gate().then((gate) => {
+      if (!gate.allowed) return;
+      if (this.savedTimer !== null) clearTimeout(this.savedTimer);
+      this.savedTimer = setTimeout(() => {
+        this.savedTimer = null;
+        void this.sendAll('saved');
+      }, SAVED_SEND_DELAY_MS);
+    });
   }
 }

@@ -79,6 +79,8 @@ class IonicFeedback implements Feedback {
       message,
       duration: durationMs,
       position: 'top',
+      // Just under the shell's header, so its back and logout buttons stay free.
+      positionAnchor: document.getElementById('app-header') ?? undefined,
       cssClass: 'app-notice',
       buttons: actions.map((a) => ({ text: a.text, handler: a.handler })),
     });
