@@ -40,7 +40,12 @@ async function openPhotoScreen(page: Page, site: string): Promise<number> {
 }
 
 /** From the list, queues photos on a site's step in progress and comes back to the list. */
-async function queueOn(page: Page, site: string, files: Buffer[]): Promise<number> {
+async function queueOn(
+  page: Page,
+  site: string,
+  files: Buffer[],
+  screen?: string,
+): Promise<number> {
   const step = await openPhotoScreen(page, site);
   await page
     .locator('input[type=file]')
@@ -48,6 +53,10 @@ async function queueOn(page: Page, site: string, files: Buffer[]): Promise<numbe
       files.map((buffer, i) => ({ name: `p${step}-${i}.jpg`, mimeType: 'image/jpeg', buffer })),
     );
   await expect(page.locator('.preview img')).toHaveCount(files.length);
+  if (screen) {
+    await expect(page.locator('app-uploadimage app-site-send')).toContainText('waiting');
+    await saveScreen(page, screen);
+  }
   await headerBack(page).click();
   await page.waitForURL(/\/info/);
   await headerBack(page).click();
@@ -155,7 +164,7 @@ test('photos queued offline on two sites leave by themselves when the network re
   });
 
   await test.step('offline: photos wait on both sites; the list says so', async () => {
-    await queueOn(page, FARMHOUSE.name, farm);
+    await queueOn(page, FARMHOUSE.name, farm, 'sender-photo-screen');
     await queueOn(page, DAIRY.name, dairy);
     await expect(page.locator('.waiting-total')).toContainText('5 photos waiting to be sent');
     await expect(card(page, FARMHOUSE.name)).toContainText('2 photos waiting on this phone');
@@ -221,6 +230,7 @@ test('a background send and "Mark to Complete" of one site at once send the phot
   await expect(page.locator('ion-loading')).toContainText(
     'Photos of this site are being sent. Please wait...',
   );
+  await saveScreen(page, 'sender-completion-waits');
   await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
   expect(uploads).toHaveLength(1);
   expect(await photoQueues(page, `pendingImages:${DAIRY.id}:`)).toEqual({});

@@ -33,7 +33,7 @@ import { tellRequestFailure } from '../services/request-failure';
 import { SelectedSiteService } from '../services/selected-site.service';
 import { stepParam } from '../shared/step-route';
 import { SiteHeaderComponent } from '../shared/site-header.component';
-import { PhotoSender } from '../photos/photo-sender';
+import { PhotoSender, sentText } from '../photos/photo-sender';
 import { isValidCoordinate } from '../photos/pending-queue';
 import { PhotoQueue } from '../photos/photo-queue';
 
@@ -70,6 +70,9 @@ export class MarkPage implements OnInit, OnDestroy {
   latitude = 0;
   longitude = 0;
   protected readonly uploadError = signal('');
+  /** How many photos this screen's upload sent; said above the code entry. */
+  protected readonly photosSent = signal(0);
+  protected readonly sentText = sentText;
 
   /** The upload runs (gate included); a second tap must not send the site's photos twice. */
   protected readonly uploading = signal(false);
@@ -133,6 +136,7 @@ export class MarkPage implements OnInit, OnDestroy {
       if (!isValidCoordinate(this.latitude) || !isValidCoordinate(this.longitude)) {
         this.takePosition(result.position.latitude, result.position.longitude);
       }
+      if (result.done && result.sent > 0) this.photosSent.set(result.sent);
       if (!result.done) {
         this.uploadError.set(result.reason);
         void this.feedback.toast(result.reason || 'Image upload failed. Please try again.', 3000);
