@@ -296,10 +296,10 @@ test.describe('no photo of a completed site comes back as waiting', () => {
       await page.locator('ion-card.tile').filter({ hasText: 'Mark complete' }).click();
       await page.waitForURL(/\/mark/);
       const since = server.readOutbox().length;
-      await page.getByRole('button', { name: 'Mark to Complete' }).click();
+      await page.locator('app-mark ion-button').filter({ hasText: 'Mark to Complete' }).click();
       await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
       const code = await waitForCode(server, COMPLETION_CUSTOMER, since);
-      await page.getByPlaceholder('Enter OTP').fill(code);
+      await page.getByRole('textbox', { name: "Customer's code" }).fill(code);
       const answered = page.waitForResponse('**/api/v1/marktocomplete');
       await page.getByRole('button', { name: 'Submit' }).click();
       expect((await (await answered).json()).status).toBe(200);
