@@ -3,9 +3,9 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG } from '../platform/app-log';
 import { DURABLE_FLAGS } from '../platform/durable-flags';
-import { KEY_VALUE_STORE, RUN_STORE, storeKeys } from '../platform/key-value-store';
+import { KEY_VALUE_STORE, RUN_STORE } from '../platform/key-value-store';
 import { DurableQueue } from '../photos/durable-queue';
-import { PENDING_QUEUE_PREFIX, readPendingQueue } from '../photos/pending-queue';
+import { PhotoQueue } from '../photos/photo-queue';
 import { SentPhotos } from '../photos/sent-photos';
 import { KeptAnswers } from './kept-answers';
 
@@ -58,6 +58,7 @@ export class Logout {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly runStore = inject(RUN_STORE);
   private readonly log = inject(APP_LOG);
+  private readonly photos = inject(PhotoQueue);
 
   /** Empties every store; never rejects (a store that fails is logged, the next start retries). */
   async run(now: number = Date.now()): Promise<void> {
@@ -110,11 +111,7 @@ export class Logout {
   }
 
   private queuedSince(time: number): boolean {
-    return storeKeys(this.store).some(
-      (key) =>
-        key.startsWith(PENDING_QUEUE_PREFIX) &&
-        (readPendingQueue(this.store, key)?.updatedAt ?? 0) > time,
-    );
+    return this.photos.lastQueuedAt() > time;
   }
 
   private async emptyDurable(): Promise<boolean> {
