@@ -4,6 +4,7 @@ import {
   computed,
   inject,
   input,
+  linkedSignal,
   resource,
   signal,
 } from '@angular/core';
@@ -262,9 +263,18 @@ export class SentPhotosComponent {
     loader: ({ params }) =>
       params.step === null ? Promise.resolve([]) : this.queue.sent(params.site, params.step),
   });
-  protected readonly photos = computed<SentView[]>(() =>
-    this.list.hasValue() ? this.list.value() : [],
-  );
+  /** The last list read: kept while a change is read again, so the grid does not flicker. */
+  protected readonly photos = linkedSignal<
+    { step: string; read: SentView[] | undefined },
+    SentView[]
+  >({
+    source: () => ({
+      step: `${String(this.siteId())}:${this.stepId()}`,
+      read: this.list.hasValue() ? this.list.value() : undefined,
+    }),
+    computation: ({ step, read }, previous) =>
+      read ?? (previous && previous.source.step === step ? previous.value : []),
+  });
   protected readonly notConfirmed = computed(() => this.photos().filter((p) => !p.confirmed));
   protected readonly unconfirmedLine = computed(() => notConfirmedLine(this.notConfirmed().length));
   protected readonly busy = signal(false);
