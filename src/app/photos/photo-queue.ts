@@ -19,10 +19,11 @@ import {
   idText,
   isValidCoordinate,
   pendingPhotosLogoutWarning,
+  pendingPreviewList,
   previewsOf,
   readPendingQueue,
 } from './pending-queue';
-import { withoutQueued } from './queue-edit';
+import { pendingImageCountForPanel, withoutQueued } from './queue-edit';
 import { photoFingerprint } from './refused-photos';
 import { SentPhotos, SentPhotosCore } from './sent-photos';
 
@@ -162,8 +163,7 @@ export class PhotoQueueCore {
 
   /** The data URLs of a step's waiting photos, in queue order. */
   previews(panelId: unknown, stepId: unknown): string[] {
-    const record = readPendingQueue(this.ports.store, getPendingQueueKey(panelId, stepId));
-    return record ? previewsOf(record) : [];
+    return pendingPreviewList(this.ports.store, panelId, stepId);
   }
 
   /** Whether photos can be queued for this site and step (both ids are there). */
@@ -229,12 +229,17 @@ export class PhotoQueueCore {
 
   /** Waiting photos of a site over all its steps (entries with a data URL). */
   waitingCount(panelId: unknown): number {
-    let count = 0;
-    for (const key of getPendingQueueKeysForPanel(this.ports.store, panelId)) {
-      for (const item of readPendingQueue(this.ports.store, key)?.items ?? [])
-        if (dataUrlOf(item)) count++;
+    return pendingImageCountForPanel(this.ports.store, panelId);
+  }
+
+  /** The newest write to any waiting queue (ms since the epoch), or 0 when none waits. */
+  lastQueuedAt(): number {
+    let newest = 0;
+    for (const key of storeKeys(this.ports.store)) {
+      if (!key.startsWith(PENDING_QUEUE_PREFIX)) continue;
+      newest = Math.max(newest, readPendingQueue(this.ports.store, key)?.updatedAt ?? 0);
     }
-    return count;
+    return newest;
   }
 
   /** Photos of a site the server answered for without a receipt. */

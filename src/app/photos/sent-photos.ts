@@ -139,14 +139,13 @@ export class SentPhotosCore {
     return true;
   }
 
-  /** The photos of these ids with their images; those the archive cannot give are left out. */
-  async read(ids: readonly string[]): Promise<SentPhoto[]> {
-    try {
-      return await this.bounded(this.ports.archive.read(ids));
-    } catch (error) {
-      this.ports.log.warn('Sent photos: could not be read', error);
-      return [];
-    }
+  /**
+   * The photos of these ids with their images; those the archive does not hold whole are left
+   * out. Rejects when the archive cannot be read, so that a screen says so instead of showing
+   * none.
+   */
+  read(ids: readonly string[]): Promise<SentPhoto[]> {
+    return this.bounded(this.ports.archive.read(ids));
   }
 
   /** Deletes these photos; true once the deletion is on disk. */

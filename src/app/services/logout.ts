@@ -3,9 +3,9 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG } from '../platform/app-log';
 import { DURABLE_FLAGS } from '../platform/durable-flags';
-import { KEY_VALUE_STORE, RUN_STORE, storeKeys } from '../platform/key-value-store';
+import { KEY_VALUE_STORE, RUN_STORE } from '../platform/key-value-store';
 import { DurableQueue } from '../photos/durable-queue';
-import { PENDING_QUEUE_PREFIX, readPendingQueue } from '../photos/pending-queue';
+import { PhotoQueue } from '../photos/photo-queue';
 import { SentPhotos } from '../photos/sent-photos';
 import { KeptAnswers } from './kept-answers';
 
@@ -39,9 +39,17 @@ export const LOGOUT_FLAG = 'logout-started';
 export const LOGOUT_STORE_BOUND_MS = 5000;
 
 /**
+ * The local-store key that logout writes right after emptying the store: the engine writes the
+ * store to disk in order, so once this is on disk, so is the emptying before it.
+ */
+export const LOGGED_OUT_KEY = 'loggedout';
+
+/**
  * Logout's order: a durable mark first, then the durable stores, then the local and per-run
- * stores, then the mark goes. A kill anywhere in between leaves the mark, and the next start
- * finishes the logout before anything reads a store: no deleted queue ever comes back.
+ * stores, and a note in the local store that they were emptied. The engine writes the local
+ * store to disk seconds later, so a kill may still lose the emptying: the mark stays until the
+ * next start finds the note on disk (logout done) or not (it finishes the logout before anything
+ * reads a store). No deleted queue ever comes back.
  */
 @Injectable({ providedIn: 'root' })
 export class Logout {
@@ -50,6 +58,7 @@ export class Logout {
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly runStore = inject(RUN_STORE);
   private readonly log = inject(APP_LOG);
+  private readonly photos = inject(PhotoQueue);
 
   /** Empties every store; never rejects (a store that fails is logged, the next start retries). */
   async run(now: number = Date.now()): Promise<void> {
@@ -62,14 +71,15 @@ export class Logout {
     }
     const emptied = await this.emptyDurable();
     this.emptyFast();
-    // A store that could not be emptied keeps the mark: the next start tries again.
-    if (marked && emptied) await this.unmark();
+    // Without the note the next start empties the stores again: a durable store that could not
+    // be emptied now gets another try.
+    if (marked && emptied) this.store.setItem(LOGGED_OUT_KEY, String(now));
   }
 
   /**
    * At start-up, before the queues' repair: finishes a logout a kill cut short. A queue written
-   * after the logout began means it did finish (only its mark could not go): nothing is emptied
-   * then, or the photos of the next session would go.
+   * after the logout began means the local store was emptied (photos were queued since): nothing
+   * is emptied then, or the photos of the next session would go.
    */
   async finishInterrupted(): Promise<void> {
     let began: number | null;
@@ -79,9 +89,18 @@ export class Logout {
       this.log.warn('Logout: the start mark could not be read', error);
       return;
     }
-    if (began === null) return;
+    const note = this.store.getItem(LOGGED_OUT_KEY);
+    if (began === null) {
+      if (note !== null) this.store.removeItem(LOGGED_OUT_KEY);
+      return;
+    }
+    if (note === String(began)) {
+      await this.unmark();
+      this.store.removeItem(LOGGED_OUT_KEY);
+      return;
+    }
     if (this.queuedSince(began)) {
-      this.log.warn('Logout: a mark outlived its logout; photos queued since are kept');
+      this.log.warn('Logout: photos were queued since a logout began; they are kept');
       await this.unmark();
       return;
     }
@@ -92,11 +111,7 @@ export class Logout {
   }
 
   private queuedSince(time: number): boolean {
-    return storeKeys(this.store).some(
-      (key) =>
-        key.startsWith(PENDING_QUEUE_PREFIX) &&
-        (readPendingQueue(this.store, key)?.updatedAt ?? 0) > time,
-    );
+    return this.photos.lastQueuedAt() > time;
   }
 
   private async emptyDurable(): Promise<boolean> {

@@ -18,6 +18,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
@@ -47,6 +50,7 @@ import {
   waitingLine,
 } from './photo-intake';
 import { PhotoTarget, StepPhotoSaver } from './step-photo-saver';
+import { SentPhotosComponent } from './sent-photos.component';
 
 /**
  * Photos of one step of a site: taken with the camera or picked from the gallery, made small,
@@ -70,6 +74,10 @@ import { PhotoTarget, StepPhotoSaver } from './step-photo-saver';
     IonTitle,
     IonButtons,
     IonFooter,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    SentPhotosComponent,
   ],
 })
 export class UploadimagePage implements OnInit {
@@ -105,6 +113,13 @@ export class UploadimagePage implements OnInit {
     }));
   });
   protected readonly waitingLine = computed(() => waitingLine(this.imagelist().length));
+  /** Which photos of the step show: those waiting on the phone, or those already sent. */
+  protected readonly shelf = signal<'waiting' | 'sent'>('waiting');
+  protected readonly sentCount = computed(() => {
+    this.photos.changes();
+    return this.photos.sentCount(this.siteRecordId(), this.activeStep());
+  });
+  protected readonly siteId = computed(() => this.siteRecordId());
   private readonly viewer = viewChild(IonModal);
   /** Queued files the browser cannot draw (kept as their own bytes): a placeholder stands in. */
   protected readonly unshowable = signal<ReadonlySet<string>>(new Set());
@@ -154,6 +169,10 @@ export class UploadimagePage implements OnInit {
   /** The site and step this screen shows now; a save for another leaves the previews alone. */
   private isShowing(target: PhotoTarget): boolean {
     return this.siteRecordId() === target.panelId && this.activeStep() === target.step;
+  }
+
+  protected showShelf(value: unknown): void {
+    this.shelf.set(value === 'sent' ? 'sent' : 'waiting');
   }
 
   protected markUnshowable(src: string): void {
