@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   API_ENDPOINTS,
@@ -10,6 +13,28 @@ import {
 } from '../../src/common/api-contract.js';
 import { readUploadForm } from '../src/images/upload-form.js';
 import { makeTestApp, type TestApp } from './helpers.js';
+
+const COMMON = path.resolve(import.meta.dirname, '../../src/common');
+
+/** Every module the contract loads, itself included, as written in their imports. */
+function contractModules(): string[] {
+  const seen = new Set<string>();
+  const outside: string[] = [];
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const { fileName } of ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true)
+      .importedFiles) {
+      const target = fileName.startsWith('.')
+        ? path.resolve(path.dirname(file), fileName).replace(/(?:\.js)?$/, '.ts')
+        : fileName;
+      if (path.dirname(target) === COMMON) visit(target);
+      else outside.push(fileName);
+    }
+  };
+  visit(path.join(COMMON, 'api-contract.ts'));
+  return [...[...seen].map((file) => path.relative(COMMON, file)), ...outside];
+}
 
 let t: TestApp;
 beforeAll(async () => {
@@ -61,6 +86,15 @@ describe('the endpoints the app calls', () => {
       }),
     );
     expect(answers).toEqual(requests.map(([method, url]) => `${method} ${url}: 401 NOT_SIGNED_IN`));
+  });
+});
+
+describe('the contract module', () => {
+  it('loads only pure modules of its own folder: no package, no build setting', () => {
+    const modules = contractModules();
+    expect(modules).toContain('api-contract.ts');
+    expect(modules.filter((file) => !/^[\w-]+\.ts$/.test(file))).toEqual([]);
+    expect(modules).not.toContain('global-constants.ts');
   });
 });
 
