@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appFileCacheControl, isAppRoute, preferredEncoding } from '../src/http/app-files.js';
+import { preferredEncoding } from '../src/http/answer-compression.js';
+import { appFileCacheControl, isAppRoute } from '../src/http/app-files.js';
 import { bearer, makeTestApp, RAVI, signIn, type TestApp } from './helpers.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROUTES, type PhotoEnvelope } from '../../../src/common/api-contract.js';
 import { signedInUser } from '../auth/require-user.js';
 import { normalisePhone } from '../auth/phone.js';
 import { siteRecord, type SiteRecord } from '../db/sites.js';
@@ -43,9 +44,6 @@ export interface StepRecordAnswer {
   latitude: number | null;
   longitude: number | null;
 }
-
-/** The answers that list photo files carry the address their names are appended to. */
-export type PhotoEnvelope<T> = Envelope<T> & { imageurl: string };
 
 /** One day of work in the day list: `information` holds the day's photo names (an empty list: none). */
 export interface DayRecordAnswer {
@@ -103,7 +101,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   });
 
   app.post<{ Params: { siteId: string } }>(
-    '/api/v1/sitestep/:siteId',
+    API_ROUTES.sitestep,
     {
       schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
     },
@@ -115,7 +113,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.get<{ Params: { siteId: string; stepId: string } }>(
-    '/api/v1/getstepsite/:siteId/:stepId',
+    API_ROUTES.getstepsite,
     {
       schema: {
         params: {
@@ -141,7 +139,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.post(
-    '/api/v1/save',
+    API_ROUTES.startproject,
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<SiteRecord>> => {
       const form = await readTextForm(request);
@@ -198,7 +196,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.get<{ Params: { siteId: string } }>(
-    '/api/v1/daylist/:siteId',
+    API_ROUTES.daylist,
     {
       schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
     },
@@ -213,7 +211,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.post(
-    '/api/v1/foundation',
+    API_ROUTES.foundation,
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<StepRecordAnswer>> => {
       const form = await readTextForm(request);

@@ -1,4 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import {
+  API_ROUTES,
+  type RefusedPhoto,
+  type UploadRefusal,
+  type UploadResult,
+} from '../../../src/common/api-contract.js';
 import { imageKey, type NewStepImage } from '../db/step-images.js';
 import type { StepRow } from '../db/steps.js';
 import { httpError } from '../http/errors.js';
@@ -19,38 +25,6 @@ import {
   type Envelope,
 } from './shared.js';
 
-/**
- * What the server holds of one accepted request: `photos` of the request it now holds, of them
- * `stored` new and `already_present` (sent before, or twice in one step). The phone deletes its
- * copies only when `photos` covers every photo it sent.
- */
-export interface UploadReceipt {
-  photos: number;
-  stored: number;
-  already_present: number;
-}
-
-/** What an accepted upload answers: photos newly stored, and photos the step already held. */
-export interface UploadResult {
-  stored: number;
-  duplicates: number;
-  receipt: UploadReceipt;
-}
-
-/** A refused photo: its step as sent, its place in that step (from 1), and why. */
-export interface RefusedPhoto {
-  step_id: string;
-  photo: number;
-  reason: string;
-}
-
-/** A refused upload: the first refused photo in `message`, all of them in `data`. */
-export interface UploadRefusal {
-  status: 201;
-  message: string;
-  data: { refused: RefusedPhoto[] };
-}
-
 interface CheckedPhoto {
   /** Its place in the request, the key of its staged file. */
   at: number;
@@ -68,7 +42,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
   const { repos, settings, photoStore } = app;
 
   app.post(
-    '/api/v1/multipleStepImages',
+    API_ROUTES.multipleStepImages,
     { bodyLimit: settings.limits.uploadBodyBytes },
     async (request): Promise<Envelope<UploadResult> | UploadRefusal> => {
       const user = requireCrew(request);
