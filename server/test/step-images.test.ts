@@ -130,7 +130,7 @@ describe('an accepted upload', () => {
       data: {
         stored: 3,
         duplicates: 0,
-        receipt: { photos: 3, stored: 3, already_present: 0 },
+        receipt: { photos: 3, stored: 3, already_present: 0, late: 0 },
       },
     });
     const rows = await imageRows();
@@ -180,7 +180,7 @@ describe('an accepted upload', () => {
       data: {
         stored: 0,
         duplicates: 3,
-        receipt: { photos: 3, stored: 0, already_present: 3 },
+        receipt: { photos: 3, stored: 0, already_present: 3, late: 0 },
       },
     });
     expect(await imageRows()).toHaveLength(3);
@@ -193,7 +193,7 @@ describe('an accepted upload', () => {
       data: {
         stored: 1,
         duplicates: 3,
-        receipt: { photos: 4, stored: 1, already_present: 3 },
+        receipt: { photos: 4, stored: 1, already_present: 3, late: 0 },
       },
     });
     expect(await imageRows()).toHaveLength(4);
@@ -209,7 +209,7 @@ describe('an accepted upload', () => {
     expect(answer.json().data).toEqual({
       stored: 2,
       duplicates: 1,
-      receipt: { photos: 3, stored: 2, already_present: 1 },
+      receipt: { photos: 3, stored: 2, already_present: 1, late: 0 },
     });
     expect(new Set((await imageRows()).map((r) => r.file_name)).size).toBe(2);
   });
@@ -558,11 +558,15 @@ describe('who may upload where', () => {
   });
 
   it.each([
-    ['completed', 1006, 'This project is already completed.'],
+    [
+      'completed more than 30 days ago',
+      1006,
+      'This project was completed on 10 Oct 2026, more than 30 days ago, so these photos can no longer be added to it. They are still on this phone: keep them if the office needs them, otherwise remove them.',
+    ],
     ['not started', 1001, 'Start the project before recording work in it.'],
   ])('answers 201 for a site that is %s', async (_case, site, message) => {
     const answer = await post(uploadFields([[(await stepIds(site))[0]!, [jpeg('a')]]], site));
-    expect(answer.json()).toEqual({ status: 201, message });
+    expect(answer.json()).toMatchObject({ status: 201, message });
     expect(await imageRows(site)).toEqual([]);
   });
 });

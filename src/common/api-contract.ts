@@ -171,6 +171,8 @@ export interface UploadReceipt {
   photos: number;
   stored: number;
   already_present: number;
+  /** Of `stored`, the photos that arrived after the project was completed: kept as late photos of their step. */
+  late: number;
 }
 
 /** What an accepted upload answers: photos newly stored, and photos the step already held. */
@@ -178,6 +180,19 @@ export interface UploadResult {
   stored: number;
   duplicates: number;
   receipt: UploadReceipt;
+}
+
+/**
+ * Why a project no longer takes a crew member's photos, in `data.refusal` of the 201: the phone
+ * cannot send them there again later, and stops offering to.
+ */
+export type ClosedToPhotos = 'too_late' | 'other_crew';
+
+/** A 201 for photos that this project will never take from this phone. */
+export interface ClosedToPhotosRefusal {
+  status: 201;
+  message: string;
+  data: { refusal: ClosedToPhotos };
 }
 
 /** A refused photo: its step as sent, its place in that step (from 1), and why. */

@@ -2,7 +2,6 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord } from '../../common/loose';
-import { encodeRfc3986 } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
 import { ApiClient } from '../services/api-client';
 import { KeptAnswers, LoadResult } from '../services/kept-answers';
@@ -110,16 +109,14 @@ export class HubSteps {
   private readonly stepLoads = new LatestLoad(
     ({ siteId }: StepsQuery) =>
       this.kept.load({ kind: 'steps', siteId }, () =>
-        this.api.postEmpty(GlobalConstants.sitestep + encodeRfc3986(siteId)),
+        this.api.postEmpty(GlobalConstants.sitestepOf(siteId)),
       ),
     (settled, query) => this.landSteps(resultOf(settled), query),
   );
   private readonly recordLoads = new LatestLoad(
     ({ siteId, stepId }: RecordsQuery) =>
       this.kept.load({ kind: 'records', siteId, stepId: String(stepId) }, () =>
-        this.api.get(
-          GlobalConstants.getstepsite + encodeRfc3986(siteId) + '/' + encodeRfc3986(stepId),
-        ),
+        this.api.get(GlobalConstants.getstepsiteOf(siteId, stepId)),
       ),
     (settled, query) => this.landRecords(resultOf(settled), query),
   );

@@ -12,7 +12,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText } from '../../common/loose';
-import { encodeRfc3986 } from '../../common/uri';
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { ApiClient } from '../services/api-client';
@@ -67,7 +66,7 @@ export class ViewworkPage implements OnInit {
     this.notice.set({ kind: 'loading', text: DAYS_LOADING });
     try {
       const siteId = this.pennelinfo()?.id ?? '';
-      const answer = await this.api.get(GlobalConstants.daylist + encodeRfc3986(siteId));
+      const answer = await this.api.get(GlobalConstants.daylistOf(siteId));
       this.daylist.set(readDays(answer.data));
       this.imageurl.set(displayText(answer.imageurl));
       this.notice.set(null);
