@@ -88,6 +88,8 @@ export async function makeCustomer(
 }
 
 export interface SiteOptions {
+  /** An id of the test's choosing (a search by id must match it alone); generated otherwise. */
+  id?: number;
   name?: string;
   type?: SiteType;
   /** A: not started, S: started, C: completed. */
@@ -137,6 +139,7 @@ export async function makeSite(target: Target, options: SiteOptions = {}): Promi
         : '2026-12-01T04:00:00.000Z';
   const startDate = options.startDate !== undefined ? options.startDate : '2026-12-01';
   const id = await repos.sites.insertSite({
+    ...(options.id === undefined ? {} : { id: options.id }),
     name: options.name ?? `Site of ${customer.person_name}`,
     ...siteContactOf(customer),
     status,
@@ -154,6 +157,8 @@ export async function makeSite(target: Target, options: SiteOptions = {}): Promi
     started_at: startedAt,
     completed_at: status === 'C' ? `${startDate ?? '2026-12-01'}T12:00:00.000Z` : null,
   });
+  // A given id moves PostgreSQL's sequence on, or the next generated id could collide with it.
+  if (options.id !== undefined) await repos.syncGeneratedIds();
   const template = STEP_TEMPLATES[type];
   const statuses: StepStatus[] = template.map(
     (_step, index) =>
