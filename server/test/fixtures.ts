@@ -12,7 +12,7 @@ import {
 } from '../src/db/sites.js';
 import type { StepStatus } from '../src/db/steps.js';
 import type { UserType } from '../src/db/users.js';
-import { makeTestApp, type TestApp } from './helpers.js';
+import { makeTestApp, makeTestCluster, type TestApp } from './helpers.js';
 
 // What a test needs, made through the repositories on the test's own empty database (either
 // engine), so a test reads its ids from what it built instead of from the demo data. The
@@ -23,6 +23,11 @@ type Options = Parameters<typeof makeTestApp>[0];
 /** A server on a fresh database without the demo data. */
 export function makeEmptyTestApp(options: Options = {}): Promise<TestApp> {
   return makeTestApp({ ...options, config: { ...options?.config, demoData: false } });
+}
+
+/** Server instances over one database without the demo data. */
+export function makeEmptyTestCluster(count = 2) {
+  return makeTestCluster(count, { demoData: false });
 }
 
 type Target = Pick<FastifyInstance, 'repos' | 'photoStore'> | { app: FastifyInstance };
@@ -289,4 +294,32 @@ export async function addSerials(
 /** The ids of every step of a site, in order, as stored. */
 export async function stepIdsOf(target: Target, siteId: number): Promise<number[]> {
   return (await reposOf(target).steps.listForSite(siteId)).map((step) => step.id);
+}
+
+/** A company (project) the registration wizard offers; returns its id. */
+export async function makeCompany(target: Target, project = `Test Company ${counter + 1}`) {
+  const id = next();
+  await reposOf(target).registration.insertCompany({ id, project });
+  await reposOf(target).syncGeneratedIds();
+  return id;
+}
+
+/** An item of the installation catalogue; returns its id. */
+export async function makeCatalogueItem(target: Target, item: string) {
+  const id = next();
+  await reposOf(target).registration.insertCatalogueItem({ id, item });
+  await reposOf(target).syncGeneratedIds();
+  return id;
+}
+
+/** A civil category with its default items; returns its id. */
+export async function makeCivilCategory(
+  target: Target,
+  label: string,
+  items: ReadonlyArray<{ item_name: string; quantity: number }> = [],
+) {
+  const id = next();
+  await reposOf(target).registration.insertCivilCategory({ id, label }, items);
+  await reposOf(target).syncGeneratedIds();
+  return id;
 }
