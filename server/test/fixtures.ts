@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ItemKind, NewInventoryItem } from '../src/db/inventory.js';
 import type { Repositories } from '../src/db/repositories.js';
+import type { PhotoStore } from '../src/images/photo-store.js';
 import { SEED_PHOTOS } from '../src/db/seed.js';
 import { STEP_TEMPLATES } from '../src/db/site-types.js';
 import {
@@ -30,7 +31,9 @@ export function makeEmptyTestCluster(count = 2) {
   return makeTestCluster(count, { demoData: false });
 }
 
-type Target = Pick<FastifyInstance, 'repos' | 'photoStore'> | { app: FastifyInstance };
+/** Where fixtures are made: a test's server, or repositories (with a photo store, for photos). */
+type Target =
+  { repos: Repositories; photoStore?: Pick<PhotoStore, 'put'> } | { app: FastifyInstance };
 const appOf = (target: Target) => ('app' in target ? target.app : target);
 const reposOf = (target: Target): Repositories => appOf(target).repos;
 
@@ -48,7 +51,7 @@ export interface UserFixture {
 /** A user of the given kind (1: a crew member, 2: a searcher) with a phone of their own. */
 export async function makeUser(
   target: Target,
-  over: Partial<Omit<UserFixture, 'id'>> & { lastLoginAt?: number | null } = {},
+  over: UserOptions & { type?: UserType } = {},
 ): Promise<UserFixture> {
   const n = next();
   const user = {
@@ -64,14 +67,12 @@ export async function makeUser(
   return { id, ...user };
 }
 
-export const makeCrewUser = (
-  target: Target,
-  over: Partial<Omit<UserFixture, 'id' | 'type'>> = {},
-) => makeUser(target, { ...over, type: 1 });
-export const makeSearcher = (
-  target: Target,
-  over: Partial<Omit<UserFixture, 'id' | 'type'>> = {},
-) => makeUser(target, { name: `Searcher ${counter + 1}`, ...over, type: 2 });
+type UserOptions = Partial<Omit<UserFixture, 'id' | 'type'>> & { lastLoginAt?: number | null };
+
+export const makeCrewUser = (target: Target, over: UserOptions = {}) =>
+  makeUser(target, { ...over, type: 1 });
+export const makeSearcher = (target: Target, over: UserOptions = {}) =>
+  makeUser(target, { name: `Searcher ${counter + 1}`, ...over, type: 2 });
 
 /** A customer to register sites for, with a contact of their own. */
 export async function makeCustomer(
@@ -234,6 +235,7 @@ export async function addPhoto(
   place: RecordPlace & { photo?: Buffer },
 ): Promise<{ id: number; fileName: string }> {
   const app = appOf(target);
+  if (!app.photoStore) throw new Error('A photo fixture needs a photo store.');
   const fileName = `${place.siteId}-${place.stepId}-${randomBytes(12).toString('hex')}.jpg`;
   await app.photoStore.put(fileName, place.photo ?? Buffer.from(SEED_PHOTOS.roof, 'base64'));
   const id = await app.repos.steps.insertRecord({
