@@ -298,19 +298,24 @@ export async function stepIdsOf(target: Target, siteId: number): Promise<number[
   return (await reposOf(target).steps.listForSite(siteId)).map((step) => step.id);
 }
 
+// The registration lists take ids of their own choosing: the next after the largest stored, so
+// that a test's "unknown" id stays unknown however many lists earlier tests made.
+
 /** A company (project) the registration wizard offers; returns its id. */
 export async function makeCompany(target: Target, project = `Test Company ${counter + 1}`) {
-  const id = next();
-  await reposOf(target).registration.insertCompany({ id, project });
-  await reposOf(target).syncGeneratedIds();
+  const repos = reposOf(target);
+  const id = Math.max(0, ...(await repos.registration.companies()).map((c) => c.id)) + 1;
+  await repos.registration.insertCompany({ id, project });
+  await repos.syncGeneratedIds();
   return id;
 }
 
 /** An item of the installation catalogue; returns its id. */
 export async function makeCatalogueItem(target: Target, item: string) {
-  const id = next();
-  await reposOf(target).registration.insertCatalogueItem({ id, item });
-  await reposOf(target).syncGeneratedIds();
+  const repos = reposOf(target);
+  const id = Math.max(0, ...(await repos.registration.catalogue()).map((c) => c.id)) + 1;
+  await repos.registration.insertCatalogueItem({ id, item });
+  await repos.syncGeneratedIds();
   return id;
 }
 
@@ -320,8 +325,10 @@ export async function makeCivilCategory(
   label: string,
   items: ReadonlyArray<{ item_name: string; quantity: number }> = [],
 ) {
-  const id = next();
-  await reposOf(target).registration.insertCivilCategory({ id, label }, items);
-  await reposOf(target).syncGeneratedIds();
+  const repos = reposOf(target);
+  let id = 1;
+  while (await repos.registration.findCivilCategory(id)) id += 1;
+  await repos.registration.insertCivilCategory({ id, label }, items);
+  await repos.syncGeneratedIds();
   return id;
 }
