@@ -46,8 +46,11 @@ export interface LogOptions {
 
 export interface AppOptions {
   /** Settings over the defaults; `dataDir` is where the database, photos and outbox live. */
-  config?: Partial<Omit<ServerConfig, 'limits' | 'rateLimit' | 'codes' | 'customerCodes'>> & {
+  config?: Partial<
+    Omit<ServerConfig, 'limits' | 'rateLimit' | 'codes' | 'customerCodes' | 'ops'>
+  > & {
     limits?: Partial<ServerConfig['limits']>;
+    ops?: Partial<ServerConfig['ops']>;
     rateLimit?: Partial<ServerConfig['rateLimit']>;
     codes?: Partial<ServerConfig['codes']>;
     customerCodes?: Partial<ServerConfig['customerCodes']>;
@@ -77,6 +80,7 @@ export function resolveConfig(overrides: AppOptions['config'] = {}): ServerConfi
     rateLimit: { ...base.rateLimit, ...overrides.rateLimit },
     codes: { ...base.codes, ...overrides.codes },
     customerCodes: { ...base.customerCodes, ...overrides.customerCodes },
+    ops: { ...base.ops, ...overrides.ops },
   };
 }
 
