@@ -349,11 +349,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     codes: { ...DEFAULT_CODES },
     customerCodes: { ...DEFAULT_CUSTOMER_CODES },
     photoStore: photoStoreSettings(env),
-    ops: opsSettings(env),
+    ops: opsSettings(env, nodeEnv),
   };
 }
 
-function opsSettings(env: Env): OpsSettings {
+function opsSettings(env: Env, nodeEnv: string): OpsSettings {
   const metricsToken = text(env, 'METRICS_TOKEN');
   if (metricsToken !== undefined && metricsToken.length < 32) {
     throw new ConfigError('METRICS_TOKEN must be at least 32 characters long.');
@@ -369,7 +369,15 @@ function opsSettings(env: Env): OpsSettings {
     metricsPort:
       metricsPortText === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
-    drainGraceMs: integer(env, 'DRAIN_GRACE_MS', 5_000, 0, 10 * MINUTE_MS),
+    // Behind a balancer, long enough for its probes to see readiness turn false; on one's own
+    // machine there is no one to tell, and Ctrl-C stops at once.
+    drainGraceMs: integer(
+      env,
+      'DRAIN_GRACE_MS',
+      nodeEnv === 'production' ? 5_000 : 0,
+      0,
+      10 * MINUTE_MS,
+    ),
     drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', SLOWEST_UPLOAD_MS, 0, 24 * HOUR_MS),
     headersTimeoutMs,
     requestTimeoutMs,
