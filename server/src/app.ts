@@ -159,6 +159,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     const lifecycle = createLifecycle(app);
     const metrics = createMetrics({
       db,
+      redisConfigured: config.redis !== undefined,
       redisFallback: () => redisState.fallback(),
       inFlight: () => lifecycle.inFlight,
       draining: () => lifecycle.draining,

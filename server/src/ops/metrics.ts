@@ -18,6 +18,8 @@ export type Metrics = ReturnType<typeof createMetrics>;
 /** What the metrics read when they are scraped. */
 export interface MetricSources {
   db: Db;
+  /** Whether the rate limits are shared through Redis (else the fallback has no meaning). */
+  redisConfigured: boolean;
   /** True while Redis is down and the rate limits are counted in memory; null without Redis. */
   redisFallback(): boolean | null;
   /** Requests under way, and whether the instance is draining. */
@@ -137,16 +139,16 @@ export function createMetrics(sources: MetricSources) {
     (s) => s.lostProcesses,
   );
 
-  new client.Gauge({
-    name: `${PREFIX}redis_fallback`,
-    help: '1 while Redis cannot be reached and the rate limits are counted by this instance alone; absent without Redis.',
-    registers: [registry],
-    collect() {
-      const fallback = sources.redisFallback();
-      if (fallback === null) this.reset();
-      else this.set(fallback ? 1 : 0);
-    },
-  });
+  if (sources.redisConfigured) {
+    new client.Gauge({
+      name: `${PREFIX}redis_fallback`,
+      help: '1 while Redis cannot be reached and the rate limits are counted by this instance alone.',
+      registers: [registry],
+      collect() {
+        this.set(sources.redisFallback() === true ? 1 : 0);
+      },
+    });
+  }
   new client.Gauge({
     name: `${PREFIX}db_pool_connections`,
     help: 'PostgreSQL connections of this instance, by state (absent on SQLite).',
@@ -319,7 +321,8 @@ export function registerMetricsAccess(
   if (ops.metricsPort === undefined) return;
   const port = ops.metricsPort;
   let server: http.Server | undefined;
-  app.addHook('onListen', async () => {
+  // Before the API listens (and with `ready`), so that the port is known when `listen` resolves.
+  app.addHook('onReady', async () => {
     server = http.createServer((request, response) => {
       if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
         response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
