@@ -80,7 +80,10 @@ async function runDrain(app: FastifyInstance, signal: string, options: DrainOpti
 
   try {
     // Stops the listener, waits for the requests under way, then closes the database and store.
-    await app.close();
+    // Connections left idle by a client that kept them open are closed once nothing is under way.
+    const closing = app.close();
+    void lifecycle.idle().then(() => app.server.closeIdleConnections());
+    await closing;
   } catch (error) {
     clearTimeout(force);
     app.log.error({ err: error }, 'shutdown failed');

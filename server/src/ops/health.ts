@@ -30,6 +30,12 @@ export function createLifecycle(app: FastifyInstance): Lifecycle {
       return new Promise((resolve) => waiters.push(resolve));
     },
   };
+  // While draining, every answer ends its connection: the client's next request opens a new
+  // one, which the balancer sends to another instance, and the listener can close.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (lifecycle.draining) reply.header('connection', 'close');
+    return payload;
+  });
   app.server.on('request', (request: { url?: string; method?: string }, response) => {
     const upload =
       request.method === 'POST' && UPLOAD_PATHS.includes((request.url ?? '').split('?')[0] ?? '');
