@@ -135,7 +135,7 @@ describe('the steps of a site', () => {
         step_id: first! + 2,
         step_title: 'Structure and panels',
         status: 'S',
-        permission: 'P, S',
+        permission: 'P,S',
         position: 3,
       },
       {
@@ -448,11 +448,12 @@ function foundationFields(
 
 describe('the foundation form', () => {
   it('records a "found" record in the step with its time and position', async () => {
-    const foundation = String((await stepIds(1003))[1]);
+    // The foundation step of this site, in progress.
+    const foundation = String((await stepIds(1002))[1]);
     const answer = await postFields(
       '/api/v1/foundation',
       ravi,
-      foundationFields('1003', foundation, { cost: ' 12400 ' }),
+      foundationFields('1002', foundation, { cost: ' 12400 ' }),
     );
     expect(answer.json()).toEqual({
       status: 200,
@@ -466,7 +467,7 @@ describe('the foundation form', () => {
         longitude: 73.9259,
       },
     });
-    const content = (await get(`/api/v1/getstepsite/1003/${foundation}`, ravi)).json().data;
+    const content = (await get(`/api/v1/getstepsite/1002/${foundation}`, ravi)).json().data;
     expect(content.at(-1)).toEqual(answer.json().data);
     expect(
       await t.sql.get('SELECT user_id FROM step_records WHERE id = ?', answer.json().data.id),
@@ -478,7 +479,7 @@ describe('the foundation form', () => {
       await postFields(
         '/api/v1/foundation',
         ravi,
-        foundationFields('1005', String((await stepIds(1005))[1]), {
+        foundationFields('1002', String((await stepIds(1002))[1]), {
           latitude: '0',
           longitude: '0',
         }),
@@ -493,17 +494,17 @@ describe('the foundation form', () => {
     [
       'all three fields empty',
       async () =>
-        foundationFields('1003', await step(1003, 2), { cost: '', amount: '', explanation: '' }),
+        foundationFields('1002', await step(1002, 2), { cost: '', amount: '', explanation: '' }),
       MESSAGES.cost,
     ],
     [
       'no amount',
-      async () => foundationFields('1003', await step(1003, 2), { amount: null }),
+      async () => foundationFields('1002', await step(1002, 2), { amount: null }),
       MESSAGES.amount,
     ],
     [
       'an explanation of blanks',
-      async () => foundationFields('1003', await step(1003, 2), { explanation: ' \n ' }),
+      async () => foundationFields('1002', await step(1002, 2), { explanation: ' \n ' }),
       MESSAGES.explanation,
     ],
     ['no step', () => foundationFields('1003', ''), SITE_MESSAGES.noStep],
@@ -519,8 +520,13 @@ describe('the foundation form', () => {
     ],
     [
       'a position out of range',
-      async () => foundationFields('1003', await step(1003, 2), { longitude: '200' }),
+      async () => foundationFields('1002', await step(1002, 2), { longitude: '200' }),
       SITE_MESSAGES.badPosition,
+    ],
+    [
+      'a completed step',
+      async () => foundationFields('1003', await step(1003, 2)),
+      SITE_MESSAGES.stepClosed,
     ],
     [
       'a site not yet started',
@@ -534,7 +540,7 @@ describe('the foundation form', () => {
     ],
     [
       'an overlong cost',
-      async () => foundationFields('1003', await step(1003, 2), { cost: '9'.repeat(2001) }),
+      async () => foundationFields('1002', await step(1002, 2), { cost: '9'.repeat(2001) }),
       'Total spends is too long: at most 2000 characters.',
     ],
   ])('refuses %s with a message and records nothing', async (_case, fields, message) => {

@@ -16,7 +16,7 @@ import {
 import { jpeg } from './photo-fixtures.js';
 
 // The demo workflows (step ids as the seed makes them): 1002 has "P,F" (7, in progress),
-// "P, S" (8), "P,S" (9) and "P,O" (10); 1005 has "F" (21, closed) and "P,O" (23, in progress);
+// "P,S" (8), "P,S" (9) and "P,O" (10); 1005 has "F" (21, closed) and "P,O" (23, in progress);
 // 1010 waits for an installer; 1008 is Suresh's.
 const SITE_1002 = { id: 1002, phone: '9763344556' };
 const SITE_1005 = { id: 1005, phone: '9604455667' };

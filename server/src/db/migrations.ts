@@ -603,4 +603,16 @@ export const MIGRATIONS: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION site_record_version_customer();
     `,
   },
+  {
+    version: 8,
+    name: 'step letters without blanks',
+    // Sites registered before the templates were mended hold "P, S": the hub reads the letters
+    // of the step in progress as they stand and showed no scan tile for it.
+    sql: `
+      UPDATE site_steps SET permission = replace(permission, ' ', '') WHERE permission LIKE '% %';
+    `,
+    postgres: `
+      UPDATE site_steps SET permission = replace(permission, ' ', '') WHERE permission LIKE '% %';
+    `,
+  },
 ];
