@@ -25,7 +25,7 @@ import type { PhotoStore } from '../src/images/photo-store.js';
 import { bucketKeys, freshPrefix, silentEndpoint, watchedClient } from './photo-store-fixtures.js';
 import { startS3, type RunningS3 } from './services/s3.js';
 import { photoDecoderIds, warmPhotoDecoders } from '../src/images/photo-decode.js';
-import { UNAVAILABLE_MESSAGE } from '../src/http/errors.js';
+import { UPLOAD_UNAVAILABLE_MESSAGE } from '../src/http/errors.js';
 
 /** The largest photo the phone queues, in decoded bytes (850 KiB). */
 const storageMaxBytesOnPhone = 870_400;
@@ -710,7 +710,7 @@ describe('in an S3 bucket', () => {
         let count = 0;
         watched.failPutsOf(() => ++count === 2);
       },
-      { status: 503, message: UNAVAILABLE_MESSAGE, error: 'UNAVAILABLE' },
+      { status: 503, message: UPLOAD_UNAVAILABLE_MESSAGE, error: 'UNAVAILABLE' },
     ],
     [
       'the records cannot be written',

@@ -34,6 +34,11 @@ export const RETRY_AFTER_SECONDS = 30;
 
 export const UNAVAILABLE_MESSAGE =
   'The server is busy or a service it needs is down. Please try again in a minute.';
+/** The same for an upload of queued photos, which the app shows as the server words it. */
+export const UPLOAD_UNAVAILABLE_MESSAGE =
+  'The server is busy or a service it needs is down: nothing was stored, and the photos stay on this phone. Please try again in a few minutes.';
+// The uploads of queued photos (the routes' patterns).
+const UPLOAD_ROUTES = new Set(['/api/v1/multipleStepImages']);
 
 // PostgreSQL's classes and codes that say the database (not the statement) failed: connection
 // exceptions, too little of a resource, a server shutting down or starting, and the conflicts
@@ -120,7 +125,12 @@ export function registerErrorHandler(app: FastifyInstance): void {
       const code = typeof error.code === 'string' ? error.code : 'ERROR';
       if (status >= 500 && isUnavailable(error)) {
         request.log.error({ err: error }, 'request failed: a service the server needs is down');
-        const body: ErrorBody = { status: 503, message: UNAVAILABLE_MESSAGE, error: 'UNAVAILABLE' };
+        const upload = UPLOAD_ROUTES.has(request.routeOptions.url ?? '');
+        const body: ErrorBody = {
+          status: 503,
+          message: upload ? UPLOAD_UNAVAILABLE_MESSAGE : UNAVAILABLE_MESSAGE,
+          error: 'UNAVAILABLE',
+        };
         return reply
           .code(503)
           .header('retry-after', String(RETRY_AFTER_SECONDS))
