@@ -39,6 +39,9 @@ describe('the metrics', () => {
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     expect(answer.body).toContain('fieldcrew_http_request_duration_seconds_bucket');
+    // And the process's own figures.
+    expect(answer.body).toContain('process_resident_memory_bytes');
+    expect(answer.body).toContain('nodejs_eventloop_lag_seconds');
   });
 
   it('count requests by route pattern, codes sent and locks, and the photos of uploads', async () => {

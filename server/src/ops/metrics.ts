@@ -29,6 +29,17 @@ export interface MetricSources {
 
 const PREFIX = 'fieldcrew_';
 
+// Node's own figures (memory, event loop, collections) belong to the process, not to an app:
+// gathered once, however many apps the process builds (the tests build hundreds).
+let processFigures: client.Registry | undefined;
+function processRegistry(): client.Registry {
+  if (!processFigures) {
+    processFigures = new client.Registry();
+    client.collectDefaultMetrics({ register: processFigures });
+  }
+  return processFigures;
+}
+
 /**
  * The server's figures in Prometheus' text format, in a registry of this app's own (so that the
  * instances of one process, as in the tests, keep theirs apart). Requests are labelled by their
@@ -37,7 +48,6 @@ const PREFIX = 'fieldcrew_';
  */
 export function createMetrics(sources: MetricSources) {
   const registry = new client.Registry();
-  client.collectDefaultMetrics({ register: registry });
 
   const requestDuration = new client.Histogram({
     name: `${PREFIX}http_request_duration_seconds`,
@@ -196,8 +206,8 @@ export function createMetrics(sources: MetricSources) {
     smsFailures,
     wrongCodes,
     codeLocks,
-    /** The text a scrape answers. */
-    text: () => registry.metrics(),
+    /** The text a scrape answers: the process's figures, then this app's. */
+    text: () => client.Registry.merge([processRegistry(), registry]).metrics(),
     contentType: registry.contentType,
   };
 }
