@@ -7,6 +7,9 @@ export type WorkerAnswer<A> = ({ id: number } & A) | { id: number; error: string
 
 interface Member<R> {
   worker: Worker;
+  startedAt: number;
+  /** When the thread last answered; undefined while it is still starting. */
+  answeredAt: number | undefined;
   pending: Map<number, { resolve(result: R): void; reject(error: Error): void; sentAt: number }>;
   /** Takes the thread out of the pool, failing the jobs it has. */
   lose(error: Error): void;
@@ -17,6 +20,9 @@ interface Member<R> {
  * sets it): the pool's jobs (a read of the lists, a compression) take milliseconds.
  */
 export const DEFAULT_JOB_TIMEOUT_MS = 30_000;
+// A thread that has not answered yet is still starting (loading its program, opening its
+// connection): on a loaded machine that takes a while, which is not the job's.
+const STARTUP_ALLOWANCE_MS = 10_000;
 
 /** How long a thread of the pools may hold a job: `JOB_TIMEOUT_MS`, or 30 s. */
 export function jobTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
@@ -28,8 +34,8 @@ export function jobTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
  * A few threads doing one kind of job, each job sent to the least busy thread, a new thread
  * started while every running one is busy and there is room. Threads start with the first job
  * and hold the process open only while they have work; one that ends fails only the jobs it had,
- * and the next job starts another in its place. A thread that holds a job past the time limit
- * hangs: it is ended, and only its own jobs fail.
+ * and the next job starts another in its place. A thread that holds a job and answers nothing
+ * for the time limit hangs: it is ended, and only its own jobs fail.
  */
 export function createWorkerPool<J extends object, A extends object, R>(options: {
   size: number;
@@ -59,9 +65,15 @@ export function createWorkerPool<J extends object, A extends object, R>(options:
       () => {
         const time = Date.now();
         for (const member of [...members]) {
+          if (member.pending.size === 0) continue;
           let oldest = Infinity;
           for (const job of member.pending.values()) oldest = Math.min(oldest, job.sentAt);
-          if (time - oldest < timeoutMs) continue;
+          // A thread that keeps answering is busy, not hung.
+          const since = Math.max(
+            oldest,
+            member.answeredAt ?? member.startedAt + STARTUP_ALLOWANCE_MS,
+          );
+          if (time - since < timeoutMs) continue;
           member.lose(
             new UnavailableError(
               `the ${options.name} thread gave no answer within ${timeoutMs} ms`,
@@ -80,6 +92,8 @@ export function createWorkerPool<J extends object, A extends object, R>(options:
     const worker = options.start();
     const member: Member<R> = {
       worker,
+      startedAt: Date.now(),
+      answeredAt: undefined,
       pending: new Map(),
       lose(error) {
         const at = members.indexOf(member);
@@ -92,6 +106,7 @@ export function createWorkerPool<J extends object, A extends object, R>(options:
     worker.on('message', (answer: WorkerAnswer<A>) => {
       const job = member.pending.get(answer.id);
       if (!job) return;
+      member.answeredAt = Date.now();
       member.pending.delete(answer.id);
       if ('error' in answer) job.reject(new Error(answer.error));
       else job.resolve(options.read(answer));

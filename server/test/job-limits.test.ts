@@ -20,7 +20,7 @@ const photo = () =>
 
 describe('the decoding processes', () => {
   it('end a process that hangs, fail only its images, and decode the rest in the others', async () => {
-    const pool = createDecodePool(2, { jobTimeoutMs: 600 });
+    const pool = createDecodePool(2, { jobTimeoutMs: 1500 });
     closers.push(() => pool.close());
     const good = await photo();
     pool.warm();
@@ -36,9 +36,9 @@ describe('the decoding processes', () => {
     expect(failed.length).toBeLessThan(outcomes.length);
     for (const failure of failed) {
       expect((failure as PromiseRejectedResult).reason).toBeInstanceOf(UnavailableError);
-      expect(String((failure as PromiseRejectedResult).reason)).toMatch(/no answer within 600 ms/);
+      expect(String((failure as PromiseRejectedResult).reason)).toMatch(/no answer within 1500 ms/);
     }
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(Date.now() - started).toBeLessThan(12_000);
 
     // The stopped one is gone (killed), a new one stands in for it, and all decode again.
     expect(pool.processIds()).toContain(other);
@@ -70,11 +70,15 @@ describe('the worker threads', () => {
     });
     closers.push(() => pool.close());
 
+    // Started and answering first: then the job it hangs on is the job's fault, not the start's.
+    await pool.run({ hang: false });
+    const started = Date.now();
     const hung = pool.run({ hang: true });
     // The second job goes to a second thread (the first is busy) and is answered.
     await expect(pool.run({ hang: false })).resolves.toBeGreaterThan(0);
     await expect(hung).rejects.toBeInstanceOf(UnavailableError);
     await expect(hung).rejects.toThrow(/test thread gave no answer within 400 ms/);
+    expect(Date.now() - started).toBeLessThan(5_000);
     expect(pool.size()).toBe(1);
     await expect(
       Promise.all([pool.run({ hang: false }), pool.run({ hang: false })]),

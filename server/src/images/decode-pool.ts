@@ -16,6 +16,9 @@ const JOBS_PER_WRITE = 4;
 // A photo decodes in some milliseconds; one that has had no answer for this long is held by a
 // process that hangs (DECODE_TIMEOUT_MS sets it).
 const DEFAULT_JOB_TIMEOUT_MS = 30_000;
+// A process that has not answered yet is still starting (loading the decoder): on a loaded
+// machine that takes seconds, which are not the image's.
+const STARTUP_ALLOWANCE_MS = 10_000;
 
 interface Pending {
   resolve(result: DecodeAnswer): void;
@@ -28,6 +31,9 @@ interface Decoder {
   jobs: Map<number, Pending>;
   /** When each job in flight was sent to the process. */
   sentAt: Map<number, number>;
+  /** When the process started, and when it last answered (undefined: not yet). */
+  startedAt: number;
+  answeredAt: number | undefined;
   /** Takes the process out of the pool, failing the jobs it holds. */
   lose(reason: string): void;
 }
@@ -73,9 +79,10 @@ export function createDecodePool(size: number, options: { jobTimeoutMs?: number 
   const counts = { failedJobs: 0, hungProcesses: 0, lostProcesses: 0 };
   let watch: NodeJS.Timeout | undefined;
 
-  // While images are in flight, a sweep ends any process that holds one past the limit: a
-  // process that hangs would otherwise hold its images, and the uploads waiting for them, for
-  // ever. Only that process's images fail; the others go on, and a new process takes its place.
+  // While images are in flight, a sweep ends any process that holds one and has not answered
+  // anything for the limit: a process that hangs would otherwise hold its images, and the uploads
+  // waiting for them, for ever. One that keeps answering is busy, not hung. Only the ended
+  // process's images fail; the others go on, and a new process takes its place.
   const watchInFlight = () => {
     const busy = decoders.some((d) => d.jobs.size > 0);
     if (!busy) {
@@ -88,8 +95,12 @@ export function createDecodePool(size: number, options: { jobTimeoutMs?: number 
       () => {
         const time = Date.now();
         for (const decoder of [...decoders]) {
-          const oldest = Math.min(...decoder.sentAt.values());
-          if (time - oldest < jobTimeoutMs) continue;
+          if (decoder.sentAt.size === 0) continue;
+          const since = Math.max(
+            Math.min(...decoder.sentAt.values()),
+            decoder.answeredAt ?? decoder.startedAt + STARTUP_ALLOWANCE_MS,
+          );
+          if (time - since < jobTimeoutMs) continue;
           counts.hungProcesses++;
           decoder.lose(`no answer within ${jobTimeoutMs} ms`);
           decoder.child.kill('SIGKILL');
@@ -115,6 +126,8 @@ export function createDecodePool(size: number, options: { jobTimeoutMs?: number 
       channel,
       jobs: new Map(),
       sentAt: new Map(),
+      startedAt: Date.now(),
+      answeredAt: undefined,
       lose: (reason) => lost(reason),
     };
     const reader = new FrameReader((id, answer) => {
@@ -122,6 +135,7 @@ export function createDecodePool(size: number, options: { jobTimeoutMs?: number 
       if (!job) return;
       decoder.jobs.delete(id);
       decoder.sentAt.delete(id);
+      decoder.answeredAt = Date.now();
       job.resolve(answer);
       idle(decoder);
       schedule();
