@@ -70,7 +70,7 @@ export function createMetrics(sources: MetricSources) {
   });
   const codesSent = new client.Counter({
     name: `${PREFIX}codes_sent_total`,
-    help: 'One-time codes handed to the SMS sender, by kind (sign-in, customer).',
+    help: 'One-time codes issued, by kind (sign-in, customer); those the gateway refused are also in fieldcrew_sms_failures_total.',
     labelNames: ['scope'] as const,
     registers: [registry],
   });
