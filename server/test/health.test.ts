@@ -6,8 +6,11 @@ import type { Schema } from '../src/db/schema.js';
 import { UNAVAILABLE_MESSAGE } from '../src/http/errors.js';
 import { loggedUrl } from '../src/http/log-url.js';
 import { createFolderPhotoStore } from '../src/images/photo-store-folder.js';
+import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
 import type { PhotoStore } from '../src/images/photo-store.js';
 import { bearer, makeTestApp, openTestDatabase, RAVI, signIn, type TestApp } from './helpers.js';
+import { silentEndpoint } from './photo-store-fixtures.js';
+import { startS3 } from './services/s3.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -100,6 +103,28 @@ describe('health and readiness', () => {
       headers: bearer(token),
     });
     expect(list.statusCode).toBe(200);
+  });
+});
+
+describe('the photo store check', () => {
+  it('passes for a bucket that answers, and fails for a missing or silent one', async () => {
+    const s3 = await startS3();
+    const silent = await silentEndpoint();
+    const stores = [
+      createS3PhotoStore(s3.settings()),
+      createS3PhotoStore({ ...s3.settings(), bucket: 'no-such-bucket' }),
+      createS3PhotoStore({ ...s3.settings(), endpoint: silent.endpoint, timeoutMs: 300 }),
+    ];
+    try {
+      const [present, missing, unreachable] = stores;
+      await expect(present!.check()).resolves.toBeUndefined();
+      await expect(missing!.check()).rejects.toThrow(/could not reach no-such-bucket/);
+      await expect(unreachable!.check()).rejects.toThrow(/no answer within 300 ms/);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+      await silent.close();
+      await s3.stop();
+    }
   });
 });
 
