@@ -267,7 +267,7 @@ describe('DashboardPage', () => {
     it.each([
       ['a lost connection', noAnswer, 'No connection: try again when you are online.'],
       ['an answer that is not JSON', notJson, "The server's answer could not be read."],
-      ['a server error', serverDown, 'The server had a problem (error 503).'],
+      ['a server error', serverDown, 'The server is busy or down for a moment (error 503).'],
     ])(
       'with nothing kept, logs %s, says so instead of "no projects", and its retry loads the list',
       async (_case, answer, reason) => {

@@ -35,6 +35,13 @@ describe('request failures', () => {
       true,
       "The server's answer could not be read. Try again in a moment.",
     ],
+    [
+      'a server that is busy or lost a service (503)',
+      http(503),
+      'server-error',
+      true,
+      'The server is busy or down for a moment (error 503). Your photos stay on this phone: try again in a few minutes.',
+    ],
     ['a refusal', http(404), 'refused', false, 'The server refused the request (error 404).'],
     [
       'a fault of the app',

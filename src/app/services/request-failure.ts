@@ -7,6 +7,13 @@ import { ApiFormatError } from './api-client';
 export const NO_CONNECTION_MESSAGE = 'No connection: try again when you are online.';
 
 /**
+ * Said for a 503: the server is overloaded, draining or lost a service it needs. Nothing the crew
+ * did is at fault, and nothing queued on the phone is dropped for it.
+ */
+export const SERVER_BUSY_MESSAGE =
+  'The server is busy or down for a moment (error 503). Your photos stay on this phone: try again in a few minutes.';
+
+/**
  * Why a request failed, as far as the crew can act on it:
  * - `no-answer`: nothing came back (status 0: offline, the link dropped, the request was blocked);
  * - `server-error`: the server answered with a 5xx status;
@@ -52,6 +59,7 @@ export function failureMessage(error: unknown): string {
     case 'no-answer':
       return NO_CONNECTION_MESSAGE;
     case 'server-error':
+      if (failure.status === 503) return SERVER_BUSY_MESSAGE;
       return `The server had a problem (error ${failure.status}). Try again in a moment.`;
     case 'unreadable':
       return "The server's answer could not be read. Try again in a moment.";
