@@ -109,11 +109,10 @@ export class KeepAhead {
         const task = first.shift() ?? later.shift();
         if (!task) return;
         report.requests++;
-        const result = await this.kept.fetchAndKeep(
-          task.read.request,
-          task.read.fetch,
-          KEEP_AHEAD_BYTE_BOUND - report.bytes,
-        );
+        const result = await this.kept.fetchAndKeep(task.read.request, task.read.fetch, {
+          room: KEEP_AHEAD_BYTE_BOUND - report.bytes,
+          wanted: () => generation === this.generation,
+        });
         if (result.kept) {
           report.kept++;
           report.bytes += result.bytes;
@@ -138,6 +137,9 @@ export class KeepAhead {
         switch (result.reason) {
           case 'signed-out':
             report.cut ??= 'signed-out';
+            return;
+          case 'unwanted':
+            report.cut ??= 'replaced';
             return;
           case 'too-large':
             report.cut ??= 'bound';

@@ -42,7 +42,8 @@ export type KeepResult =
   | { kept: true; answer: ApiEnvelope; bytes: number }
   | { kept: false; reason: 'too-large'; answer: ApiEnvelope; bytes: number }
   | { kept: false; reason: 'failed'; error: unknown; failure: RequestFailure }
-  | { kept: false; reason: 'signed-out' };
+  | { kept: false; reason: 'signed-out' }
+  | { kept: false; reason: 'unwanted' };
 
 /** How many sites a searcher opened are kept ahead: the latest ones. */
 export const OPENED_SITES_KEPT = 20;
@@ -84,6 +85,7 @@ function keptPart(answer: ApiEnvelope): ApiEnvelope {
 export class KeptAnswers {
   private readonly kept = inject(KEPT_ANSWER_STORE);
   private readonly store = inject(KEY_VALUE_STORE);
+  private noting: Promise<void> = Promise.resolve();
 
   async load(request: KeptRequest, fetch: () => Promise<ApiEnvelope>): Promise<LoadResult> {
     const user = this.userId();
@@ -104,13 +106,14 @@ export class KeptAnswers {
   }
 
   /**
-   * Fetches and keeps an answer ahead of need, when it fits in `room` bytes. Unlike `load`, the
-   * write is awaited, so that whoever counts the bytes counts what is really kept.
+   * Fetches and keeps an answer ahead of need, when it fits in `room` bytes and is still
+   * `wanted` when it comes (a newer list may have dropped its site meanwhile). Unlike `load`,
+   * the write is awaited, so that whoever counts the bytes counts what is really kept.
    */
   async fetchAndKeep(
     request: KeptRequest,
     fetch: () => Promise<ApiEnvelope>,
-    room: number,
+    { room, wanted }: { room: number; wanted: () => boolean },
   ): Promise<KeepResult> {
     const user = this.userId();
     if (user === '') return { kept: false, reason: 'signed-out' };
@@ -124,6 +127,7 @@ export class KeptAnswers {
     const bytes = keptBytes(part);
     if (bytes > room) return { kept: false, reason: 'too-large', answer, bytes };
     if (this.userId() !== user) return { kept: false, reason: 'signed-out' };
+    if (!wanted()) return { kept: false, reason: 'unwanted' };
     await this.kept.put(keptKey(user, request), { value: part, savedAt: Date.now() });
     return { kept: true, answer, bytes };
   }
@@ -144,8 +148,17 @@ export class KeptAnswers {
     });
   }
 
-  /** Notes a site the searcher opened, latest first; the oldest beyond the bound are let go. */
-  async noteOpened(record: PanelInfo): Promise<void> {
+  /**
+   * Notes a site the searcher opened, latest first; the oldest beyond the bound are let go.
+   * Notes are taken one after another, so two quick taps never write over each other.
+   */
+  noteOpened(record: PanelInfo): Promise<void> {
+    const next = this.noting.then(() => this.writeOpened(record));
+    this.noting = next;
+    return next;
+  }
+
+  private async writeOpened(record: PanelInfo): Promise<void> {
     const user = this.userId();
     const id = displayText(record.id);
     if (user === '' || id === '') return;
