@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, saveScreen, signIn, test } from './fixtures';
 import { cachedPaths, keptAnswerCount, waitUntilKeptForOffline } from './offline-helpers';
 import { startServer } from './server-process';
