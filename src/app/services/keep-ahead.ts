@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { KEEP_AHEAD_BYTE_BOUND } from '../../common/keep-ahead-bound';
 import { displayText } from '../../common/loose';
 import { PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
@@ -12,14 +13,7 @@ import { SiteRead, dayListRead, recordsRead, stepsRead } from './site-reads';
 /** How many reads the keep-ahead has in flight at once: the crew's own requests come first. */
 export const KEEP_AHEAD_PARALLEL = 2;
 
-/**
- * The most the keep-ahead keeps in one run, counted as the UTF-8 bytes of the kept answers. The
- * kept answers share the phone's storage with the queued photos, which must never be squeezed
- * out; 8 MB holds a crew's sites many times over (a started site costs a few kB) and is small
- * beside what a browser grants a site or the app's data directory holds. Sites past the bound
- * keep nothing: the earlier sites of the list are served first.
- */
-export const KEEP_AHEAD_BYTE_BOUND = 8 * 1024 * 1024;
+export { KEEP_AHEAD_BYTE_BOUND };
 
 /** What one run did, for the log and for whoever measures it. */
 export interface KeepAheadReport {
