@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, saveScreen, signIn, test } from './fixtures';
+import { expect, fireBackButton, saveScreen, signIn, test } from './fixtures';
 import { photoQueues } from './helpers';
 import { keptKeys, waitUntilKeptForOffline } from './offline-helpers';
 import { withFakeCamera } from './phone';
@@ -68,7 +68,16 @@ test('signed in at the office, no site opened: offline after a restart, every st
       await expect(hub(page).getByText(OFFLINE_LINE).first()).toBeVisible();
       await expect(hub(page).locator('.tile')).toHaveCount(site.tiles);
       await expect(hub(page).getByText('could not be loaded')).toHaveCount(0);
-      if (site === STARTED[0]) await saveScreen(page, 'keep-ahead-offline-hub');
+      if (site === STARTED[0]) {
+        await saveScreen(page, 'keep-ahead-offline-hub');
+        // The site's details come with its record from the kept list.
+        await hub(page).getByRole('button', { name: 'Site info' }).click();
+        await expect(page.locator('app-siteinfo').getByText('Item Details')).toBeVisible();
+        await expect(page.locator('app-siteinfo').getByText(site.name).first()).toBeVisible();
+        await saveScreen(page, 'keep-ahead-offline-site-details');
+        await fireBackButton(page);
+        await expect(page).toHaveURL(/\/info$/);
+      }
 
       await hub(page).locator('.tile').filter({ hasText: 'Upload image' }).click();
       await page.waitForURL(/\/uploadimage\?activeid=\d+$/);
@@ -108,8 +117,14 @@ test('reads that never answer end at the limit: the kept answer, or the failure 
     await stall('**/api/v1/site/**');
     await page.goto('/dashboard');
     await expect(page.getByText('Loading your projects…')).toBeVisible();
-    await page.clock.fastForward(ANSWER_LIMIT_MS);
-    await expect(page.locator('app-dashboard').getByText(OFFLINE_LINE)).toBeVisible();
+    // A second short of the limit it still waits; at the limit the kept list takes its place.
+    await page.clock.fastForward(ANSWER_LIMIT_MS - 1000);
+    await page.waitForTimeout(200);
+    await expect(page.getByText('Loading your projects…')).toBeVisible();
+    await page.clock.fastForward(1000);
+    await expect(page.locator('app-dashboard').getByText(OFFLINE_LINE)).toBeVisible({
+      timeout: 3000,
+    });
     await expect(card(page, STARTED[0].name)).toBeVisible();
     await expect(page.getByText('Loading your projects…')).toHaveCount(0);
   });
