@@ -10,12 +10,8 @@ import { createRepositories } from './db/repositories.js';
 import { seedDemoData } from './db/seed.js';
 import { seedRegistrationData } from './db/seed-registration.js';
 import './fastify-types.js';
-import {
-  isAppRoute,
-  registerAppFiles,
-  registerCompression,
-  sendAppPage,
-} from './http/app-files.js';
+import { registerCompression } from './http/answer-compression.js';
+import { isAppRoute, registerAppFiles, sendAppPage } from './http/app-files.js';
 import { registerBodyLimits } from './http/body-limit.js';
 import { registerRateLimit } from './http/rate-limit.js';
 import { registerErrorHandler } from './http/errors.js';

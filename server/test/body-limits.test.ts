@@ -3,7 +3,8 @@ import http from 'node:http';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/server-process.js';
-import { bearer, makeTestApp, RAVI, signIn, type TestApp } from './helpers.js';
+import { makeCrewUser, makeEmptyTestApp, makeSite } from './fixtures.js';
+import { bearer, signIn, type TestApp } from './helpers.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -54,9 +55,13 @@ function attackBody(total: number, options: { fieldBytes?: number; multipart?: b
 describe('every route has its own body limit, enforced while the body streams', () => {
   let t: TestApp;
   let ravi: string;
+  /** The crew member's started site, which the site routes name. */
+  let site: number;
   beforeEach(async () => {
-    t = await makeTestApp({ config: { limits: { uploadBodyBytes: 256 * KiB } } });
-    ravi = await signIn(t, RAVI.phone);
+    t = await makeEmptyTestApp({ config: { limits: { uploadBodyBytes: 256 * KiB } } });
+    const crew = await makeCrewUser(t);
+    site = (await makeSite(t, { status: 'S', closedSteps: 1, assignedTo: crew.id })).id;
+    ravi = await signIn(t, crew.phone);
   });
   afterEach(async () => {
     await t.close();
@@ -86,7 +91,7 @@ describe('every route has its own body limit, enforced while the body streams', 
     ['/api/v1/multipleStepImages', MULTIPART, 256 * KiB, true],
     ['/api/v1/storesite', 'application/json', 256 * KiB, true],
     ['/api/v1/assignproject', 'application/json', 16 * KiB, true],
-    ['/api/v1/sitestep/1005', 'application/json', 64 * KiB, true],
+    ['/api/v1/sitestep/:site', 'application/json', 64 * KiB, true],
   ])(
     '%s (%s) cuts a chunked body off with 413 just past %i bytes and stores nothing',
     async (url, contentType, limit, signedIn) => {
@@ -97,7 +102,7 @@ describe('every route has its own body limit, enforced while the body streams', 
       });
       const answer = await t.app.inject({
         method: 'POST',
-        url,
+        url: url.replace(':site', String(site)),
         payload: body.stream,
         headers: { 'content-type': contentType, ...(signedIn ? bearer(ravi) : {}) },
       });

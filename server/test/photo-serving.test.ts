@@ -10,6 +10,7 @@ import { PhotoStoreError, type PhotoStore } from '../src/images/photo-store.js';
 import { PHOTO_CSP } from '../src/images/photo-headers.js';
 import { startServer } from '../../e2e/server-process.js';
 import { createS3Client, createS3PhotoStore } from '../src/images/photo-store-s3.js';
+import { makeEmptyTestApp } from './fixtures.js';
 import { ENGINE, makeTestApp, openTestDatabase, testSql, type TestApp } from './helpers.js';
 import { BASE_JPEG, png } from './photo-fixtures.js';
 import { bucketKeys, freshPrefix, silentEndpoint } from './photo-store-fixtures.js';
@@ -36,7 +37,7 @@ describe.each(stores)('photos served from %s', (_store, settings) => {
     t.app.inject({ method: 'GET', url: target, headers });
 
   beforeEach(async () => {
-    t = await makeTestApp({ config: { photoStore: settings() } });
+    t = await makeEmptyTestApp({ config: { photoStore: settings() } });
     await t.app.photoStore.put(NAME, BASE_JPEG);
   });
   afterEach(async () => {
@@ -132,6 +133,8 @@ describe.each(stores)('photos served from %s', (_store, settings) => {
   });
 
   it('include the demo photos, which the seed wrote to this store', async () => {
+    await t.close();
+    t = await makeTestApp({ config: { photoStore: settings() } });
     const rows = await t.sql.all<{ file_name: string }>(
       "SELECT file_name FROM step_records WHERE type = 'image'",
     );
@@ -176,8 +179,10 @@ it('a bucket that does not answer fails the photo address with the usual hidden 
   const down = await silentEndpoint();
   const working = createS3PhotoStore(s3.settings(freshPrefix()));
   const store = createS3PhotoStore({ ...s3.settings(), endpoint: down.endpoint, timeoutMs: 200 });
-  // Seeded through the working bucket; the photo address reads the one that does not answer.
-  const t = await makeTestApp({ photoStore: { ...working, open: (name) => store.open(name) } });
+  // Written through the working bucket; the photo address reads the one that does not answer.
+  const t = await makeEmptyTestApp({
+    photoStore: { ...working, open: (name) => store.open(name) },
+  });
   try {
     const answer = await t.app.inject({ method: 'GET', url: '/photos/anything.jpg' });
     expect(answer.statusCode).toBe(500);
@@ -232,7 +237,7 @@ it('a photo whose bytes cannot be read answers the usual 500, with no header of 
       return photo && { ...photo, read: () => Promise.reject(new PhotoStoreError('read failed')) };
     },
   };
-  const t = await makeTestApp({ photoStore: store });
+  const t = await makeEmptyTestApp({ photoStore: store });
   try {
     await store.put('unreadable.jpg', BASE_JPEG);
     const answer = await t.app.inject({ method: 'GET', url: '/photos/unreadable.jpg' });

@@ -12,7 +12,7 @@ import type {
   MirroredQueue,
   QueueMirror,
   Tombstone,
-} from '../app/platform/queue-mirror';
+} from '../app/platform/queue-mirror-types';
 import { KeptAnswerStore, KeptEntry } from '../app/platform/kept-answer-store';
 
 /**

@@ -603,4 +603,17 @@ export const MIGRATIONS: readonly Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION site_record_version_customer();
     `,
   },
+  {
+    version: 8,
+    name: 'photos stored after their project was completed',
+    sql: `
+      -- 1 for a photo that reached the server after its project was completed: the crew sent it
+      -- late, from a phone that held it. It is part of its step's work all the same; the lists
+      -- show it marked as such.
+      ALTER TABLE step_records ADD COLUMN late INTEGER NOT NULL DEFAULT 0 CHECK (late IN (0, 1));
+    `,
+    postgres: `
+      ALTER TABLE step_records ADD COLUMN late INTEGER NOT NULL DEFAULT 0 CHECK (late IN (0, 1));
+    `,
+  },
 ];

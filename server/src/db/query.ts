@@ -68,6 +68,18 @@ export async function lockInTransaction(
   await sql`SELECT pg_advisory_xact_lock(${lock}::int, ${key}::int)`.execute(tx.db);
 }
 
+/**
+ * Holds a site's row until the transaction ends: what closes the site's steps and what records
+ * photos into them take it first, so each sees the other's work whole, on every server process.
+ * SQLite's transactions begin with the file's write lock (`begin immediate`), which already
+ * keeps every other writer of the file out until they end.
+ */
+export async function lockSiteRow(tx: QueryContext, siteId: number): Promise<void> {
+  if (!tx.db.isTransaction) throw new Error('lockSiteRow needs a transaction');
+  if (tx.engine !== 'postgres') return;
+  await sql`SELECT id FROM sites WHERE id = ${siteId} FOR UPDATE`.execute(tx.db);
+}
+
 /** Rows changed by an UPDATE or DELETE. */
 export function changedRows(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n);

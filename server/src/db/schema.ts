@@ -88,6 +88,8 @@ export interface Schema {
     longitude: number | null;
     created_at: string;
     content_sha256: ColumnType<string | null, string | null | undefined, string | null>;
+    /** 1 for a photo stored after its project was completed. */
+    late: ColumnType<0 | 1, 0 | 1 | undefined, 0 | 1>;
   };
   customer_codes: {
     site_id: number;

@@ -1,4 +1,5 @@
-import { inTransaction, type QueryContext } from './query.js';
+import { inTransaction, lockSiteRow, type QueryContext } from './query.js';
+import type { SiteStatus } from './sites.js';
 
 /** A photo to record in a step: the file the server wrote and the hash of its bytes. */
 export interface NewStepImage {
@@ -10,7 +11,21 @@ export interface NewStepImage {
   latitude: number | null;
   longitude: number | null;
   created_at: string;
+  /** 1 when the project was completed before it arrived. */
+  late: 0 | 1;
 }
+
+/** The site as an upload finds it while it holds the site: what decides where its photos go. */
+export interface UploadSiteState {
+  status: SiteStatus;
+  assigned_user_id: number | null;
+  completed_at: string | null;
+}
+
+/** What an upload does with what it found: a refusal of the caller's, or the records to write. */
+export type UploadDecision<R> = { refusal: R } | { images: readonly NewStepImage[] };
+
+export type UploadRecorded<R> = { refusal: R } | { stored: number; late: number };
 
 /** The "image" step records of uploaded photos, unique per site, step and content. */
 export function createStepImageRepository(context: QueryContext) {
@@ -28,12 +43,29 @@ export function createStepImageRepository(context: QueryContext) {
       return new Set(rows.map((row) => imageKey(row.step_id, row.content_sha256 ?? '')));
     },
     /**
-     * Records the photos in one transaction and gives how many were new; a photo whose content
-     * the step already holds is left out.
+     * Records an upload's photos in one transaction that holds the site (see `lockSiteRow`):
+     * `decide` is given the site as it stands now, after any completion that got there first
+     * and before any that comes later, and says what to write. Gives how many photos were new
+     * and how many of those were stored late; a photo whose content the step already holds is
+     * left out.
      */
-    insertAll: (images: readonly NewStepImage[]): Promise<number> =>
-      inTransaction(context, async ({ db: tx }) => {
+    recordUpload: <R>(
+      siteId: number,
+      decide: (site: UploadSiteState) => UploadDecision<R>,
+    ): Promise<UploadRecorded<R>> =>
+      inTransaction(context, async (held) => {
+        await lockSiteRow(held, siteId);
+        const tx = held.db;
+        const site = await tx
+          .selectFrom('sites')
+          .select(['status', 'assigned_user_id', 'completed_at'])
+          .where('id', '=', siteId)
+          .executeTakeFirstOrThrow();
+        const decision = decide(site);
+        if ('refusal' in decision) return decision;
+        const { images } = decision;
         let stored = 0;
+        let late = 0;
         // In slices: one statement per photo would cost a round trip each on a server.
         for (let from = 0; from < images.length; from += INSERT_SLICE) {
           const slice = images.slice(from, from + INSERT_SLICE);
@@ -52,16 +84,17 @@ export function createStepImageRepository(context: QueryContext) {
             .onConflict((conflict) =>
               conflict.columns(['site_id', 'step_id', 'content_sha256']).doNothing(),
             )
-            .returning('id')
+            .returning('late')
             .execute();
           stored += rows.length;
+          late += rows.filter((row) => Number(row.late) === 1).length;
         }
-        return stored;
+        return { stored, late };
       }),
   };
 }
 
-// 11 values a photo: well inside the engines' limits on the values of one statement.
+// 12 values a photo: well inside the engines' limits on the values of one statement.
 const INSERT_SLICE = 500;
 
 export function imageKey(stepId: number, sha256: string): string {

@@ -2,6 +2,7 @@ import {
   changedRows,
   inTransaction,
   lockInTransaction,
+  lockSiteRow,
   LOCKS,
   type QueryContext,
 } from './query.js';
@@ -55,7 +56,8 @@ export type StepRecordType = 'image' | 'scan' | 'found';
 /** A step's record as the workflow reads it (a photo's content hash is the upload's own concern). */
 export type StepRecordRow = Omit<Selectable<Schema['step_records']>, 'content_sha256'>;
 
-export type NewStepRecord = Omit<StepRecordRow, 'id'>;
+/** A new record; only the upload marks photos late. */
+export type NewStepRecord = Omit<StepRecordRow, 'id' | 'late'> & { late?: 0 | 1 };
 
 /** What closing a step led to: the step now in progress, or the completed project. */
 export type StepClosed =
@@ -85,6 +87,7 @@ const RECORD_COLUMNS = [
   'latitude',
   'longitude',
   'created_at',
+  'late',
 ] as const;
 
 export function createStepRepository(context: QueryContext) {
@@ -171,7 +174,12 @@ export function createStepRepository(context: QueryContext) {
      * Null when the step was closed already (by a request that got there first).
      */
     closeStep: (step: StepRow, at: string): Promise<StepClosed | null> =>
-      inTransaction(context, async ({ db: tx }) => {
+      inTransaction(context, async (held) => {
+        // A photo upload of the site decides under the same lock whether its photos go in as
+        // the work of an open project or as late photos of a completed one: none of one upload
+        // lands before this close and the rest after it.
+        await lockSiteRow(held, step.site_id);
+        const tx = held.db;
         const closed = await tx
           .updateTable('site_steps')
           .set({ status: 'C', completed_at: at })

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROUTES } from '../../../src/common/api-contract.js';
 import type { ItemKind, InventoryRow, RecordedSerial } from '../db/inventory.js';
 import type { SiteRow } from '../db/sites.js';
 import type { StepRow } from '../db/steps.js';
@@ -90,7 +91,7 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
   });
 
   app.post(
-    '/api/v1/serialnumberverify',
+    API_ROUTES.serialnumberverify,
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<ScanAnswer>> => {
       const user = requireCrew(request);
@@ -130,7 +131,7 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
   );
 
   app.get<{ Params: { siteId: string }; Querystring: { step_id?: string } }>(
-    '/api/v1/getscanlist/:siteId',
+    API_ROUTES.getscanlist,
     {
       schema: {
         params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] },

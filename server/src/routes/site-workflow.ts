@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROUTES, type PhotoEnvelope } from '../../../src/common/api-contract.js';
 import { signedInUser } from '../auth/require-user.js';
 import { normalisePhone } from '../auth/phone.js';
 import { siteRecord, type SiteRecord } from '../db/sites.js';
@@ -42,10 +43,9 @@ export interface StepRecordAnswer {
   created_at: string;
   latitude: number | null;
   longitude: number | null;
+  /** Present (true) on a photo that arrived after the project was completed, sent late from a phone. */
+  late?: true;
 }
-
-/** The answers that list photo files carry the address their names are appended to. */
-export type PhotoEnvelope<T> = Envelope<T> & { imageurl: string };
 
 /** One day of work in the day list: `information` holds the day's photo names (an empty list: none). */
 export interface DayRecordAnswer {
@@ -54,6 +54,8 @@ export interface DayRecordAnswer {
   /** The date as the app shows dates: "01 Dec 2026". */
   day: string;
   information: Record<string, string> | [];
+  /** The keys in `information` of photos that arrived after the project was completed; absent when none did. */
+  late?: string[];
 }
 
 /** The workflow's own refusals and answers; those shared with other routes are `SITE_MESSAGES`. */
@@ -100,10 +102,11 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
     created_at: formatIsoDateTime(row.created_at, settings.timeZone),
     latitude: row.latitude,
     longitude: row.longitude,
+    ...(Number(row.late) === 1 ? { late: true as const } : {}),
   });
 
   app.post<{ Params: { siteId: string } }>(
-    '/api/v1/sitestep/:siteId',
+    API_ROUTES.sitestep,
     {
       schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
     },
@@ -115,7 +118,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.get<{ Params: { siteId: string; stepId: string } }>(
-    '/api/v1/getstepsite/:siteId/:stepId',
+    API_ROUTES.getstepsite,
     {
       schema: {
         params: {
@@ -141,7 +144,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.post(
-    '/api/v1/save',
+    API_ROUTES.startproject,
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<SiteRecord>> => {
       const form = await readTextForm(request);
@@ -198,7 +201,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.get<{ Params: { siteId: string } }>(
-    '/api/v1/daylist/:siteId',
+    API_ROUTES.daylist,
     {
       schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
     },
@@ -213,7 +216,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.post(
-    '/api/v1/foundation',
+    API_ROUTES.foundation,
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<StepRecordAnswer>> => {
       const form = await readTextForm(request);
@@ -280,23 +283,34 @@ function isEmail(value: string): boolean {
  * one width ("01" … "12"), which keeps that order the order taken.
  */
 export function dayList(records: readonly StepRecordRow[], timeZone: string): DayRecordAnswer[] {
-  const days = new Map<string, string[]>();
+  const days = new Map<string, Array<{ name: string; late: boolean }>>();
   for (const record of records) {
     const ms = Date.parse(record.created_at);
     if (Number.isNaN(ms)) continue;
     const date = calendarDate(ms, timeZone);
     const photos = days.get(date) ?? [];
-    if (record.type === 'image' && record.file_name) photos.push(record.file_name);
+    if (record.type === 'image' && record.file_name)
+      photos.push({ name: record.file_name, late: Number(record.late) === 1 });
     days.set(date, photos);
   }
   return [...days.entries()]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([date, photos]) => {
       const width = String(photos.length).length;
+      const keyed = photos.map((photo, i) => ({
+        ...photo,
+        key: String(i + 1).padStart(width, '0'),
+      }));
       const information =
         photos.length === 0
           ? ([] as [])
-          : Object.fromEntries(photos.map((name, i) => [String(i + 1).padStart(width, '0'), name]));
-      return { date, day: formatCalendarDate(date), information };
+          : Object.fromEntries(keyed.map((photo) => [photo.key, photo.name]));
+      const late = keyed.filter((photo) => photo.late).map((photo) => photo.key);
+      return {
+        date,
+        day: formatCalendarDate(date),
+        information,
+        ...(late.length > 0 ? { late } : {}),
+      };
     });
 }

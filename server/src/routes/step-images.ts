@@ -1,6 +1,22 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { imageKey, type NewStepImage } from '../db/step-images.js';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+} from 'fastify';
+import {
+  API_ROUTES,
+  type ClosedToPhotos,
+  type ClosedToPhotosRefusal,
+  type RefusedPhoto,
+  type UploadRefusal,
+  type UploadResult,
+} from '../../../src/common/api-contract.js';
+import type { SiteRow } from '../db/sites.js';
+import { imageKey, type NewStepImage, type UploadSiteState } from '../db/step-images.js';
 import type { StepRow } from '../db/steps.js';
+import type { UserRow } from '../db/users.js';
+import { calendarDate, formatCalendarDate } from '../display.js';
 import { httpError } from '../http/errors.js';
 import { readTextForm } from '../http/forms.js';
 import { EMPTY_BASE64 } from '../images/base64.js';
@@ -9,47 +25,32 @@ import { createPhotoIntake, settleChecks } from '../images/photo-decode.js';
 import type { PhotoStaging } from '../images/photo-store.js';
 import { readUploadForm } from '../images/upload-form.js';
 import {
-  accessibleSite,
+  parseId,
   readPosition,
   refuse,
   requireCrew,
-  siteStatusRefusal,
   SITE_MESSAGES,
   stepOfSite,
   type Envelope,
 } from './shared.js';
 
 /**
- * What the server holds of one accepted request: `photos` of the request it now holds, of them
- * `stored` new and `already_present` (sent before, or twice in one step). The phone deletes its
- * copies only when `photos` covers every photo it sent.
+ * How long after a project's completion its crew may still send the photos a phone kept: a
+ * phone that was offline, broken or left in the van for a few weeks still delivers its work.
  */
-export interface UploadReceipt {
-  photos: number;
-  stored: number;
-  already_present: number;
-}
+export const LATE_PHOTO_DAYS = 30;
+const LATE_PHOTO_WINDOW_MS = LATE_PHOTO_DAYS * 24 * 60 * 60 * 1000;
 
-/** What an accepted upload answers: photos newly stored, and photos the step already held. */
-export interface UploadResult {
-  stored: number;
-  duplicates: number;
-  receipt: UploadReceipt;
-}
+/** Why a site takes no photos of this upload: it is not started, or it is closed to them. */
+type SiteRefusal = Envelope<never> | ClosedToPhotosRefusal;
 
-/** A refused photo: its step as sent, its place in that step (from 1), and why. */
-export interface RefusedPhoto {
-  step_id: string;
-  photo: number;
-  reason: string;
-}
-
-/** A refused upload: the first refused photo in `message`, all of them in `data`. */
-export interface UploadRefusal {
-  status: 201;
-  message: string;
-  data: { refused: RefusedPhoto[] };
-}
+/** The refusals of photos sent for a project that no longer takes them; the app shows them beside the photos. */
+export const LATE_PHOTO_MESSAGES = {
+  tooLate: (completedOn: string) =>
+    `This project was completed${completedOn === '' ? '' : ` on ${completedOn}`}, more than ${LATE_PHOTO_DAYS} days ago, so these photos can no longer be added to it. They are still on this phone: keep them if the office needs them, otherwise remove them.`,
+  otherCrew:
+    'This project is not assigned to you, so these photos cannot be added to it. They are still on this phone: ask your office what to do with them, then remove them.',
+} as const;
 
 interface CheckedPhoto {
   /** Its place in the request, the key of its staged file. */
@@ -68,9 +69,9 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
   const { repos, settings, photoStore } = app;
 
   app.post(
-    '/api/v1/multipleStepImages',
+    API_ROUTES.multipleStepImages,
     { bodyLimit: settings.limits.uploadBodyBytes },
-    async (request): Promise<Envelope<UploadResult> | UploadRefusal> => {
+    async (request): Promise<Envelope<UploadResult> | UploadRefusal | ClosedToPhotosRefusal> => {
       const user = requireCrew(request);
       // Photos are decoded while the rest of the form arrives; a form refused below is refused
       // all the same, and nothing of it is stored before every photo has passed.
@@ -80,9 +81,10 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
         onField: intake.onField,
       });
       const form = readUploadForm(textForm.fields);
-      const site = await accessibleSite(request, form.id);
-      const statusRefusal = siteStatusRefusal(site);
-      if (statusRefusal) return refuse(statusRefusal);
+      const site = await siteOfUpload(request, user, form.id);
+      // Decided again when the photos are recorded; refused here before any photo is decoded.
+      const siteRefusal = uploadRefusal(site, user, app.clock(), settings.timeZone);
+      if (siteRefusal) return siteRefusal;
       const steps = [];
       for (const { index, stepId, payloads } of form.steps) {
         const step = await stepOfSite(request, site, stepId);
@@ -145,7 +147,8 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
         };
       }
 
-      const createdAt = new Date(app.clock()).toISOString();
+      const now = app.clock();
+      const createdAt = new Date(now).toISOString();
       // One upload of a site at a time, over every server process (see `withSiteLock`).
       const result = await repos.withSiteLock(site.id, async (locked) => {
         const known = await locked.stepImages.storedKeys(site.id);
@@ -156,22 +159,34 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
           known.add(key);
           fresh.push(photo);
         }
-        const records: NewStepImage[] = fresh.map((photo) => ({
-          site_id: site.id,
-          step_id: photo.step.id,
-          user_id: user.id,
-          file_name: photo.fileName,
-          content_sha256: photo.sha256,
-          latitude: position.latitude,
-          longitude: position.longitude,
-          created_at: createdAt,
-        }));
         try {
           // The files and their folder are on disk before the records that name them commit,
           // and the commit is on disk before the answer.
           await staging.publish(fresh.map((photo) => ({ key: photo.at, name: photo.fileName })));
-          const stored = await locked.stepImages.insertAll(records);
-          return { stored, duplicates: photos.length - stored };
+          // Whether the site still takes the photos, and whether they go in as late photos of
+          // a completed project, is decided with the site held: a completion of the site lands
+          // wholly before or wholly after, whichever server process serves it.
+          const recorded = await locked.stepImages.recordUpload<SiteRefusal>(site.id, (current) => {
+            const refusal = uploadRefusal(current, user, now, settings.timeZone);
+            if (refusal) return { refusal };
+            const images: NewStepImage[] = fresh.map((photo) => ({
+              site_id: site.id,
+              step_id: photo.step.id,
+              user_id: user.id,
+              file_name: photo.fileName,
+              content_sha256: photo.sha256,
+              latitude: position.latitude,
+              longitude: position.longitude,
+              created_at: createdAt,
+              late: current.status === 'C' ? 1 : 0,
+            }));
+            return { images };
+          });
+          if ('refusal' in recorded) {
+            await discard(staging, request.log);
+            return recorded;
+          }
+          return { ...recorded, duplicates: photos.length - recorded.stored };
         } catch (error) {
           // The records were rolled back (or never written): the files they would have named go too.
           await discard(staging, request.log);
@@ -179,19 +194,77 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
         }
       });
 
-      const total = result.stored + result.duplicates;
-      request.log.info({ siteId: site.id, ...result }, 'photos uploaded');
+      if ('refusal' in result) {
+        request.log.info(
+          { siteId: site.id },
+          'photo upload refused: the project no longer takes photos',
+        );
+        return result.refusal;
+      }
+      const { stored, duplicates, late } = result;
+      const total = stored + duplicates;
+      request.log.info({ siteId: site.id, stored, duplicates, late }, 'photos uploaded');
+      const lateNote = late === 0 ? '' : `, ${late} of them added late to the completed project`;
       return {
         status: 200,
-        message: `${total} ${total === 1 ? 'photo' : 'photos'} uploaded`,
+        message: `${total} ${total === 1 ? 'photo' : 'photos'} uploaded${lateNote}`,
         data: {
-          ...result,
-          receipt: { photos: total, stored: result.stored, already_present: result.duplicates },
+          stored,
+          duplicates,
+          receipt: { photos: total, stored, already_present: duplicates, late },
         },
       };
     },
   );
 };
+
+/**
+ * The site an upload names. A crew member sends photos only for their own sites: another crew's
+ * site in progress is refused (403) as every route refuses it; for a completed one the phone
+ * may still hold photos of a site that was taken off the crew, and is told so in words it shows
+ * beside them (see `uploadRefusal`).
+ */
+async function siteOfUpload(
+  request: FastifyRequest,
+  user: UserRow,
+  rawSiteId: unknown,
+): Promise<SiteRow> {
+  const id = parseId(rawSiteId);
+  const site = id === null ? undefined : await request.server.repos.sites.findById(id);
+  if (!site) throw httpError(404, 'SITE_NOT_FOUND', 'There is no such project.');
+  if (site.assigned_user_id !== user.id && site.status !== 'C') {
+    throw httpError(403, 'OTHER_SITE', 'This project is not assigned to you.');
+  }
+  return site;
+}
+
+/**
+ * Why a site does not take this user's photos now; null when it does. A completed project takes
+ * them, as late photos, from the crew member it is assigned to for `LATE_PHOTO_DAYS` after its
+ * completion; a project whose completion time is unknown counts as completed long ago.
+ */
+function uploadRefusal(
+  site: Pick<UploadSiteState, 'status' | 'assigned_user_id' | 'completed_at'>,
+  user: UserRow,
+  now: number,
+  timeZone: string,
+): SiteRefusal | null {
+  const closed = (refusal: ClosedToPhotos, message: string): ClosedToPhotosRefusal => ({
+    status: 201,
+    message,
+    data: { refusal },
+  });
+  if (site.assigned_user_id !== user.id) return closed('other_crew', LATE_PHOTO_MESSAGES.otherCrew);
+  if (site.status === 'A') return refuse(SITE_MESSAGES.notStarted);
+  if (site.status !== 'C') return null;
+  const completedAt = site.completed_at === null ? Number.NaN : Date.parse(site.completed_at);
+  if (Number.isNaN(completedAt)) return closed('too_late', LATE_PHOTO_MESSAGES.tooLate(''));
+  if (now - completedAt > LATE_PHOTO_WINDOW_MS) {
+    const completedOn = formatCalendarDate(calendarDate(completedAt, timeZone));
+    return closed('too_late', LATE_PHOTO_MESSAGES.tooLate(completedOn));
+  }
+  return null;
+}
 
 /**
  * Removes what a request staged or published. The request fails (or is refused) whatever this

@@ -1,6 +1,5 @@
 import { GlobalConstants } from '../../common/global-constants';
 import { ApiEnvelope } from '../../common/models';
-import { encodeRfc3986 } from '../../common/uri';
 import { ApiClient } from './api-client';
 import { KeptRequest } from './kept-answers';
 
@@ -18,7 +17,7 @@ export interface SiteRead {
 export function stepsRead(api: ApiClient, siteId: string): SiteRead {
   return {
     request: { kind: 'steps', siteId },
-    fetch: () => api.postRead(GlobalConstants.sitestep + encodeRfc3986(siteId)),
+    fetch: () => api.postRead(GlobalConstants.sitestepOf(siteId)),
   };
 }
 
@@ -26,11 +25,7 @@ export function stepsRead(api: ApiClient, siteId: string): SiteRead {
 export function recordsRead(api: ApiClient, siteId: string, stepId: string | number): SiteRead {
   return {
     request: { kind: 'records', siteId, stepId: String(stepId) },
-    fetch: () =>
-      api.get(
-        GlobalConstants.getstepsite + encodeRfc3986(siteId) + '/' + encodeRfc3986(stepId),
-        'large',
-      ),
+    fetch: () => api.get(GlobalConstants.getstepsiteOf(siteId, stepId), 'large'),
   };
 }
 
@@ -38,6 +33,6 @@ export function recordsRead(api: ApiClient, siteId: string, stepId: string | num
 export function dayListRead(api: ApiClient, siteId: string): SiteRead {
   return {
     request: { kind: 'days', siteId },
-    fetch: () => api.get(GlobalConstants.daylist + encodeRfc3986(siteId), 'large'),
+    fetch: () => api.get(GlobalConstants.daylistOf(siteId), 'large'),
   };
 }
