@@ -152,6 +152,12 @@ describe('keeping the listed sites ahead', () => {
     );
   });
 
+  it('takes a site started since it was listed as started, by the record its start stored', async () => {
+    const { keepAhead, http } = setUp(site(1002));
+    const { asked } = await answerAll(http, serverAnswer, keepAhead.keep([site(1002, 'A')]));
+    expect(asked).toContain('POST /api/v1/sitestep/1002');
+  });
+
   it.each([
     ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error'))],
     ['a busy server', (r: TestRequest) => r.flush('busy', { status: 503, statusText: 'Busy' })],

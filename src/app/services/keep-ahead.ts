@@ -13,8 +13,6 @@ import { SiteRead, dayListRead, recordsRead, stepsRead } from './site-reads';
 /** How many reads the keep-ahead has in flight at once: the crew's own requests come first. */
 export const KEEP_AHEAD_PARALLEL = 2;
 
-export { KEEP_AHEAD_BYTE_BOUND };
-
 /** What one run did, for the log and for whoever measures it. */
 export interface KeepAheadReport {
   sites: number;
@@ -74,8 +72,14 @@ export class KeepAhead {
 
     // The site being worked on keeps its answers even when the list no longer names it.
     const retained = new Set(listed.keys());
-    const current = this.selected.site()?.id;
+    const selected = this.selected.site();
+    const current = selected?.id;
     if (current) retained.add(current);
+    // A site started since its record was listed (a searcher's opened sites are such records)
+    // is known started by the record its start stored.
+    if (selected && listed.has(selected.id) && isStarted(selected.record)) {
+      listed.set(selected.id, selected.record);
+    }
     await this.kept.keepOnlySites(retained);
 
     const started = [...listed].filter(([, site]) => isStarted(site)).map(([id]) => id);
