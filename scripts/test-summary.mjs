@@ -1,10 +1,11 @@
-// Sums the JSON reports of the three test runners into one closing line, so that whoever reads
+// Sums the JSON reports of the test runners into one closing line, so that whoever reads
 // the end of the run sees the whole result at once.
 import { existsSync, readFileSync } from 'node:fs';
 
 const reports = [
   ['app unit', 'reports/app.json', vitestCounts],
   ['server', 'reports/server.json', vitestCounts],
+  ['server on Node 24', 'reports/server-node24.json', vitestCounts],
   ['end-to-end', 'reports/e2e.json', playwrightCounts],
 ];
 
