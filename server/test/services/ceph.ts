@@ -290,6 +290,9 @@ ms mon client mode = crc
 mon data avail warn = 1
 mon data avail crit = 0
 mon allow pool size one = true
+# A monitor batches map changes for a second; the gateway's first start makes a dozen (its pools).
+paxos propose interval = 0.05
+paxos min wait = 0.01
 mon max pg per osd = 1000
 osd pool default size = 1
 osd pool default min size = 1
