@@ -97,14 +97,19 @@ function prepare() {
     const gyp = nodeGyp();
     if (!gyp) fail('node-gyp (which comes with npm) was not found to build better-sqlite3.');
     console.error('Building better-sqlite3 for Node 24 in tools/node24 (about a minute)...');
-    const status = run(
+    // The compiler's lines are shown only when the build fails.
+    const build = spawnSync(
       node,
       [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '--loglevel=warn'],
       {
         cwd: addonDir,
         env: { ...process.env, JOBS: 'max' },
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
       },
     );
+    const status = build.error ? 1 : (build.status ?? 1);
+    if (status !== 0) console.error(`${build.error?.message ?? ''}${build.stdout}${build.stderr}`);
     if (status !== 0 || !addonLoads()) fail('Could not build better-sqlite3 for Node 24.');
   }
 }
