@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -14,6 +23,7 @@ import { LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { ApiClient } from '../services/api-client';
+import { KeepAhead } from '../services/keep-ahead';
 import { KeptAnswers, LoadResult } from '../services/kept-answers';
 import { classifyFailure, failureMessage } from '../services/request-failure';
 import { SelectedSiteService } from '../services/selected-site.service';
@@ -67,6 +77,8 @@ export class ProjectListComponent {
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
   private readonly selected = inject(SelectedSiteService);
+  private readonly keepAhead = inject(KeepAhead);
+  private readonly injector = inject(Injector);
   private readonly openProject = projectOpener();
   private readonly sender = inject(PhotoSender);
   private readonly labels = inject(SiteLabels);
@@ -105,7 +117,7 @@ export class ProjectListComponent {
 
   /** Each load replaces the one in flight, so an earlier entry's or retry's answer never lands. */
   private readonly loads = new LatestLoad(
-    (url: string) => this.kept.load({ kind: 'projects' }, () => this.api.get(url)),
+    (url: string) => this.kept.load({ kind: 'projects' }, () => this.api.get(url, 'large')),
     (settled) => this.land(settled),
   );
 
@@ -136,13 +148,15 @@ export class ProjectListComponent {
       ? settled.value
       : { source: 'failed', error: settled.error, failure: classifyFailure(settled.error) };
     if (result.source === 'server') {
-      const projects = projectList(result.answer.data);
-      this.pannellist.set(projects);
+      const sites = projectList(result.answer.data);
+      this.pannellist.set(sites);
       this.listState.set({ kind: 'server' });
       this.labels.remember(
-        projects,
+        sites,
         this.sender.waiting().map((w) => w.siteId),
       );
+      // Once the cards are on screen, every listed site is fetched for offline use.
+      afterNextRender(() => void this.keepAhead.keep(sites), { injector: this.injector });
       return;
     }
     this.log.warn('Project list request failed', result.error);
