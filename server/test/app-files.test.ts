@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appFileCacheControl, isAppRoute, preferredEncoding } from '../src/http/app-files.js';
-import { bearer, makeTestApp, RAVI, signIn, type TestApp } from './helpers.js';
+import { preferredEncoding } from '../src/http/answer-compression.js';
+import { appFileCacheControl, isAppRoute } from '../src/http/app-files.js';
+import { addPhoto, makeCrewUser, makeEmptyTestApp, makeSite } from './fixtures.js';
+import { bearer, signIn, type TestApp } from './helpers.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const PUBLIC_DIR = path.resolve(import.meta.dirname, '..', '..', 'public');
@@ -43,14 +45,14 @@ function writeBuild(dist: string): void {
 let t: TestApp;
 let buildDir: string;
 beforeEach(async () => {
-  const first = await makeTestApp();
+  const first = await makeEmptyTestApp();
   buildDir = path.join(first.dataDir, 'dist');
   writeBuild(buildDir);
   // The build lives in the first app's data folder; the app under test serves it.
   const keep = first.dataDir;
   await first.app.close();
   await first.db.close();
-  t = await makeTestApp({ config: { appDist: buildDir } });
+  t = await makeEmptyTestApp({ config: { appDist: buildDir } });
   const close = t.close;
   t.close = async () => {
     await close();
@@ -182,11 +184,23 @@ describe('compression', () => {
   });
 
   it("compresses the API's JSON answers as asked, and leaves the small ones as they are", async () => {
-    const token = await signIn(t, RAVI.phone);
+    // A list as long as a crew member's usually is, which is worth compressing.
+    const crew = await makeCrewUser(t);
+    const installation = {
+      format: 'json' as const,
+      text: JSON.stringify([
+        { title: 'Solar panel 540 Wp mono PERC', quantity: 6 },
+        { title: 'Grid-tie inverter 3 kW', quantity: 1 },
+        { title: 'DC cable 4 sq mm (m)', quantity: '40' },
+      ]),
+    };
+    for (let i = 0; i < 7; i++)
+      await makeSite(t, { name: `Rooftop ${i + 1}`, assignedTo: crew.id, installation });
+    const token = await signIn(t, crew.phone);
     const list = (accept?: string) =>
       t.app.inject({
         method: 'GET',
-        url: '/api/v1/site/1/1/AD123',
+        url: `/api/v1/site/${crew.id}/1/AD123`,
         headers: {
           ...bearer(token),
           ...(accept === undefined ? {} : { 'accept-encoding': accept }),
@@ -218,6 +232,9 @@ describe('compression', () => {
   });
 
   it('leaves images as they are', async () => {
+    const crew = await makeCrewUser(t);
+    const site = await makeSite(t, { status: 'S', assignedTo: crew.id });
+    await addPhoto(t, { siteId: site.id, stepId: site.stepIds[0]!, userId: crew.id });
     const { file_name } = (await t.sql.get(
       "SELECT file_name FROM step_records WHERE type = 'image' LIMIT 1",
     )) as { file_name: string };

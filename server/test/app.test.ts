@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { photoBaseUrl } from '../src/http/origin.js';
+import { addPhoto, makeCrewUser, makeEmptyTestApp, makeSite } from './fixtures.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -11,7 +12,7 @@ afterEach(async () => {
 
 describe('without a built app', () => {
   beforeEach(async () => {
-    t = await makeTestApp();
+    t = await makeEmptyTestApp();
   });
 
   it.each([
@@ -39,6 +40,9 @@ describe('without a built app', () => {
   });
 
   it('serves the photos of recorded work', async () => {
+    const crew = await makeCrewUser(t);
+    const site = await makeSite(t, { status: 'S', assignedTo: crew.id });
+    await addPhoto(t, { siteId: site.id, stepId: site.stepIds[0]!, userId: crew.id });
     const { file_name } = (await t.sql.get(
       "SELECT file_name FROM step_records WHERE type = 'image' LIMIT 1",
     )) as {
@@ -87,14 +91,14 @@ describe('without a built app', () => {
 
 describe('with a built app', () => {
   beforeEach(async () => {
-    t = await makeTestApp();
+    t = await makeEmptyTestApp();
     const dist = path.join(t.dataDir, 'dist');
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Field crew</title>');
     fs.writeFileSync(path.join(dist, 'main-ABC123.js'), 'console.log(1)');
     await t.app.close();
     const dataDir = t.dataDir;
-    t = await makeTestApp({ config: { appDist: dist } });
+    t = await makeEmptyTestApp({ config: { appDist: dist } });
     // The second app has its own data folder; the first one's holds the build.
     const close = t.close;
     t.close = async () => {
@@ -129,7 +133,7 @@ describe('photo addresses', () => {
     [undefined, 'http://192.168.1.20:8100/photos/'],
     ['https://crew.example.in', 'https://crew.example.in/photos/'],
   ])('with PUBLIC_URL %s are built from %s', async (publicUrl, expected) => {
-    t = await makeTestApp({ config: { publicUrl } });
+    t = await makeEmptyTestApp({ config: { publicUrl } });
     t.app.get('/api/test/photo-base', async (request) => ({ base: photoBaseUrl(request) }));
     const answer = await t.app.inject({
       method: 'GET',

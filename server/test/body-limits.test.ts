@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { Readable } from 'node:stream';
+import { getDefaultHighWaterMark, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/server-process.js';
-import { bearer, makeTestApp, RAVI, signIn, type TestApp } from './helpers.js';
+import { makeCrewUser, makeEmptyTestApp, makeSite } from './fixtures.js';
+import { bearer, signIn, type TestApp } from './helpers.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
+const READ_AHEAD = getDefaultHighWaterMark(false);
 const BOUNDARY = '----attack7MA4YWxkTrZu0gW';
 const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
 
@@ -54,9 +56,13 @@ function attackBody(total: number, options: { fieldBytes?: number; multipart?: b
 describe('every route has its own body limit, enforced while the body streams', () => {
   let t: TestApp;
   let ravi: string;
+  /** The crew member's started site, which the site routes name. */
+  let site: number;
   beforeEach(async () => {
-    t = await makeTestApp({ config: { limits: { uploadBodyBytes: 256 * KiB } } });
-    ravi = await signIn(t, RAVI.phone);
+    t = await makeEmptyTestApp({ config: { limits: { uploadBodyBytes: 256 * KiB } } });
+    const crew = await makeCrewUser(t);
+    site = (await makeSite(t, { status: 'S', closedSteps: 1, assignedTo: crew.id })).id;
+    ravi = await signIn(t, crew.phone);
   });
   afterEach(async () => {
     await t.close();
@@ -86,7 +92,7 @@ describe('every route has its own body limit, enforced while the body streams', 
     ['/api/v1/multipleStepImages', MULTIPART, 256 * KiB, true],
     ['/api/v1/storesite', 'application/json', 256 * KiB, true],
     ['/api/v1/assignproject', 'application/json', 16 * KiB, true],
-    ['/api/v1/sitestep/1005', 'application/json', 64 * KiB, true],
+    ['/api/v1/sitestep/:site', 'application/json', 64 * KiB, true],
   ])(
     '%s (%s) cuts a chunked body off with 413 just past %i bytes and stores nothing',
     async (url, contentType, limit, signedIn) => {
@@ -97,16 +103,18 @@ describe('every route has its own body limit, enforced while the body streams', 
       });
       const answer = await t.app.inject({
         method: 'POST',
-        url,
+        url: url.replace(':site', String(site)),
         payload: body.stream,
         headers: { 'content-type': contentType, ...(signedIn ? bearer(ravi) : {}) },
       });
       expect(answer.statusCode).toBe(413);
       expect(answer.json()).toMatchObject({ status: 413, message: expect.any(String) });
-      // A form is read no further than the limit and the chunk that passed it. (The JSON parser
-      // stops as well; the injected request feeds it all the same, so that is shown by the real
-      // process below.)
-      if (contentType === MULTIPART) expect(body.pulled()).toBeLessThanOrEqual(limit + 64 * KiB);
+      // A form is read no further than the limit, the chunk that passed it and what the streams
+      // between read ahead (Node's default high-water mark: 16 KiB up to Node 20, 64 KiB from
+      // 22). (The JSON parser stops as well; the injected request feeds it all the same, so
+      // that is shown by the real process below.)
+      if (contentType === MULTIPART)
+        expect(body.pulled()).toBeLessThanOrEqual(limit + 48 * KiB + READ_AHEAD);
       expect(await counts()).toEqual(before);
     },
   );

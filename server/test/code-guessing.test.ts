@@ -1,16 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatDateTime } from '../src/display.js';
-import { bearer, makeTestApp, MEERA, postForm, RAVI, signIn, type TestApp } from './helpers.js';
+import {
+  makeCrewUser,
+  makeCustomer,
+  makeEmptyTestApp,
+  makeSearcher,
+  makeSite,
+  type UserFixture,
+} from './fixtures.js';
+import { bearer, postForm, signIn, type TestApp } from './helpers.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const ZONE = 'Asia/Kolkata';
-/** Started, its last step ("P,O") in progress, assigned to Ravi. */
-const SITE = { id: 1005, phone: '9604455667' };
+/** Started, its last step ("P,O") in progress, assigned to Ravi; its id is the database's. */
+const SITE = { id: 0, phone: '9604455667' };
 
 let t: TestApp;
+let RAVI: UserFixture;
+let MEERA: UserFixture;
+/** A fresh server with Ravi, his site and a searcher. */
+async function start(options: Parameters<typeof makeEmptyTestApp>[0] = {}) {
+  t = await makeEmptyTestApp(options);
+  RAVI = await makeCrewUser(t);
+  MEERA = await makeSearcher(t);
+  const customer = await makeCustomer(t, { person_phone: SITE.phone });
+  SITE.id = (
+    await makeSite(t, { type: 2, status: 'S', closedSteps: 3, assignedTo: RAVI.id, customer })
+  ).id;
+}
 beforeEach(async () => {
-  t = await makeTestApp();
+  await start();
 });
 afterEach(async () => {
   await t.close();
@@ -121,7 +141,7 @@ describe('guessing sign-in codes', () => {
   it('does not count a code that could not be sent', async () => {
     let failing = true;
     await t.close();
-    t = await makeTestApp({
+    await start({
       sms: {
         kind: 'flaky',
         async send(message) {

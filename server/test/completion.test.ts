@@ -4,19 +4,62 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevSender, readOutbox } from '../src/sms/dev-sender.js';
 import type { SmsSender } from '../src/sms/sender.js';
-import { bearer, makeTestApp, MEERA, postForm, RAVI, signIn, type TestApp } from './helpers.js';
+import {
+  makeCrewUser,
+  makeCustomer,
+  makeEmptyTestApp,
+  makeSearcher,
+  makeSite,
+  type SiteOptions,
+  type UserFixture,
+} from './fixtures.js';
+import { bearer, makeTestApp, postForm, signIn, type TestApp } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 
-/** Started, gallery allowed, its last step ("Commissioning", "P,O") in progress. */
-const LAST_STEP_SITE = { id: 1005, phone: '9604455667', name: 'Shinde Dairy 5 HP Solar Pump' };
-/** Started, its second step of five in progress. */
-const EARLY_STEP_SITE = { id: 1002, phone: '9763344556' };
+// The sites' customers' numbers are the tests' own; the ids are the ones each test's database
+// gives, set as the sites are made.
+/** Ravi's: started, gallery allowed, its last step ("Commissioning", "P,O") in progress. */
+const LAST_STEP_SITE = { id: 0, phone: '9604455667', name: 'Shinde Dairy 5 HP Solar Pump' };
+/** Ravi's: started, its second step of five in progress. */
+const EARLY_STEP_SITE = { id: 0, phone: '9763344556' };
+/** Ravi's, not started yet. */
+const UNSTARTED_SITE = { id: 0, phone: '9890011223' };
+/** Another crew member's, started. */
+const OTHER_CREW_SITE = { id: 0, phone: '9421556677' };
 const MINUTE = 60_000;
 
 let t: TestApp;
 let ravi: string;
+let RAVI: UserFixture;
+let MEERA: UserFixture;
+
+/** A fresh server with the crew, the searcher and their sites. */
+async function start(options: Parameters<typeof makeEmptyTestApp>[0] = {}) {
+  t = await makeEmptyTestApp(options);
+  RAVI = await makeCrewUser(t);
+  MEERA = await makeSearcher(t);
+  const suresh = await makeCrewUser(t);
+  const site = async (
+    into: { id: number; phone: string },
+    options: SiteOptions & { name?: string },
+  ) => {
+    const customer = await makeCustomer(t, { person_phone: into.phone });
+    into.id = (await makeSite(t, { assignedTo: RAVI.id, customer, ...options })).id;
+  };
+  await site(LAST_STEP_SITE, {
+    name: LAST_STEP_SITE.name,
+    type: 2,
+    status: 'S',
+    closedSteps: 3,
+    gallery: true,
+  });
+  await site(EARLY_STEP_SITE, { status: 'S', closedSteps: 1 });
+  await site(UNSTARTED_SITE, {});
+  await site(OTHER_CREW_SITE, { status: 'S', closedSteps: 1, assignedTo: suresh.id });
+}
+
 beforeEach(async () => {
-  t = await makeTestApp();
+  await start();
   ravi = await signIn(t, RAVI.phone);
 });
 afterEach(async () => {
@@ -61,7 +104,11 @@ const siteStatus = async (siteId: number) =>
 const listedSites = async () =>
   (
     (
-      await t.app.inject({ method: 'GET', url: '/api/v1/site/1/1/AD123', headers: bearer(ravi) })
+      await t.app.inject({
+        method: 'GET',
+        url: `/api/v1/site/${RAVI.id}/1/AD123`,
+        headers: bearer(ravi),
+      })
     ).json().data as { id: number }[]
   ).map((s) => s.id);
 /** A sender whose messages also reach the test app's list, where signing in reads its code. */
@@ -89,20 +136,26 @@ async function customerCode(site: { phone: string }): Promise<string> {
 }
 
 describe('the demo data', () => {
+  // The seed's own promise: a newcomer can complete a project as Ravi (user 1) on site 1005.
+  beforeEach(async () => {
+    await t.close();
+    t = await makeTestApp();
+  });
+
   it('has a started site that allows the gallery, whose step in progress is its last one and permits P,O', async () => {
     const site = await t.sql.get(
       'SELECT status, gallery, person_phone, assigned_user_id FROM sites WHERE id = ?',
-      LAST_STEP_SITE.id,
+      1005,
     );
     expect(site).toEqual({
       status: 'S',
       gallery: 1,
       person_phone: LAST_STEP_SITE.phone,
-      assigned_user_id: RAVI.id,
+      assigned_user_id: 1,
     });
     const rows = await t.sql.all(
       'SELECT status, permission FROM site_steps WHERE site_id = ? ORDER BY position',
-      LAST_STEP_SITE.id,
+      1005,
     );
     expect(rows.at(-1)).toEqual({ status: 'S', permission: 'P,O' });
     expect(rows.slice(0, -1).every((r) => (r as StepState).status === 'C')).toBe(true);
@@ -135,7 +188,7 @@ describe("sending the customer's code", () => {
   it('writes it to the dev outbox through the SMS sender', async () => {
     const outboxDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-outbox-'));
     await t.close();
-    t = await makeTestApp({
+    await start({
       sms: copiedToTestApp(createDevSender({ dataDir: outboxDir, print: () => {} })),
     });
     try {
@@ -169,12 +222,12 @@ describe("sending the customer's code", () => {
     ],
     [
       "the customer of another crew member's site",
-      '9421556677',
+      OTHER_CREW_SITE.phone,
       'None of your projects in progress has the customer phone number 9421556677.',
     ],
     [
       'the customer of a site not yet started',
-      '9890011223',
+      UNSTARTED_SITE.phone,
       'None of your projects in progress has the customer phone number 9890011223.',
     ],
     [
@@ -227,7 +280,7 @@ describe("sending the customer's code", () => {
   it('lets the crew ask again at once when the sender fails, and keeps no code', async () => {
     await t.close();
     let failing = true;
-    t = await makeTestApp({
+    await start({
       sms: copiedToTestApp({
         kind: 'flaky',
         async send(message) {
@@ -413,12 +466,7 @@ describe('closing a step with the code', () => {
   });
 
   it.each([
-    [
-      "another crew member's site",
-      () => Promise.resolve(ravi),
-      { id: 1008, phone: '9421556677' },
-      'OTHER_SITE',
-    ],
+    ["another crew member's site", () => Promise.resolve(ravi), OTHER_CREW_SITE, 'OTHER_SITE'],
     ['a user who searches projects', () => signIn(t, MEERA.phone), LAST_STEP_SITE, 'NOT_CREW'],
   ])('refuses (403) %s', async (_case, who, site, error) => {
     const token = await who();

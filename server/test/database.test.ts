@@ -12,6 +12,7 @@ import { createRepositories } from '../src/db/repositories.js';
 import { registerSearchFold } from '../src/db/search-fold.js';
 import { SEED_SITES, seedDemoData, STEP_TEMPLATES } from '../src/db/seed.js';
 import { seedRegistrationData } from '../src/db/seed-registration.js';
+import { makeCrewUser, makeSite } from './fixtures.js';
 import {
   createPostgresDatabase,
   ENGINE,
@@ -31,6 +32,14 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A migrated database without the demo data. */
+async function empty(): Promise<{ db: Db; sql: TestSql }> {
+  const db = await openTestDatabase();
+  opened.push(db);
+  return { db, sql: testSql(db) };
+}
+
+/** A database with the demo data, for what is about the demo data itself. */
 async function seeded(): Promise<{ db: Db; sql: TestSql; photosDir: string }> {
   const db = await openTestDatabase();
   opened.push(db);
@@ -229,9 +238,12 @@ describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL schema', () => {
 
 describe('a transaction', () => {
   it('lands all or nothing, and no read outside it sees its rows before it ends', async () => {
-    const { db, sql } = await seeded();
+    const { db, sql } = await empty();
     const repos = createRepositories(db);
-    const site = (await repos.sites.findById(1003))!;
+    const crew = await makeCrewUser({ repos });
+    const site = (await repos.sites.findById(
+      (await makeSite({ repos }, { status: 'S', closedSteps: 2, assignedTo: crew.id })).id,
+    ))!;
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     let inserted = () => {};
@@ -263,19 +275,23 @@ describe('a transaction', () => {
     });
   });
   it('refuses a query sent past it from inside it, instead of waiting forever, and rolls back', async () => {
-    const { db, sql } = await seeded();
+    const { db, sql } = await empty();
     const repos = createRepositories(db);
+    const { id } = await makeCrewUser(
+      { repos },
+      { lastLoginAt: Date.parse('2026-12-22T12:45:00Z') },
+    );
     const work = repos.transaction(async (tx) => {
-      await tx.users.setLastLogin(1, 1);
+      await tx.users.setLastLogin(id, 1);
       // The database itself, not the transaction: SQLite's one connection is the transaction's.
-      return repos.users.findById(1);
+      return repos.users.findById(id);
     });
     await expect(work).rejects.toThrow('use the repositories the transaction gives');
-    expect(await sql.get('SELECT last_login_at FROM users WHERE id = 1')).not.toEqual({
+    expect(await sql.get('SELECT last_login_at FROM users WHERE id = ?', id)).not.toEqual({
       last_login_at: 1,
     });
     // Outside the transaction the database answers as before.
-    expect(await repos.users.findById(1)).toMatchObject({ id: 1 });
+    expect(await repos.users.findById(id)).toMatchObject({ id });
   });
 });
 

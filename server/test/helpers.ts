@@ -156,12 +156,16 @@ export interface TestCluster {
 
 /**
  * Several server instances over one PostgreSQL database, as several processes behind a load
- * balancer run (one data folder for the photos, one clock), seeded by the first. On SQLite, one
+ * balancer run (one data folder for the photos, one clock), seeded by the first (unless
+ * `demoData` is off). On SQLite, one
  * process serves one file: the instances are one server, taking requests at once.
  */
-export async function makeTestCluster(count = 2): Promise<TestCluster> {
+export async function makeTestCluster(
+  count = 2,
+  config: { demoData?: boolean } = {},
+): Promise<TestCluster> {
   if (ENGINE === 'sqlite') {
-    const t = await makeTestApp();
+    const t = await makeTestApp({ config });
     return {
       apps: Array.from({ length: count }, () => t.app),
       sql: t.sql,
@@ -195,6 +199,7 @@ export async function makeTestCluster(count = 2): Promise<TestCluster> {
             dataDir,
             appDist: path.join(dataDir, 'no-app-here'),
             tokenSecret: 'test-secret-test-secret-test-secret',
+            ...config,
             rateLimit: { max: 10000 },
           },
         }),

@@ -1,18 +1,35 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, makeTestApp, RAVI, signIn, type TestApp } from './helpers.js';
+import { makeCrewUser, makeEmptyTestApp, makeSite } from './fixtures.js';
+import { bearer, signIn, type TestApp } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 
 const BOUNDARY = 'fuzzBoundary0123';
 const CONTENT_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 const PHOTO = jpeg('fuzz').toString('base64');
 
+// The bodies are made before the server starts, so that a failure names one that can be made
+// again: the crew member's number and the site's id are chosen here. The upload names a step
+// that is not the site's, so that no damaged body stores anything.
+const PHONE = '9876543210';
+const FUZZ_SITE = 4005;
+const FUZZ_STEP = 25;
+
 let t: TestApp;
 let ravi: string;
 beforeAll(async () => {
-  t = await makeTestApp();
-  ravi = await signIn(t, RAVI.phone);
+  t = await makeEmptyTestApp();
+  const crew = await makeCrewUser(t, { phone: PHONE });
+  const site = await makeSite(t, {
+    id: FUZZ_SITE,
+    type: 2,
+    status: 'S',
+    closedSteps: 3,
+    assignedTo: crew.id,
+  });
+  expect(site.stepIds).not.toContain(FUZZ_STEP);
+  ravi = await signIn(t, PHONE);
 });
 afterAll(async () => {
   await t.close();
@@ -25,12 +42,12 @@ const field = (name: string, value: string) =>
   part(`Content-Disposition: form-data; name="${name}"`, value);
 const closing = `--${BOUNDARY}--\r\n`;
 
-const LOGIN = field('phone', '9876543210') + closing;
+const LOGIN = field('phone', PHONE) + closing;
 const UPLOAD =
-  field('id', '1005') +
+  field('id', String(FUZZ_SITE)) +
   field('latitude', '18.7603') +
   field('longitude', '73.8636') +
-  field('steps[0][step_id]', '25') +
+  field('steps[0][step_id]', String(FUZZ_STEP)) +
   field('steps[0][file][]', PHOTO) +
   closing;
 
@@ -266,7 +283,8 @@ describe('malformed multipart bodies', () => {
     // Random damage can leave a valid upload (a changed digit of the position, junk after the
     // end): what was stored is whole, a record and its file together.
     const images = (await t.sql.all(
-      "SELECT file_name FROM step_records WHERE type = 'image' AND site_id = 1005",
+      "SELECT file_name FROM step_records WHERE type = 'image' AND site_id = ?",
+      FUZZ_SITE,
     )) as { file_name: string }[];
     const files = fs.readdirSync(path.join(t.dataDir, 'photos'));
     expect(images.filter((image) => !files.includes(image.file_name))).toEqual([]);

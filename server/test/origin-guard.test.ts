@@ -1,16 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, makeTestApp, postForm, RAVI, signIn, type TestApp } from './helpers.js';
+import {
+  makeCrewUser,
+  makeCustomer,
+  makeEmptyTestApp,
+  makeSite,
+  type SiteFixture,
+  type UserFixture,
+} from './fixtures.js';
+import { bearer, postForm, signIn, type TestApp } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 
 let t: TestApp;
 let ravi: string;
+let RAVI: UserFixture;
+/** Ravi's sites: not started, in its panels step, in its last step; and one waiting for a crew. */
+let S: Record<'unstarted' | 'started' | 'pump' | 'waiting', SiteFixture>;
 beforeEach(async () => {
-  t = await makeTestApp({
+  t = await makeEmptyTestApp({
     config: {
       corsOrigins: ['https://office.veltrane.example'],
       publicUrl: 'https://field.veltrane.example',
     },
   });
+  RAVI = await makeCrewUser(t);
+  S = {
+    unstarted: await makeSite(t, { assignedTo: RAVI.id }),
+    started: await makeSite(t, { status: 'S', closedSteps: 2, assignedTo: RAVI.id }),
+    pump: await makeSite(t, {
+      type: 2,
+      status: 'S',
+      closedSteps: 3,
+      assignedTo: RAVI.id,
+      customer: await makeCustomer(t, { person_phone: '9604455667' }),
+    }),
+    waiting: await makeSite(t, { assignedTo: null }),
+  };
   ravi = await signIn(t, RAVI.phone);
 });
 afterEach(async () => {
@@ -32,7 +56,8 @@ async function post(
   return postForm(t.app, url, fields, { host: 'crew.veltrane.example', ...headers });
 }
 
-const FORMS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, string]>]> = [
+/** A form of each kind that changes what is stored, on the test's sites. */
+const forms = (): ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, string]>]> => [
   ['/api/v1/login', [['phone', RAVI.phone]]],
   [
     '/api/v1/verify',
@@ -44,7 +69,7 @@ const FORMS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, str
   [
     '/api/v1/save',
     [
-      ['id', '1001'],
+      ['id', String(S.unstarted.id)],
       ['name', 'A'],
       ['address', 'B'],
       ['phone', '9890011223'],
@@ -57,22 +82,22 @@ const FORMS: ReadonlyArray<readonly [string, ReadonlyArray<readonly [string, str
   [
     '/api/v1/foundation',
     [
-      ['id', '1003'],
+      ['id', String(S.started.id)],
       ['cost', '1'],
       ['amount', '2'],
       ['explanation', '3'],
       ['latitude', '0'],
       ['longitude', '0'],
-      ['step_id', '12'],
+      ['step_id', String(S.started.stepIds[1])],
     ],
   ],
   [
     '/api/v1/multipleStepImages',
     [
-      ['id', '1005'],
+      ['id', String(S.pump.id)],
       ['latitude', '18.7'],
       ['longitude', '73.8'],
-      ['steps[0][step_id]', '25'],
+      ['steps[0][step_id]', String(S.pump.currentStepId)],
       ['steps[0][file][]', jpeg('x').toString('base64')],
     ],
   ],
@@ -88,7 +113,7 @@ describe('state-changing requests from a page of another origin', () => {
     ['not an origin at all', 'javascript:alert(1)'],
   ])('are refused (403) from %s before any work, signed in or not', async (_case, origin) => {
     const before = await stored();
-    for (const [url, fields] of FORMS) {
+    for (const [url, fields] of forms()) {
       for (const token of [undefined, ravi]) {
         const answer = await post(url, fields, { origin, ...(token ? bearer(token) : {}) });
         expect(answer.statusCode, url).toBe(403);
@@ -106,8 +131,8 @@ describe('state-changing requests from a page of another origin', () => {
 
   it('refuses a JSON post and an empty one as well', async () => {
     for (const [url, body] of [
-      ['/api/v1/storesite', { installation_staff_id: 1 }],
-      ['/api/v1/assignproject', { installid: 1, siteid: 1010 }],
+      ['/api/v1/storesite', { installation_staff_id: RAVI.id }],
+      ['/api/v1/assignproject', { installid: RAVI.id, siteid: S.waiting.id }],
     ] as const) {
       const answer = await t.app.inject({
         method: 'POST',
@@ -119,7 +144,7 @@ describe('state-changing requests from a page of another origin', () => {
     }
     const steps = await t.app.inject({
       method: 'POST',
-      url: '/api/v1/sitestep/1005',
+      url: `/api/v1/sitestep/${S.pump.id}`,
       headers: { origin: 'https://evil.example', ...bearer(ravi) },
     });
     expect(steps.statusCode).toBe(403);
@@ -140,9 +165,10 @@ describe('the app itself keeps working', () => {
     const login = await post('/api/v1/login', [['phone', RAVI.phone]], headers);
     expect(login.json()).toMatchObject({ status: 200 });
     const step = (await t.sql.get(
-      "SELECT id FROM site_steps WHERE site_id = 1005 AND status = 'S'",
+      "SELECT id FROM site_steps WHERE site_id = ? AND status = 'S'",
+      S.pump.id,
     )) as { id: number };
-    const fields = FORMS[4]![1].map(([name, value]): [string, string] =>
+    const fields = forms()[4]![1].map(([name, value]): [string, string] =>
       name === 'steps[0][step_id]' ? [name, String(step.id)] : [name, value],
     );
     const upload = await post('/api/v1/multipleStepImages', fields, {
@@ -155,7 +181,7 @@ describe('the app itself keeps working', () => {
   it('reads are not refused from another origin: CORS keeps their answers from the page', async () => {
     const answer = await t.app.inject({
       method: 'GET',
-      url: '/api/v1/site/1/1/AD123',
+      url: `/api/v1/site/${RAVI.id}/1/AD123`,
       headers: { origin: 'https://evil.example', ...bearer(ravi) },
     });
     expect(answer.statusCode).toBe(200);

@@ -4,11 +4,12 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jpegEnd, pngEnd } from '../src/images/photo-decode.js';
 import { PHOTO_CSP } from '../src/images/photo-headers.js';
-import { bearer, makeTestApp, multipart, RAVI, signIn, type TestApp } from './helpers.js';
+import { makeCrewUser, makeEmptyTestApp, makeSite } from './fixtures.js';
+import { bearer, multipart, signIn, type TestApp } from './helpers.js';
 import { BASE_JPEG, jpegWithFrame, png } from './photo-fixtures.js';
 
-/** Started, its last step in progress. */
-const SITE = 1005;
+/** The crew member's site: started, its last step in progress. */
+let SITE: number;
 const HTML = Buffer.from('<!doctype html><html><body><script>alert(document.domain)</script>');
 const ZIP = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(60, 0x20)]);
 
@@ -16,8 +17,10 @@ let t: TestApp;
 let ravi: string;
 let step: number;
 beforeEach(async () => {
-  t = await makeTestApp();
-  ravi = await signIn(t, RAVI.phone);
+  t = await makeEmptyTestApp();
+  const crew = await makeCrewUser(t);
+  SITE = (await makeSite(t, { type: 2, status: 'S', closedSteps: 3, assignedTo: crew.id })).id;
+  ravi = await signIn(t, crew.phone);
   step = (
     (await t.sql.get("SELECT id FROM site_steps WHERE site_id = ? AND status = 'S'", SITE)) as {
       id: number;

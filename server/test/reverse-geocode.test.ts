@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAZETTEER } from '../src/geo/gazetteer.js';
 import { haversineKm, MAX_DISTANCE_KM, nearestPlace, kindsForZoom } from '../src/geo/reverse.js';
-import { makeTestApp, type TestApp } from './helpers.js';
+import { makeEmptyTestApp } from './fixtures.js';
+import type { TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp();
+  t = await makeEmptyTestApp();
 });
 afterAll(async () => {
   await t.close();

@@ -1,24 +1,44 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldForSearch } from '../src/db/search-fold.js';
-import { bearer, makeTestApp, MEERA, RAVI, signIn, type TestApp } from './helpers.js';
+import {
+  makeCrewUser,
+  makeCustomer,
+  makeEmptyTestApp,
+  makeSearcher,
+  makeSite,
+} from './fixtures.js';
+import { bearer, signIn, type TestApp } from './helpers.js';
+
+type SiteName = 'umlaut' | 'sharpS' | 'greek' | 'devanagari' | 'cyrillic' | 'patterns';
 
 let t: TestApp;
 let meera: string;
+let meeraId: number;
 let ravi: string;
+let raviId: number;
+let sites: Record<SiteName, number>;
 beforeAll(async () => {
-  t = await makeTestApp();
-  meera = await signIn(t, MEERA.phone);
-  ravi = await signIn(t, RAVI.phone);
-  // Names in the scripts of the region and beyond, and names full of pattern characters.
-  const name = (text: string, id: number) =>
-    t.sql.run('UPDATE sites SET name = ? WHERE id = ?', text, id);
-  await name('Ärztehaus ÖKOSTROM', 1002);
-  await name('Große Straße Solar', 1003);
-  await name('Σωκράτης ΟΔΟΣ Rooftop', 1004);
-  await name('सौर ऊर्जा पंप Zenith', 1005);
-  await name('ПУНЕ Солнечный', 1007);
-  await name("50%_off D'Souza \\ roof", 1011);
-  await t.sql.run('UPDATE customers SET person_name = ? WHERE id = 21', 'Çelik Ümit');
+  t = await makeEmptyTestApp();
+  const searcher = await makeSearcher(t);
+  const crew = await makeCrewUser(t);
+  const other = await makeCrewUser(t);
+  meeraId = searcher.id;
+  raviId = crew.id;
+  // Names in the scripts of the region and beyond, and names full of pattern characters; the
+  // crew member holds only the first.
+  const site = async (name: string, assignedTo: number) =>
+    (await makeSite(t, { name, status: 'S', assignedTo })).id;
+  sites = {
+    umlaut: await site('Ärztehaus ÖKOSTROM', crew.id),
+    sharpS: await site('Große Straße Solar', other.id),
+    greek: await site('Σωκράτης ΟΔΟΣ Rooftop', other.id),
+    devanagari: await site('सौर ऊर्जा पंप Zenith', other.id),
+    cyrillic: await site('ПУНЕ Солнечный', other.id),
+    patterns: await site("50%_off D'Souza \\ roof", other.id),
+  };
+  await makeCustomer(t, { person_name: 'Çelik Ümit' });
+  meera = await signIn(t, searcher.phone);
+  ravi = await signIn(t, crew.phone);
 });
 afterAll(async () => {
   await t.close();
@@ -27,7 +47,7 @@ afterAll(async () => {
 const searchSites = async (term: string) => {
   const answer = await t.app.inject({
     method: 'GET',
-    url: `/api/v1/site/${MEERA.id}/2/${encodeURIComponent(term)}`,
+    url: `/api/v1/site/${meeraId}/2/${encodeURIComponent(term)}`,
     headers: bearer(meera),
   });
   return (answer.json().data as { id: number }[]).map((site) => site.id).sort();
@@ -35,43 +55,43 @@ const searchSites = async (term: string) => {
 
 describe('the site search folds case in every script', () => {
   it.each([
-    ['a lower-case umlaut', 'ärzte', [1002]],
-    ['upper case for lower', 'ÄRZTEHAUS', [1002]],
-    ['a decomposed umlaut', 'A\u0308rzte', [1002]],
-    ['lower case for upper', 'ökostrom', [1002]],
-    ['"ss" for "ß"', 'strasse', [1003]],
-    ['"ß" for "SS"', 'GROßE STRAßE', [1003]],
-    ['Greek, final sigma included', 'σωκρατης'.replace('α', 'ά'), [1004]],
-    ['Greek upper case for lower', 'ΟΔΟΣ', [1004]],
-    ['Greek lower case with a final sigma for upper', 'οδος', [1004]],
-    ['Greek with a final sigma inside the name', 'οδοσ rooftop', [1004]],
-    ['Devanagari, which has no case', 'सौर ऊर्जा', [1005]],
-    ['Cyrillic', 'пуне солнечный', [1007]],
-    ['full-width Latin letters', 'ＺＥＮＩＴＨ', [1005]],
-  ])('finds %s', async (_case, term, ids) => {
-    expect(await searchSites(term)).toEqual(ids);
+    ['a lower-case umlaut', 'ärzte', ['umlaut']],
+    ['upper case for lower', 'ÄRZTEHAUS', ['umlaut']],
+    ['a decomposed umlaut', 'A\u0308rzte', ['umlaut']],
+    ['lower case for upper', 'ökostrom', ['umlaut']],
+    ['"ss" for "ß"', 'strasse', ['sharpS']],
+    ['"ß" for "SS"', 'GROßE STRAßE', ['sharpS']],
+    ['Greek, final sigma included', 'σωκρατης'.replace('α', 'ά'), ['greek']],
+    ['Greek upper case for lower', 'ΟΔΟΣ', ['greek']],
+    ['Greek lower case with a final sigma for upper', 'οδος', ['greek']],
+    ['Greek with a final sigma inside the name', 'οδοσ rooftop', ['greek']],
+    ['Devanagari, which has no case', 'सौर ऊर्जा', ['devanagari']],
+    ['Cyrillic', 'пуне солнечный', ['cyrillic']],
+    ['full-width Latin letters', 'ＺＥＮＩＴＨ', ['devanagari']],
+  ] as Array<[string, string, SiteName[]]>)('finds %s', async (_case, term, names) => {
+    expect(await searchSites(term)).toEqual(names.map((name) => sites[name]));
   });
 
   it.each([
-    ['"%" alone', '%', [1011]],
-    ['"_" alone', '_', [1011]],
-    ['"%_" as written', '%_OFF', [1011]],
+    ['"%" alone', '%', ['patterns']],
+    ['"_" alone', '_', ['patterns']],
+    ['"%_" as written', '%_OFF', ['patterns']],
     ['"%" as a wildcard', '5%f', []],
     ['"_" as a wildcard', '50_', []],
-    ['a quote', "d'souza", [1011]],
+    ['a quote', "d'souza", ['patterns']],
     ['a quote that would end a literal', "' OR '1'='1", []],
-    ['a backslash', '\\ roof', [1011]],
-  ])('takes %s literally', async (_case, term, ids) => {
-    expect(await searchSites(term)).toEqual(ids);
+    ['a backslash', '\\ roof', ['patterns']],
+  ] as Array<[string, string, SiteName[]]>)('takes %s literally', async (_case, term, names) => {
+    expect(await searchSites(term)).toEqual(names.map((name) => sites[name]));
   });
 
   it("keeps a crew member's search among their own sites", async () => {
     const answer = await t.app.inject({
       method: 'GET',
-      url: `/api/v1/site/${RAVI.id}/1/${encodeURIComponent('ärzte')}`,
+      url: `/api/v1/site/${raviId}/1/${encodeURIComponent('ärzte')}`,
       headers: bearer(ravi),
     });
-    expect((answer.json().data as { id: number }[]).map((site) => site.id)).toEqual([1002]);
+    expect((answer.json().data as { id: number }[]).map((site) => site.id)).toEqual([sites.umlaut]);
   });
 });
 

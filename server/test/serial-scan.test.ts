@@ -2,27 +2,69 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SITE_MESSAGES } from '../src/routes/shared.js';
 import { SCAN_MESSAGES } from '../src/routes/serial-scan.js';
 import {
-  bearer,
-  makeTestApp,
-  MEERA,
-  multipart,
-  postForm,
-  RAVI,
-  signIn,
-  type TestApp,
-} from './helpers.js';
+  addScan,
+  addSerials,
+  makeCrewUser,
+  makeEmptyTestApp,
+  makeSearcher,
+  makeSite,
+  type UserFixture,
+} from './fixtures.js';
+import { bearer, multipart, postForm, signIn, type TestApp } from './helpers.js';
 
-/** The demo site in its inverter step ("P,S"); its structure step holds recorded serials. */
-const SCAN_SITE = 1011;
 const PANEL = 'VTP550-2612-0101';
 const INVERTER = 'VTI5K-2612-0001';
 
 let t: TestApp;
 let ravi: string;
-/** The scan records of the demo data, on all sites. */
+let RAVI: UserFixture;
+let MEERA: UserFixture;
+/** Ravi's site in its inverter step ("P,S"); its structure step holds recorded serials. */
+let SCAN_SITE: number;
+/** Ravi's other started site, which holds a serial of its own; and his sites not started, done. */
+let OTHER_SITE: number;
+let UNSTARTED_SITE: number;
+let COMPLETED_SITE: number;
+/** Suresh's site. */
+let SURESH_SITE: number;
+/** The scan records made for the test, on all sites. */
 let seededScans: unknown[];
+
+/** The inventory the tests scan from, and the serials already recorded on Ravi's sites. */
+async function makeScans() {
+  const structure = { kind: 'structure', make: 'Sthamb Structures' } as const;
+  const inverter = { item: 'Grid-tie inverter 5 kW', kind: 'inverter' } as const;
+  await addSerials(t, 'VTP550-2611-', 1, 2);
+  await addSerials(t, 'VTP550-2612-', 1, 10);
+  await addSerials(t, 'VTP550-2612-', 101, 102);
+  await addSerials(t, 'VTI5K-2612-', 1, 2, { ...inverter, make: 'Voltaxa Power Systems' });
+  await addSerials(t, 'VTS-GI6-2612-', 1, 2, { item: 'Mounting structure', ...structure });
+  const structureStep = await step(3);
+  const at = { siteId: SCAN_SITE, stepId: structureStep, userId: RAVI.id };
+  await addScan(t, { ...at, serial: 'VTS-GI6-2612-0001', at: '2026-12-19T05:10:00Z' });
+  for (let n = 1; n <= 10; n += 1) {
+    const serial = `VTP550-2612-${String(n).padStart(4, '0')}`;
+    await addScan(t, { ...at, serial, at: `2026-12-19T05:${10 + n}:00Z` });
+  }
+  await addScan(t, {
+    siteId: OTHER_SITE,
+    stepId: await step(3, OTHER_SITE),
+    userId: RAVI.id,
+    serial: 'VTP550-2611-0001',
+  });
+}
+
 beforeEach(async () => {
-  t = await makeTestApp();
+  t = await makeEmptyTestApp();
+  RAVI = await makeCrewUser(t);
+  MEERA = await makeSearcher(t);
+  const suresh = await makeCrewUser(t);
+  SCAN_SITE = (await makeSite(t, { status: 'S', closedSteps: 3, assignedTo: RAVI.id })).id;
+  OTHER_SITE = (await makeSite(t, { status: 'S', closedSteps: 2, assignedTo: RAVI.id })).id;
+  UNSTARTED_SITE = (await makeSite(t, { assignedTo: RAVI.id })).id;
+  COMPLETED_SITE = (await makeSite(t, { status: 'C', assignedTo: RAVI.id })).id;
+  SURESH_SITE = (await makeSite(t, { status: 'S', closedSteps: 1, assignedTo: suresh.id })).id;
+  await makeScans();
   ravi = await signIn(t, RAVI.phone);
   seededScans = await scanRecords();
 });
@@ -124,11 +166,11 @@ describe('verifying a serial number', () => {
       'Serial No. VTP999-0000-0000 not found in inventory.',
     ],
     [
-      'a serial recorded in this step',
+      'a serial sent to the completed structure step, even one recorded there',
       'VTS-GI6-2612-0001',
       3,
-      202,
-      'Serial No. VTS-GI6-2612-0001 is already used: it is already recorded here.',
+      201,
+      SITE_MESSAGES.stepClosed,
     ],
     [
       "a serial recorded in another of the site's steps",
@@ -203,12 +245,12 @@ describe('verifying a serial number', () => {
 
 describe('who may verify, and in which step', () => {
   it.each([
-    ["a crew member on another crew member's site", RAVI.phone, '1008', 'OTHER_SITE'],
-    ['a user who searches projects', MEERA.phone, String(SCAN_SITE), 'NOT_CREW'],
-  ])('refuses %s (403) and records nothing', async (_case, phone, siteId, error) => {
-    const token = phone === RAVI.phone ? ravi : await signIn(t, phone);
+    ["a crew member on another crew member's site", () => RAVI, () => SURESH_SITE, 'OTHER_SITE'],
+    ['a user who searches projects', () => MEERA, () => SCAN_SITE, 'NOT_CREW'],
+  ])('refuses %s (403) and records nothing', async (_case, user, site, error) => {
+    const token = user() === RAVI ? ravi : await signIn(t, user().phone);
     const answer = await verify(
-      await verifyFields(PANEL, { id: siteId, step: String(await step(2, 1008)) }),
+      await verifyFields(PANEL, { id: String(site()), step: String(await step(2, SURESH_SITE)) }),
       token,
     );
     expect(answer.statusCode).toBe(403);
@@ -219,7 +261,7 @@ describe('who may verify, and in which step', () => {
   it.each([
     [
       'a step of another site',
-      async () => ({ step: String(await step(2, 1002)) }),
+      async () => ({ step: String(await step(2, OTHER_SITE)) }),
       SITE_MESSAGES.noStep,
     ],
     ['no step', () => ({ step: '' }), SITE_MESSAGES.noStep],
@@ -230,12 +272,12 @@ describe('who may verify, and in which step', () => {
     ],
     [
       'a site not started',
-      async () => ({ id: '1001', step: String(await step(3, 1001)) }),
+      async () => ({ id: String(UNSTARTED_SITE), step: String(await step(3, UNSTARTED_SITE)) }),
       SITE_MESSAGES.notStarted,
     ],
     [
       'a completed site',
-      async () => ({ id: '1006', step: String(await step(3, 1006)) }),
+      async () => ({ id: String(COMPLETED_SITE), step: String(await step(3, COMPLETED_SITE)) }),
       SITE_MESSAGES.completed,
     ],
     ['a position that is none', () => ({ latitude: '1e-7' }), SITE_MESSAGES.badPosition],
@@ -355,15 +397,15 @@ describe('the list of recorded serials', () => {
   });
 
   it.each([
-    ["another crew member's site", `1008?step_id=${1}`, 403, 'OTHER_SITE'],
+    ["another crew member's site", () => `${SURESH_SITE}?step_id=${1}`, 403, 'OTHER_SITE'],
     ['an unknown site', '9999?step_id=', 404, 'SITE_NOT_FOUND'],
     [
       'a step of another site',
-      async () => `${SCAN_SITE}?step_id=${await step(1, 1002)}`,
+      async () => `${SCAN_SITE}?step_id=${await step(1, OTHER_SITE)}`,
       404,
       'STEP_NOT_FOUND',
     ],
-    ['a step id that is none', `${SCAN_SITE}?step_id=abc`, 404, 'STEP_NOT_FOUND'],
+    ['a step id that is none', () => `${SCAN_SITE}?step_id=abc`, 404, 'STEP_NOT_FOUND'],
   ])('refuses %s', async (_case, query, status, error) => {
     const answer = await scanList(typeof query === 'function' ? await query() : query);
     expect(answer.statusCode).toBe(status);

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { memoryCounts } from '../src/http/rate-limit.js';
 import { freePort, startRedis, type RunningRedis } from './services/redis.js';
-import { makeTestApp, multipart, type TestApp } from './helpers.js';
+import { makeEmptyTestApp } from './fixtures.js';
+import { multipart, type TestApp } from './helpers.js';
 
 // Numbers no one is registered with: the login answers a refusal and sends nothing, but counts.
 const STRANGER = '9000000001';
@@ -27,7 +28,7 @@ afterEach(async () => {
 });
 
 async function instance(url: string, keyPrefix: string, lines?: string[]): Promise<TestApp> {
-  const t = await makeTestApp({
+  const t = await makeEmptyTestApp({
     config: { redis: { url, keyPrefix }, rateLimit: { max: 3, windowMs: 60_000 } },
     ...(lines ? { logger: { level: 'info', stream: { write: (line) => lines.push(line) } } } : {}),
   });
@@ -166,7 +167,7 @@ describe('rate limits while Redis is down', () => {
 
 describe('rate limits behind a load balancer', () => {
   it('count the address the balancer saw, whatever the phone wrote before it', async () => {
-    const t = await makeTestApp({
+    const t = await makeEmptyTestApp({
       config: { trustProxy: ['10.0.0.0/8'], rateLimit: { max: 3, windowMs: 60_000 } },
     });
     opened.push(t);

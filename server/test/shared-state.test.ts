@@ -1,15 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  bearer,
-  ENGINE,
-  makeTestCluster,
-  postForm,
-  RAVI,
-  signIn,
-  SURESH,
-  type TestCluster,
-} from './helpers.js';
+  addSerials,
+  makeCatalogueItem,
+  makeCompany,
+  makeCrewUser,
+  makeCustomer,
+  makeEmptyTestCluster,
+  makeSite,
+  type SiteFixture,
+  type UserFixture,
+} from './fixtures.js';
+import { bearer, ENGINE, postForm, signIn, type TestCluster } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 import { COMPLETION_MESSAGES } from '../src/routes/completion.js';
 
@@ -21,6 +23,11 @@ import { COMPLETION_MESSAGES } from '../src/routes/completion.js';
 let c: TestCluster;
 let a: FastifyInstance;
 let b: FastifyInstance;
+let RAVI: UserFixture;
+let SURESH: UserFixture;
+/** Ravi's rooftop site in its inverter step, his pump site in its last step, a waiting site. */
+let S: Record<'inverter' | 'pump' | 'other', SiteFixture>;
+const PUMP_CUSTOMER = '9604455667';
 const member = (app: FastifyInstance) => ({ app, sent: c.sent, advance: c.advance });
 
 const stepIds = async (siteId: number) =>
@@ -34,8 +41,23 @@ const codeOf = (to: string) => c.sent.filter((m) => m.to === to).at(-1)?.code ??
 
 describe(`two servers over one database (${ENGINE})`, () => {
   beforeEach(async () => {
-    c = await makeTestCluster(2);
+    c = await makeEmptyTestCluster(2);
     [a, b] = c.apps as [FastifyInstance, FastifyInstance];
+    RAVI = await makeCrewUser(a);
+    SURESH = await makeCrewUser(a);
+    S = {
+      inverter: await makeSite(a, { status: 'S', closedSteps: 3, assignedTo: RAVI.id }),
+      pump: await makeSite(a, {
+        type: 2,
+        status: 'S',
+        closedSteps: 3,
+        assignedTo: RAVI.id,
+        customer: await makeCustomer(a, { person_phone: PUMP_CUSTOMER }),
+      }),
+      other: await makeSite(a, { status: 'S', closedSteps: 1, assignedTo: RAVI.id }),
+    };
+    await makeSite(a, { assignedTo: null });
+    await addSerials(a, 'VTP550-2612-', 101, 102);
   });
   afterEach(async () => {
     await c.close();
@@ -89,13 +111,13 @@ describe(`two servers over one database (${ENGINE})`, () => {
 
   it('record a serial once: a second scan through the other is refused, also at the same moment', async () => {
     const ravi = await signIn(member(a), RAVI.phone);
-    const scanStep = (await stepIds(1011))[3]!;
+    const scanStep = (await stepIds(S.inverter.id))[3]!;
     const scan = (app: FastifyInstance, serial: string) =>
       postForm(
         app,
         '/api/v1/serialnumberverify',
         [
-          ['id', '1011'],
+          ['id', String(S.inverter.id)],
           ['serialcode', serial],
           ['latitude', '18.62981'],
           ['longitude', '73.84782'],
@@ -117,9 +139,9 @@ describe(`two servers over one database (${ENGINE})`, () => {
 
   it('store each photo of one upload sent to both at once once', async () => {
     const ravi = await signIn(member(a), RAVI.phone);
-    const last = (await stepIds(1005))[3]!;
+    const last = (await stepIds(S.pump.id))[3]!;
     const fields: Array<[string, string]> = [
-      ['id', '1005'],
+      ['id', String(S.pump.id)],
       ['latitude', '18.7603'],
       ['longitude', '73.8636'],
       ['steps[0][step_id]', String(last)],
@@ -136,7 +158,8 @@ describe(`two servers over one database (${ENGINE})`, () => {
     expect(stored.reduce((sum, n) => sum + n, 0)).toBe(3);
     expect(
       await c.sql.get(
-        'SELECT count(*) AS n FROM step_records WHERE site_id = 1005 AND content_sha256 IS NOT NULL',
+        'SELECT count(*) AS n FROM step_records WHERE site_id = ? AND content_sha256 IS NOT NULL',
+        S.pump.id,
       ),
     ).toEqual({ n: 3 });
   });
@@ -145,22 +168,27 @@ describe(`two servers over one database (${ENGINE})`, () => {
     const order: string[] = [];
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = a.repos.withSiteLock(1005, async () => {
-      order.push('a holds 1005');
+    const first = a.repos.withSiteLock(S.pump.id, async () => {
+      order.push('a holds the pump site');
       await held;
-      order.push('a leaves 1005');
+      order.push('a leaves the pump site');
     });
     while (order.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    const second = b.repos.withSiteLock(1005, async () => {
-      order.push('b holds 1005');
+    const second = b.repos.withSiteLock(S.pump.id, async () => {
+      order.push('b holds the pump site');
     });
-    await b.repos.withSiteLock(1002, async () => {
-      order.push('b holds 1002');
+    await b.repos.withSiteLock(S.other.id, async () => {
+      order.push('b holds another site');
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
     release();
     await Promise.all([first, second]);
-    expect(order).toEqual(['a holds 1005', 'b holds 1002', 'a leaves 1005', 'b holds 1005']);
+    expect(order).toEqual([
+      'a holds the pump site',
+      'b holds another site',
+      'a leaves the pump site',
+      'b holds the pump site',
+    ]);
   });
 
   it('give a waiting site to one of two crew members taking it at once', async () => {
@@ -182,16 +210,17 @@ describe(`two servers over one database (${ENGINE})`, () => {
 
   it('create one site for an identical registration sent to both at once', async () => {
     const ravi = await signIn(member(a), RAVI.phone);
+    const panel = await makeCatalogueItem(a, 'Solar panel 540 Wp mono PERC');
     const body = {
       site_type: 'install',
-      project_id: 1,
+      project_id: await makeCompany(a),
       type_id: '1',
       name: 'Twin Request 3 kW Rooftop',
       delivery_date: '2027-01-15',
       description: null,
-      installationitem: [2],
+      installationitem: [panel],
       installationquantity: [6],
-      customer_id: 21,
+      customer_id: (await makeCustomer(a)).id,
       installation_staff_id: RAVI.id,
       civil_item_name: [''],
       item: [['']],
@@ -220,7 +249,7 @@ describe(`two servers over one database (${ENGINE})`, () => {
 
   it("send the customer's code once when both are asked at once, and close the step once", async () => {
     const ravi = await signIn(member(a), RAVI.phone);
-    const customer = '9604455667';
+    const customer = PUMP_CUSTOMER;
     const ask = (app: FastifyInstance) =>
       postForm(app, '/api/v1/sendotpcustomer', [['phone', customer]], bearer(ravi));
     const asked = await Promise.all([ask(a), ask(b)]);
@@ -238,13 +267,15 @@ describe(`two servers over one database (${ENGINE})`, () => {
           ['latitude', '18.7603'],
           ['longitude', '73.8636'],
           ['otp', codeOf(customer)],
-          ['id', '1005'],
+          ['id', String(S.pump.id)],
           ['step_id', ''],
         ],
         bearer(ravi),
       );
     const marked = await Promise.all([mark(a), mark(b)]);
     expect(marked.map((answer) => answer.json().status).sort()).toEqual([200, 201]);
-    expect(await c.sql.get('SELECT status FROM sites WHERE id = 1005')).toEqual({ status: 'C' });
+    expect(await c.sql.get('SELECT status FROM sites WHERE id = ?', S.pump.id)).toEqual({
+      status: 'C',
+    });
   });
 });

@@ -1,17 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  makeTestApp,
-  MEERA,
-  postForm,
-  RAVI,
-  requestCode,
-  signIn,
-  type TestApp,
-} from './helpers.js';
+import { makeCrewUser, makeEmptyTestApp, makeSearcher, type UserFixture } from './fixtures.js';
+import { postForm, requestCode, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;
+/** The crew member's number, as the tables of cases write it. */
+const RAVI_PHONE = '9876543210';
+let RAVI: UserFixture;
+let MEERA: UserFixture;
+/** A fresh server with a crew member who signed in before and a searcher. */
+async function start(options: Parameters<typeof makeEmptyTestApp>[0] = {}) {
+  t = await makeEmptyTestApp(options);
+  RAVI = await makeCrewUser(t, {
+    phone: RAVI_PHONE,
+    name: 'Ravi Kumar',
+    lastLoginAt: Date.parse('2026-12-22T12:45:00Z'),
+  });
+  MEERA = await makeSearcher(t);
+}
 beforeEach(async () => {
-  t = await makeTestApp();
+  await start();
 });
 afterEach(async () => {
   await t.close();
@@ -28,7 +35,7 @@ const storedCodes = async () =>
 
 describe('asking for a code', () => {
   it('sends four random digits to the number and stores only their hash', async () => {
-    const answer = await login(RAVI.phone);
+    const answer = await login(RAVI_PHONE);
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({
       status: 200,
@@ -36,7 +43,7 @@ describe('asking for a code', () => {
     });
     expect(t.sent).toHaveLength(1);
     const [message] = t.sent;
-    expect(message?.to).toBe(RAVI.phone);
+    expect(message?.to).toBe(RAVI_PHONE);
     expect(message?.code).toMatch(/^\d{4}$/);
     expect(message?.text).toContain(message?.code);
     const rows = await storedCodes();
@@ -82,9 +89,9 @@ describe('asking for a code', () => {
   });
 
   it('gives a new code at most every 30 seconds per number, in any of its forms', async () => {
-    const first = await requestCode(t, RAVI.phone);
+    const first = await requestCode(t, RAVI_PHONE);
     t.advance(10_000);
-    const early = await login(`+91${RAVI.phone}`);
+    const early = await login(`+91${RAVI_PHONE}`);
     expect(early.json()).toEqual({
       status: 202,
       message:
@@ -93,17 +100,17 @@ describe('asking for a code', () => {
     expect(t.sent).toHaveLength(1);
 
     t.advance(20_000);
-    const second = await requestCode(t, RAVI.phone);
+    const second = await requestCode(t, RAVI_PHONE);
     expect(t.sent).toHaveLength(2);
     // The new code replaces the old one.
-    if (second !== first) expect((await verify(RAVI.phone, first)).json().status).toBe(201);
-    expect((await verify(RAVI.phone, second)).json().status).toBe(200);
+    if (second !== first) expect((await verify(RAVI_PHONE, first)).json().status).toBe(201);
+    expect((await verify(RAVI_PHONE, second)).json().status).toBe(200);
   });
 
   it('lets the user ask again at once when the code could not be sent', async () => {
     await t.close();
     let fail = true;
-    t = await makeTestApp({
+    await start({
       sms: {
         kind: 'flaky',
         async send() {
@@ -111,27 +118,27 @@ describe('asking for a code', () => {
         },
       },
     });
-    expect((await login(RAVI.phone)).json()).toEqual({
+    expect((await login(RAVI_PHONE)).json()).toEqual({
       status: 201,
       message: 'The code could not be sent just now. Please try again in a minute.',
     });
     expect(await storedCodes()).toHaveLength(0);
     fail = false;
-    expect((await login(RAVI.phone)).json().status).toBe(200);
+    expect((await login(RAVI_PHONE)).json().status).toBe(200);
   });
 });
 
 describe('verifying the code', () => {
   it('answers the session record with the previous sign-in, then records this one', async () => {
-    const code = await requestCode(t, RAVI.phone);
-    const answer = await verify(`+91${RAVI.phone}`, code);
+    const code = await requestCode(t, RAVI_PHONE);
+    const answer = await verify(`+91${RAVI_PHONE}`, code);
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
     expect(body).toEqual({
       status: 200,
       message: 'Signed in.',
       data: {
-        id: 1,
+        id: RAVI.id,
         type: 1,
         name: 'Ravi Kumar',
         last_login: '22 Dec 2026, 18:15',
@@ -143,13 +150,13 @@ describe('verifying the code', () => {
     expect(JSON.stringify(tokens)).not.toContain(body.data.token);
 
     // The code is used up.
-    expect((await verify(RAVI.phone, code)).json()).toEqual({
+    expect((await verify(RAVI_PHONE, code)).json()).toEqual({
       status: 201,
       message: 'No code was asked for this number. Go back and ask for a code.',
     });
 
     t.advance(60 * 60 * 1000);
-    const again = await verify(RAVI.phone, await requestCode(t, RAVI.phone));
+    const again = await verify(RAVI_PHONE, await requestCode(t, RAVI_PHONE));
     // 23 Dec 2026 03:45 UTC is 09:15 in India.
     expect(again.json().data.last_login).toBe('23 Dec 2026, 09:15');
   });
@@ -160,7 +167,7 @@ describe('verifying the code', () => {
     ['"+" and the country code', '+919876543210'],
     ['the trunk zero', '09876543210'],
   ])('takes the number with %s as the same number', async (_case, form) => {
-    const code = await requestCode(t, RAVI.phone);
+    const code = await requestCode(t, RAVI_PHONE);
     expect((await verify(form, code)).json().data?.id).toBe(RAVI.id);
   });
 
@@ -186,14 +193,14 @@ describe('verifying the code', () => {
   });
 
   it('refuses a code after five minutes, and takes it until then', async () => {
-    const code = await requestCode(t, RAVI.phone);
+    const code = await requestCode(t, RAVI_PHONE);
     t.advance(5 * 60 * 1000 - 1);
-    expect((await verify(RAVI.phone, code)).json().status).toBe(200);
+    expect((await verify(RAVI_PHONE, code)).json().status).toBe(200);
 
     t.advance(60_000);
-    const late = await requestCode(t, RAVI.phone);
+    const late = await requestCode(t, RAVI_PHONE);
     t.advance(5 * 60 * 1000);
-    expect((await verify(RAVI.phone, late)).json()).toEqual({
+    expect((await verify(RAVI_PHONE, late)).json()).toEqual({
       status: 201,
       message: 'This code has expired. Go back and ask for a new code.',
     });
@@ -206,13 +213,13 @@ describe('verifying the code', () => {
   ])(
     'asks for the four digits when the code has %s, without using up a try',
     async (_case, otp) => {
-      const code = await requestCode(t, RAVI.phone);
-      expect((await verify(RAVI.phone, otp)).json()).toEqual({
+      const code = await requestCode(t, RAVI_PHONE);
+      expect((await verify(RAVI_PHONE, otp)).json()).toEqual({
         status: 201,
         message: 'Enter the 4-digit code from the SMS.',
       });
       expect((await storedCodes())[0]?.['tries']).toBe(0);
-      expect((await verify(RAVI.phone, code)).json().status).toBe(200);
+      expect((await verify(RAVI_PHONE, code)).json().status).toBe(200);
     },
   );
 
@@ -230,11 +237,11 @@ describe('malformed sign-in requests', () => {
     [
       'no phone field',
       '/api/v1/login',
-      [['number', RAVI.phone]],
+      [['number', RAVI_PHONE]],
       400,
       'The field "phone" is missing.',
     ],
-    ['no otp field', '/api/v1/verify', [['phone', RAVI.phone]], 400, 'The field "otp" is missing.'],
+    ['no otp field', '/api/v1/verify', [['phone', RAVI_PHONE]], 400, 'The field "otp" is missing.'],
     [
       'a phone field of 40 characters',
       '/api/v1/login',
@@ -262,7 +269,7 @@ describe('malformed sign-in requests', () => {
 
   it('refuses a body over the sign-in limit before reading it', async () => {
     const answer = await postForm(t.app, '/api/v1/login', [
-      ['phone', RAVI.phone],
+      ['phone', RAVI_PHONE],
       ['padding', 'x'.repeat(20_000)],
     ]);
     expect(answer.statusCode).toBe(413);
@@ -272,9 +279,9 @@ describe('malformed sign-in requests', () => {
 
   it('refuses a field the parser had to cut, instead of using it shortened', async () => {
     await t.close();
-    t = await makeTestApp({ config: { limits: { fieldBytes: 256 } } });
+    await start({ config: { limits: { fieldBytes: 256 } } });
     const answer = await postForm(t.app, '/api/v1/login', [
-      ['phone', `${RAVI.phone}${' '.repeat(300)}`],
+      ['phone', `${RAVI_PHONE}${' '.repeat(300)}`],
     ]);
     expect(answer.statusCode).toBe(413);
     expect(answer.json()).toEqual({
@@ -289,7 +296,7 @@ describe('malformed sign-in requests', () => {
     const answer = await t.app.inject({
       method: 'POST',
       url: '/api/v1/login',
-      payload: { phone: RAVI.phone },
+      payload: { phone: RAVI_PHONE },
     });
     expect(answer.statusCode).toBe(415);
     expect(answer.json()).toMatchObject({
@@ -302,36 +309,36 @@ describe('malformed sign-in requests', () => {
 describe('protection of the sign-in', () => {
   it('limits the requests of one address to login and to verify', async () => {
     await t.close();
-    t = await makeTestApp({ config: { rateLimit: { max: 3, windowMs: 60_000 } } });
+    await start({ config: { rateLimit: { max: 3, windowMs: 60_000 } } });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await login('9000000001')).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
-    const limited = await login(RAVI.phone);
+    const limited = await login(RAVI_PHONE);
     expect(limited.json()).toMatchObject({ status: 429, error: 'RATE_LIMITED' });
     expect(limited.json().message).toMatch(
       /^Too many attempts from this device\. Please try again in \d+ seconds\.$/,
     );
     expect(t.sent).toHaveLength(0);
     // verify has its own allowance.
-    expect((await verify(RAVI.phone, '1234')).statusCode).toBe(200);
+    expect((await verify(RAVI_PHONE, '1234')).statusCode).toBe(200);
   });
 
   it('writes neither codes nor tokens to the request log', async () => {
     await t.close();
     const lines: string[] = [];
-    t = await makeTestApp({
+    await start({
       logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
     });
-    const code = await requestCode(t, RAVI.phone);
-    const answer = await verify(RAVI.phone, code);
+    const code = await requestCode(t, RAVI_PHONE);
+    const answer = await verify(RAVI_PHONE, code);
     const token: string = answer.json().data.token;
     await t.app.inject({
       method: 'GET',
-      url: '/api/v1/site/1/1/AD123',
+      url: `/api/v1/site/${RAVI.id}/1/AD123`,
       headers: { authorization: `Bearer ${token}` },
     });
     const log = lines.join('');
-    expect(log).toContain('/api/v1/site/1/1/AD123');
+    expect(log).toContain('"url":"/api/v1/site/:id/:type/:term"');
     expect(log).not.toContain(token);
     expect(log).not.toContain(`"${code}"`);
     expect(log).not.toContain('is your Veltrane Solutions sign-in code');
@@ -339,8 +346,8 @@ describe('protection of the sign-in', () => {
   });
 
   it('issues a different token on every sign-in', async () => {
-    const first = await signIn(t, RAVI.phone);
-    const second = await signIn(t, RAVI.phone);
+    const first = await signIn(t, RAVI_PHONE);
+    const second = await signIn(t, RAVI_PHONE);
     expect(first).not.toBe(second);
   });
 });

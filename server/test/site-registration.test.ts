@@ -2,13 +2,124 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DUPLICATE_WINDOW_MS } from '../src/db/registration.js';
 import { STEP_TEMPLATES } from '../src/db/site-types.js';
 import { REGISTRATION_MESSAGES } from '../src/registration/read-registration.js';
-import { bearer, makeTestApp, MEERA, RAVI, signIn, SURESH, type TestApp } from './helpers.js';
+import {
+  makeCatalogueItem,
+  makeCivilCategory,
+  makeCompany,
+  makeCrewUser,
+  makeCustomer,
+  makeEmptyTestApp,
+  makeSearcher,
+  makeSite,
+  type UserFixture,
+} from './fixtures.js';
+import { bearer, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let ravi: string;
 let suresh: string;
+let RAVI: UserFixture;
+let SURESH: UserFixture;
+let MEERA: UserFixture;
+/** The ids of what the wizard offers, and of the customers and sites the tests use. */
+let ids: {
+  company: number;
+  pump: number;
+  panel: number;
+  inverter: number;
+  earthing: number;
+  trenching: number;
+  otherCivil: number;
+  sachin: number;
+  deshpande: number;
+  /** Suresh's site, not waiting for anyone. */
+  notWaiting: number;
+};
+
+/** What the wizard offers, the customers to register sites for, and one site that waits. */
+async function makeRegistrationData() {
+  const company = await makeCompany(t, 'Veltrane Solutions Pvt. Ltd.');
+  await makeCompany(t, 'Veltrane Agro Energy');
+  const pump = await makeCatalogueItem(t, 'Solar pump set 3 HP DC');
+  const panel = await makeCatalogueItem(t, 'Solar panel 540 Wp mono PERC');
+  const inverter = await makeCatalogueItem(t, 'Grid-tie inverter 5 kW');
+  await makeCatalogueItem(t, 'Pump controller 3 HP');
+  const earthing = await makeCivilCategory(t, 'Earthing', [
+    { item_name: 'Earthing electrode, copper bonded 1 m', quantity: 3 },
+    { item_name: 'Earth pit cover', quantity: 3 },
+  ]);
+  await makeCivilCategory(t, 'Civil foundation', [{ item_name: 'Cement bag 50 kg', quantity: 6 }]);
+  const trenching = await makeCivilCategory(t, 'Cable trenching', [
+    { item_name: 'Trench excavation (m)', quantity: 20 },
+    { item_name: 'HDPE pipe 32 mm (m)', quantity: 20 },
+    { item_name: 'Warning tape (m)', quantity: 20 },
+  ]);
+  const otherCivil = await makeCivilCategory(t, 'Civil work (other)');
+  const customer = (ucid: string, person_name: string, person_phone: string, address: string) =>
+    makeCustomer(t, { ucid, person_name, person_phone, person_address: address });
+  const sachin = await customer('VSC-PUN-0121', 'Sachin Kale', '9881234567', 'Hinjewadi, Pune');
+  await customer('VSC-NSK-0122', 'Pooja Wagh', '9823345678', 'MIDC Satpur, Nashik 422007');
+  await customer('VSC-PUN-0123', 'Amol Chavan', '9767788990', 'Gat No. 54, Shirur, Pune');
+  await customer('VSC-SAT-0124', 'Rekha Mane', '9960112233', 'Karad, Satara 415110');
+  const deshpande = await customer(
+    'VSC-SAT-0125',
+    'Sanjay Deshpande',
+    '9890456123',
+    'Survey No. 72, Wai Road, Satara 415001',
+  );
+  await makeSite(t, {
+    name: 'Deshpande Orchard 3 HP Pump Set',
+    type: 2,
+    customer: deshpande,
+    assignedTo: null,
+    startDate: null,
+    createdOn: '2026-12-21',
+    installation: {
+      format: 'json',
+      text: JSON.stringify([
+        { title: 'Solar pump set 3 HP DC', quantity: 1 },
+        { title: 'Solar panel 540 Wp mono PERC', quantity: 6 },
+        { title: 'Pump controller 3 HP', quantity: 1 },
+      ]),
+    },
+    civil: {
+      format: 'json',
+      text: JSON.stringify([
+        {
+          name: 'Pump platform',
+          items: [
+            { title: 'Concrete mix bag', quantity: 4 },
+            { title: 'Pipe clamp', quantity: 6 },
+          ],
+        },
+        {
+          name: 'Earthing',
+          items: [{ title: 'Earthing electrode, copper bonded 1 m', quantity: 2 }],
+        },
+      ]),
+    },
+  });
+  const notWaiting = (await makeSite(t, { type: 2, assignedTo: SURESH.id })).id;
+  return {
+    company,
+    pump,
+    panel,
+    inverter,
+    earthing,
+    trenching,
+    otherCivil,
+    sachin: sachin.id,
+    deshpande: deshpande.id,
+    notWaiting,
+  };
+}
+
 beforeEach(async () => {
-  t = await makeTestApp();
+  t = await makeEmptyTestApp();
+  RAVI = await makeCrewUser(t);
+  SURESH = await makeCrewUser(t);
+  MEERA = await makeSearcher(t);
+  ids = await makeRegistrationData();
   ravi = await signIn(t, RAVI.phone);
   suresh = await signIn(t, SURESH.phone);
 });
@@ -23,7 +134,7 @@ const post = (url: string, body: unknown, token = ravi) =>
 const count = async (table: string) =>
   ((await t.sql.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
-/** Customer 25's site, which waits for an installer. */
+/** Sanjay Deshpande's site, which waits for an installer. */
 const waitingSiteId = async () =>
   (
     (await t.sql.get("SELECT id FROM sites WHERE name = 'Deshpande Orchard 3 HP Pump Set'")) as {
@@ -32,23 +143,25 @@ const waitingSiteId = async () =>
   ).id;
 
 /** A store body as the wizard sends it, keys in its order. */
-function storeBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+function storeBody(
+  overrides: Record<string, unknown> | (() => Record<string, unknown>) = {},
+): Record<string, unknown> {
   return {
     site_type: 'install',
-    project_id: 1,
+    project_id: ids.company,
     type_id: '1',
     name: 'Kale Residence 3 kW Rooftop',
     delivery_date: '2027-01-15',
     description: null,
-    installationitem: [2, 3, ''],
+    installationitem: [ids.panel, ids.inverter, ''],
     installationquantity: [6, 1, 1],
-    customer_id: 21,
+    customer_id: ids.sachin,
     installation_staff_id: RAVI.id,
     civil_item_name: ['Earthing', ''],
     item: [['Earthing electrode, copper bonded 1 m', '', 'Earth pit cover'], ['']],
     quantity: [[3, 1, 2.5], [1]],
     mobile_gallery: '0',
-    ...overrides,
+    ...(typeof overrides === 'function' ? overrides() : overrides),
   };
 }
 
@@ -71,7 +184,7 @@ describe('the customer search', () => {
   it('answers the bare list, with the waiting site of a customer who has one', async () => {
     const [waiting] = (await get('/api/v1/searchcustomer?keyword=VSC-SAT-0125')).json();
     expect(waiting).toEqual({
-      id: 25,
+      id: ids.deshpande,
       person_name: 'Sanjay Deshpande',
       ucid: 'VSC-SAT-0125',
       person_address: 'Survey No. 72, Wai Road, Satara 415001',
@@ -103,7 +216,7 @@ describe('the customer search', () => {
       },
     });
     const [plain] = (await get('/api/v1/searchcustomer?keyword=VSC-PUN-0121')).json();
-    expect(plain).toMatchObject({ id: 21, siteAssign: 'N', siteInfo: null });
+    expect(plain).toMatchObject({ id: ids.sachin, siteAssign: 'N', siteInfo: null });
   });
 
   it('lists at most 50 customers', async () => {
@@ -130,12 +243,15 @@ describe('the step-two lists', () => {
   it('answer the companies, the site types by id and the catalogue with the pump and the inverter', async () => {
     const body = (await get('/api/v1/installersteptwo')).json();
     expect(body.success).toBe(true);
-    expect(body.data.companies[0]).toEqual({ id: 1, project: 'Veltrane Solutions Pvt. Ltd.' });
+    expect(body.data.companies[0]).toEqual({
+      id: ids.company,
+      project: 'Veltrane Solutions Pvt. Ltd.',
+    });
     expect(body.data.type).toEqual({ 1: 'Rooftop installation', 2: 'Solar pump installation' });
     expect(body.data.install_items).toEqual(
       expect.arrayContaining([
-        { id: 1, item: 'Solar pump set 3 HP DC' },
-        { id: 3, item: 'Grid-tie inverter 5 kW' },
+        { id: ids.pump, item: 'Solar pump set 3 HP DC' },
+        { id: ids.inverter, item: 'Grid-tie inverter 5 kW' },
       ]),
     );
   });
@@ -143,18 +259,20 @@ describe('the step-two lists', () => {
 
 describe('the civil categories', () => {
   it.each([
-    ['part of a label in any case', 'EARTH', [{ id: 1, label: 'Earthing' }]],
-    ['"%" taken literally', '%', []],
-    ['an empty keyword', '', []],
+    ['part of a label in any case', 'EARTH', () => [{ id: ids.earthing, label: 'Earthing' }]],
+    ['"%" taken literally', '%', () => []],
+    ['an empty keyword', '', () => []],
   ])('are suggested by %s', async (_case, keyword, list) => {
     const body = (
       await get(`/api/v1/searchCivilAndItems?keyword=${encodeURIComponent(keyword)}`)
     ).json();
-    expect(body).toEqual({ status: 200, civil_list: list });
+    expect(body).toEqual({ status: 200, civil_list: list() });
   });
 
   it('give their default items in order, an empty list for a category without any', async () => {
-    const body = (await get('/api/v1/searchCivilAndItems?keyword=Cable%20trenching&id=3')).json();
+    const body = (
+      await get(`/api/v1/searchCivilAndItems?keyword=Cable%20trenching&id=${ids.trenching}`)
+    ).json();
     expect(body).toEqual({
       status: 200,
       items: [
@@ -164,7 +282,9 @@ describe('the civil categories', () => {
       ],
     });
     expect(
-      (await get('/api/v1/searchCivilAndItems?keyword=Civil%20work%20(other)&id=7')).json(),
+      (
+        await get(`/api/v1/searchCivilAndItems?keyword=Civil%20work%20(other)&id=${ids.otherCivil}`)
+      ).json(),
     ).toEqual({
       status: 200,
       items: [],
@@ -189,7 +309,7 @@ describe('storing a site', () => {
     expect(body).toMatchObject({ status: 200, success: true });
     expect(await count('sites')).toBe(sitesBefore + 1);
 
-    const list = (await get('/api/v1/site/1/1/AD123')).json().data as Array<
+    const list = (await get(`/api/v1/site/${RAVI.id}/1/AD123`)).json().data as Array<
       Record<string, unknown>
     >;
     const site = list.find((s) => s['id'] === body.data.id);
@@ -244,7 +364,7 @@ describe('storing a site', () => {
     ['an unknown customer', { customer_id: 999 }, REGISTRATION_MESSAGES.customer],
     [
       'an unknown catalogue item',
-      { installationitem: [2, 42, ''] },
+      () => ({ installationitem: [ids.panel, 424242, ''] }),
       REGISTRATION_MESSAGES.catalogueItem,
     ],
     [
@@ -296,7 +416,7 @@ describe('storing a site', () => {
   });
 
   it.each([
-    ['another crew member', { installation_staff_id: SURESH.id }],
+    ['another crew member', () => ({ installation_staff_id: SURESH.id })],
     ['no user', { installation_staff_id: undefined }],
   ])('answers 403 for a body naming %s', async (_case, overrides) => {
     const before = await count('sites');
@@ -353,7 +473,9 @@ describe('taking over a waiting site', () => {
       success: true,
       message: 'Site assigned.',
     });
-    const list = (await get('/api/v1/site/1/1/AD123')).json().data as Array<{ id: number }>;
+    const list = (await get(`/api/v1/site/${RAVI.id}/1/AD123`)).json().data as Array<{
+      id: number;
+    }>;
     expect(list.map((s) => s.id)).toContain(id);
     // No longer waiting: the customer search stops offering it.
     const [customer] = (await get('/api/v1/searchcustomer?keyword=VSC-SAT-0125')).json();
@@ -368,7 +490,10 @@ describe('taking over a waiting site', () => {
       success: false,
       message: expect.any(String),
     });
-    expect((await assign(1009, RAVI.id)).json()).toMatchObject({ status: 0, success: false });
+    expect((await assign(ids.notWaiting, RAVI.id)).json()).toMatchObject({
+      status: 0,
+      success: false,
+    });
     expect((await assign(424242, RAVI.id)).json()).toMatchObject({ status: 0, success: false });
     const owner = await t.sql.get('SELECT assigned_user_id FROM sites WHERE id = ?', id);
     expect(owner).toEqual({ assigned_user_id: SURESH.id });

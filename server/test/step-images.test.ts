@@ -3,16 +3,14 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ENGINE,
-  bearer,
-  makeTestApp,
-  MEERA,
-  multipart,
-  postForm,
-  RAVI,
-  signIn,
-  type TestApp,
-} from './helpers.js';
+  addPhoto,
+  makeCrewUser,
+  makeEmptyTestApp,
+  makeSearcher,
+  makeSite,
+  type UserFixture,
+} from './fixtures.js';
+import { ENGINE, bearer, multipart, postForm, signIn, type TestApp } from './helpers.js';
 import { BASE_JPEG, jpeg, JPEG_WITHOUT_FRAME, jpegWithFrame, png } from './photo-fixtures.js';
 import {
   MOST_QUEUED_PHOTOS,
@@ -25,18 +23,45 @@ import type { PhotoStore } from '../src/images/photo-store.js';
 import { bucketKeys, freshPrefix, silentEndpoint, watchedClient } from './photo-store-fixtures.js';
 import { startS3, type RunningS3 } from './services/s3.js';
 import { photoDecoderIds, warmPhotoDecoders } from '../src/images/photo-decode.js';
+import { UPLOAD_UNAVAILABLE_MESSAGE } from '../src/http/errors.js';
 
 /** The largest photo the phone queues, in decoded bytes (850 KiB). */
 const storageMaxBytesOnPhone = 870_400;
 
-/** The demo site whose last step is in progress: steps 1-3 closed, step 4 "Commissioning". */
-const SITE = 1005;
 const POSITION = { latitude: '18.7603', longitude: '73.8636' };
 
 let t: TestApp;
 let ravi: string;
+let RAVI: UserFixture;
+let MEERA: UserFixture;
+/** Ravi's pump site whose last step is in progress: steps 1-3 closed, step 4 "Commissioning". */
+let SITE: number;
+/** Ravi's rooftop site in its second step, his completed and his not started site. */
+let OTHER_SITE: number;
+let COMPLETED_SITE: number;
+let UNSTARTED_SITE: number;
+/** A site of another crew member. */
+let SURESH_SITE: number;
+
+/** A fresh server with the crew, the searcher and their sites (a photo already taken on SITE). */
+async function start(options: Parameters<typeof makeEmptyTestApp>[0] = {}) {
+  t = await makeEmptyTestApp(options);
+  RAVI = await makeCrewUser(t);
+  MEERA = await makeSearcher(t);
+  const suresh = await makeCrewUser(t);
+  const pump = await makeSite(t, { type: 2, status: 'S', closedSteps: 3, assignedTo: RAVI.id });
+  SITE = pump.id;
+  await addPhoto(t, { siteId: SITE, stepId: pump.stepIds[0]!, userId: RAVI.id });
+  OTHER_SITE = (await makeSite(t, { status: 'S', closedSteps: 1, assignedTo: RAVI.id })).id;
+  COMPLETED_SITE = (
+    await makeSite(t, { status: 'C', assignedTo: RAVI.id, startDate: '2026-10-10' })
+  ).id;
+  UNSTARTED_SITE = (await makeSite(t, { assignedTo: RAVI.id })).id;
+  SURESH_SITE = (await makeSite(t, { status: 'S', closedSteps: 1, assignedTo: suresh.id })).id;
+}
+
 beforeEach(async () => {
-  t = await makeTestApp();
+  await start();
   ravi = await signIn(t, RAVI.phone);
 });
 afterEach(async () => {
@@ -357,7 +382,7 @@ describe('a refused photo refuses the whole upload', () => {
   });
 });
 
-it('fails with 500 and leaves no file when a decoding process dies under the upload, and the next one is decoded again', async () => {
+it('fails with 503 and leaves no file when a decoding process dies under the upload, and the next one is decoded again', async () => {
   const [, , , last] = await stepIds(SITE);
   const before = photoFolder();
   warmPhotoDecoders();
@@ -377,7 +402,9 @@ it('fails with 500 and leaves no file when a decoding process dies under the upl
   } finally {
     for (const pid of pids.slice(1)) process.kill(pid, 'SIGCONT');
   }
-  expect(answer.statusCode).toBe(500);
+  // Not the upload's fault: the phone keeps its photos and is told to try again later.
+  expect(answer.statusCode).toBe(503);
+  expect(answer.headers['retry-after']).toBe('30');
   // Nor does any file turn up once the others' photos have passed.
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(photoFolder()).toEqual(before);
@@ -461,7 +488,7 @@ describe('the limits', () => {
   describe('with small settings', () => {
     beforeEach(async () => {
       await t.close();
-      t = await makeTestApp({
+      await start({
         config: {
           limits: { uploadFormFields: 8, fieldBytes: 8 * 1024, uploadBodyBytes: 16 * 1024 },
         },
@@ -522,7 +549,13 @@ describe('the limits', () => {
 describe('who may upload where', () => {
   it.each([
     ['a user who searches projects', () => signIn(t, MEERA.phone), () => SITE, 403, 'NOT_CREW'],
-    ["another crew member's site", () => Promise.resolve(ravi), () => 1008, 403, 'OTHER_SITE'],
+    [
+      "another crew member's site",
+      () => Promise.resolve(ravi),
+      () => SURESH_SITE,
+      403,
+      'OTHER_SITE',
+    ],
     [
       'a site that does not exist',
       () => Promise.resolve(ravi),
@@ -532,8 +565,8 @@ describe('who may upload where', () => {
     ],
   ])('refuses %s', async (_case, who, site, status, error) => {
     const token = await who();
-    const [firstOf1008] = await stepIds(1008);
-    const answer = await post(uploadFields([[firstOf1008 ?? 1, [jpeg('a')]]], site()), token);
+    const [firstOfOther] = await stepIds(SURESH_SITE);
+    const answer = await post(uploadFields([[firstOfOther ?? 1, [jpeg('a')]]], site()), token);
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ status, error });
     expect(
@@ -543,7 +576,7 @@ describe('who may upload where', () => {
 
   it("refuses (403) a step of another site among the site's own, and stores none of them", async () => {
     const [, , , last] = await stepIds(SITE);
-    const [otherStep] = await stepIds(1002);
+    const [otherStep] = await stepIds(OTHER_SITE);
     const answer = await upload([
       [last!, [jpeg('a')]],
       [otherStep!, [jpeg('b')]],
@@ -560,11 +593,12 @@ describe('who may upload where', () => {
   it.each([
     [
       'completed more than 30 days ago',
-      1006,
+      () => COMPLETED_SITE,
       'This project was completed on 10 Oct 2026, more than 30 days ago, so these photos can no longer be added to it. They are still on this phone: keep them if the office needs them, otherwise remove them.',
     ],
-    ['not started', 1001, 'Start the project before recording work in it.'],
-  ])('answers 201 for a site that is %s', async (_case, site, message) => {
+    ['not started', () => UNSTARTED_SITE, 'Start the project before recording work in it.'],
+  ])('answers 201 for a site that is %s', async (_case, siteOf, message) => {
+    const site = siteOf();
     const answer = await post(uploadFields([[(await stepIds(site))[0]!, [jpeg('a')]]], site));
     expect(answer.json()).toMatchObject({ status: 201, message });
     expect(await imageRows(site)).toEqual([]);
@@ -605,7 +639,7 @@ describe('malformed uploads', () => {
     ],
     [
       'two site ids',
-      async () => [['id', '1002'], ...uploadFields([[await last(), [jpeg('a')]]])],
+      async () => [['id', String(OTHER_SITE)], ...uploadFields([[await last(), [jpeg('a')]]])],
       400,
       'The field "id" is given more than once.',
     ],
@@ -644,7 +678,7 @@ describe('in an S3 bucket', () => {
     settings = s3.settings(freshPrefix());
     watched = watchedClient(settings);
     store = createS3PhotoStore(settings, { client: watched.client });
-    t = await makeTestApp({ photoStore: store });
+    await start({ photoStore: store });
     ravi = await signIn(t, RAVI.phone);
   });
   afterEach(async () => {
@@ -711,19 +745,24 @@ describe('in an S3 bucket', () => {
         let count = 0;
         watched.failPutsOf(() => ++count === 2);
       },
+      { status: 503, message: UPLOAD_UNAVAILABLE_MESSAGE, error: 'UNAVAILABLE' },
     ],
-    ['the records cannot be written', () => fillTheDisk()],
-  ])('leaves no object and no record when %s', async (_case, breakIt) => {
+    [
+      'the records cannot be written',
+      () => fillTheDisk(),
+      {
+        status: 500,
+        message: 'Something went wrong on the server. Please try again.',
+        error: 'INTERNAL',
+      },
+    ],
+  ])('leaves no object and no record when %s', async (_case, breakIt, failure) => {
     const [, , , last] = await stepIds(SITE);
     const before = await objects();
     await breakIt();
     const answer = await upload([[last!, [jpeg('a'), jpeg('b'), jpeg('c')]]]);
-    expect(answer.statusCode).toBe(500);
-    expect(answer.json()).toEqual({
-      status: 500,
-      message: 'Something went wrong on the server. Please try again.',
-      error: 'INTERNAL',
-    });
+    expect(answer.statusCode).toBe(failure.status);
+    expect(answer.json()).toEqual(failure);
     expect(await imageRows()).toEqual([]);
     expect(await objects()).toEqual(before);
     // And the same upload goes through once the fault is gone.
@@ -735,7 +774,7 @@ describe('in an S3 bucket', () => {
     expect(await objects()).toHaveLength(before.length + 3);
   });
 
-  it('fails the upload with the usual hidden 500, and records nothing, when the bucket does not answer', async () => {
+  it('fails the upload with a hidden 503, and records nothing, when the bucket does not answer', async () => {
     const down = await silentEndpoint();
     const unreachable = createS3PhotoStore({
       ...settings,
@@ -743,16 +782,16 @@ describe('in an S3 bucket', () => {
       timeoutMs: 200,
     });
     await t.close();
-    // Seeded through the working bucket; the uploads go to the one that does not answer.
-    t = await makeTestApp({
+    // The earlier photo goes to the working bucket; the uploads go to the one that does not answer.
+    await start({
       photoStore: { ...store, createStaging: () => unreachable.createStaging() },
     });
     try {
       ravi = await signIn(t, RAVI.phone);
       const [, , , last] = await stepIds(SITE);
       const answer = await upload([[last!, [jpeg('a')]]]);
-      expect(answer.statusCode).toBe(500);
-      expect(answer.json().error).toBe('INTERNAL');
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json().error).toBe('UNAVAILABLE');
       expect(answer.body).not.toContain(down.endpoint);
       expect(await imageRows()).toEqual([]);
     } finally {

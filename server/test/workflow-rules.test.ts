@@ -4,33 +4,66 @@ import { SCAN_MESSAGES } from '../src/routes/serial-scan.js';
 import { SITE_MESSAGES } from '../src/routes/shared.js';
 import { MESSAGES } from '../src/routes/site-workflow.js';
 import {
-  bearer,
-  makeTestApp,
-  MEERA,
-  postForm,
-  RAVI,
-  signIn,
-  SURESH,
-  type TestApp,
-} from './helpers.js';
+  addSerials,
+  makeCrewUser,
+  makeCustomer,
+  makeEmptyTestApp,
+  makeSearcher,
+  makeSite,
+  type SiteFixture,
+} from './fixtures.js';
+import { bearer, postForm, signIn, type TestApp } from './helpers.js';
 import { jpeg } from './photo-fixtures.js';
 
-// The demo workflows (step ids as the seed makes them): 1002 has "P,F" (7, in progress),
-// "P, S" (8), "P,S" (9) and "P,O" (10); 1005 has "F" (21, closed) and "P,O" (23, in progress);
-// 1010 waits for an installer; 1008 is Suresh's.
-const SITE_1002 = { id: 1002, phone: '9763344556' };
-const SITE_1005 = { id: 1005, phone: '9604455667' };
+// The workflows of the tests: `panels`' rooftop site has "P,F" (step 2, in progress), "P, S"
+// (3), "P,S" (4) and "P,O" (5); `pump`'s has "F" (2, closed) and "P,O" (4, in progress);
+// `waiting` waits for an installer. All but `waiting` are Ravi's.
 const UNUSED_PANEL = 'VTP550-2612-0101';
 
 let t: TestApp;
 let ravi: string;
 let meera: string;
 let suresh: string;
+let meeraId: number;
+let S: Record<'foundation' | 'pump' | 'waiting' | 'unstarted' | 'panels', SiteFixture>;
+/** A site as the completion forms name it: its id and its customer's phone. */
+const contact = (name: keyof typeof S) => ({
+  id: S[name].id,
+  phone: S[name].customer.person_phone,
+});
+/** The id of a site's step at a position (1 = first). */
+const step = (name: keyof typeof S, position: number) => S[name].stepIds[position - 1]!;
 beforeEach(async () => {
-  t = await makeTestApp();
-  ravi = await signIn(t, RAVI.phone);
-  meera = await signIn(t, MEERA.phone);
-  suresh = await signIn(t, SURESH.phone);
+  t = await makeEmptyTestApp();
+  const crew = await makeCrewUser(t);
+  const other = await makeCrewUser(t);
+  const searcher = await makeSearcher(t);
+  meeraId = searcher.id;
+  const withPhone = (phone: string) => makeCustomer(t, { person_phone: phone });
+  S = {
+    foundation: await makeSite(t, {
+      status: 'S',
+      closedSteps: 1,
+      assignedTo: crew.id,
+      customer: await withPhone('9763344556'),
+    }),
+    pump: await makeSite(t, {
+      type: 2,
+      status: 'S',
+      closedSteps: 3,
+      assignedTo: crew.id,
+      customer: await withPhone('9604455667'),
+    }),
+    waiting: await makeSite(t, { assignedTo: null }),
+    unstarted: await makeSite(t, { assignedTo: crew.id }),
+    panels: await makeSite(t, { status: 'S', closedSteps: 2, assignedTo: crew.id }),
+  };
+  // Suresh has a site of his own: he is a crew member, only not this one's.
+  await makeSite(t, { status: 'S', closedSteps: 1, assignedTo: other.id });
+  await addSerials(t, 'VTP550-2612-', 101, 101);
+  ravi = await signIn(t, crew.phone);
+  meera = await signIn(t, searcher.phone);
+  suresh = await signIn(t, other.phone);
 });
 afterEach(async () => {
   await t.close();
@@ -105,17 +138,17 @@ const uploadFields = (siteId: number, stepId: number) =>
 
 describe('the step letters are enforced', () => {
   it.each([
-    ['"P,F" (in progress)', 7],
-    ['"P,S" (later)', 9],
+    ['"P,F" (in progress)', 2],
+    ['"P,S" (later)', 4],
   ])(
     'marktocomplete refuses a step that does not permit "O": %s; nothing closes and the code keeps its tries',
-    async (_case, stepId) => {
-      const code = await customerCode(SITE_1002);
+    async (_case, position) => {
+      const code = await customerCode(contact('foundation'));
       const before = await state();
       const answer = await post(
         '/api/v1/marktocomplete',
         ravi,
-        markFields(SITE_1002, code, stepId),
+        markFields(contact('foundation'), code, step('foundation', position)),
       );
       expect(answer.json()).toEqual({
         status: 201,
@@ -123,15 +156,23 @@ describe('the step letters are enforced', () => {
       });
       expect(await state()).toEqual(before);
       // The same code still closes the step that permits it, and the open ones before it.
-      const done = await post('/api/v1/marktocomplete', ravi, markFields(SITE_1002, code, 10));
+      const done = await post(
+        '/api/v1/marktocomplete',
+        ravi,
+        markFields(contact('foundation'), code, step('foundation', 5)),
+      );
       expect(done.json()).toMatchObject({ status: 200, data: { site_status: 'C' } });
     },
   );
 
   it('marktocomplete refuses a step already closed', async () => {
-    const code = await customerCode(SITE_1005);
+    const code = await customerCode(contact('pump'));
     const before = await state();
-    const answer = await post('/api/v1/marktocomplete', ravi, markFields(SITE_1005, code, 21));
+    const answer = await post(
+      '/api/v1/marktocomplete',
+      ravi,
+      markFields(contact('pump'), code, step('pump', 2)),
+    );
     expect(answer.json()).toEqual({ status: 201, message: COMPLETION_MESSAGES.alreadyClosed });
     expect(await state()).toEqual(before);
   });
@@ -140,23 +181,27 @@ describe('the step letters are enforced', () => {
     [
       'a foundation record on a step without "F"',
       '/api/v1/foundation',
-      foundationFields(1002, 9),
+      () => foundationFields(S.foundation.id, step('foundation', 4)),
       MESSAGES.notFoundationStep,
     ],
     [
       'a serial on a step without "S"',
       '/api/v1/serialnumberverify',
-      scanFields(1002, 7),
+      () => scanFields(S.foundation.id, step('foundation', 2)),
       SCAN_MESSAGES.notScanStep,
     ],
   ])('refuses %s and stores nothing', async (_case, url, fields, message) => {
     const before = await state();
-    expect((await post(url, ravi, fields)).json()).toEqual({ status: 201, message });
+    expect((await post(url, ravi, fields())).json()).toEqual({ status: 201, message });
     expect(await state()).toEqual(before);
   });
 
   it('takes photos for any step of the site, whatever its letters: a workflow changed after they were queued strands none', async () => {
-    const answer = await post('/api/v1/multipleStepImages', ravi, uploadFields(1005, 21));
+    const answer = await post(
+      '/api/v1/multipleStepImages',
+      ravi,
+      uploadFields(S.pump.id, step('pump', 2)),
+    );
     expect(answer.json()).toMatchObject({ status: 200, data: { stored: 1 } });
   });
 });
@@ -164,17 +209,33 @@ describe('the step letters are enforced', () => {
 describe('only the crew member of a site changes it; a searcher reads only', () => {
   // Who, what, the answer: HTTP status and envelope status.
   const writes = [
-    ['start an unassigned site', '/api/v1/save', () => startFields(1010)],
-    ['start a site not started', '/api/v1/save', () => startFields(1001)],
-    ['record a foundation expense', '/api/v1/foundation', () => foundationFields(1002, 7)],
-    ['upload photos', '/api/v1/multipleStepImages', () => uploadFields(1002, 7)],
-    ['record a serial', '/api/v1/serialnumberverify', () => scanFields(1002, 8)],
+    ['start an unassigned site', '/api/v1/save', () => startFields(S.waiting.id)],
+    ['start a site not started', '/api/v1/save', () => startFields(S.unstarted.id)],
+    [
+      'record a foundation expense',
+      '/api/v1/foundation',
+      () => foundationFields(S.foundation.id, step('foundation', 2)),
+    ],
+    [
+      'upload photos',
+      '/api/v1/multipleStepImages',
+      () => uploadFields(S.foundation.id, step('foundation', 2)),
+    ],
+    [
+      'record a serial',
+      '/api/v1/serialnumberverify',
+      () => scanFields(S.foundation.id, step('foundation', 3)),
+    ],
     [
       'ask for the customer code',
       '/api/v1/sendotpcustomer',
-      () => [['phone', SITE_1002.phone]] as const,
+      () => [['phone', contact('foundation').phone]] as const,
     ],
-    ['complete a step', '/api/v1/marktocomplete', () => markFields(SITE_1002, '1234', 10)],
+    [
+      'complete a step',
+      '/api/v1/marktocomplete',
+      () => markFields(contact('foundation'), '1234', step('foundation', 5)),
+    ],
   ] as const;
 
   it.each(writes)('a searcher may not %s', async (_case, url, fields) => {
@@ -205,11 +266,11 @@ describe('only the crew member of a site changes it; a searcher reads only', () 
 
   it('a searcher still reads every site: its steps, their work, its days and its serials', async () => {
     for (const [method, url] of [
-      ['POST', '/api/v1/sitestep/1003'],
-      ['GET', '/api/v1/getstepsite/1003/12'],
-      ['GET', '/api/v1/daylist/1003'],
-      ['GET', '/api/v1/getscanlist/1003?step_id=13'],
-      ['GET', '/api/v1/site/3/2/Pune'],
+      ['POST', `/api/v1/sitestep/${S.panels.id}`],
+      ['GET', `/api/v1/getstepsite/${S.panels.id}/${step('panels', 2)}`],
+      ['GET', `/api/v1/daylist/${S.panels.id}`],
+      ['GET', `/api/v1/getscanlist/${S.panels.id}?step_id=${step('panels', 3)}`],
+      ['GET', `/api/v1/site/${meeraId}/2/Pune`],
     ] as const) {
       const answer = await t.app.inject({ method, url, headers: bearer(meera) });
       expect(answer.statusCode, url).toBe(200);
@@ -218,12 +279,20 @@ describe('only the crew member of a site changes it; a searcher reads only', () 
   });
 
   it('the crew member of the site does all of it', async () => {
-    expect((await post('/api/v1/save', ravi, startFields(1001))).json().status).toBe(200);
-    expect((await post('/api/v1/foundation', ravi, foundationFields(1002, 7))).json().status).toBe(
-      200,
-    );
+    expect((await post('/api/v1/save', ravi, startFields(S.unstarted.id))).json().status).toBe(200);
     expect(
-      (await post('/api/v1/serialnumberverify', ravi, scanFields(1003, 13))).json().status,
+      (
+        await post(
+          '/api/v1/foundation',
+          ravi,
+          foundationFields(S.foundation.id, step('foundation', 2)),
+        )
+      ).json().status,
+    ).toBe(200);
+    expect(
+      (
+        await post('/api/v1/serialnumberverify', ravi, scanFields(S.panels.id, step('panels', 3)))
+      ).json().status,
     ).toBe(200);
   });
 });

@@ -1,3 +1,5 @@
+import type { PhotoEnvelope } from './api-contract';
+
 /** The session record: the `data` of the code verification answer, stored whole. */
 export interface LoginInfo {
   id?: unknown;
@@ -38,14 +40,16 @@ export interface PanelInfo {
   [member: string]: unknown;
 }
 
-/** The server's answer envelope. */
-export interface ApiEnvelope {
-  status?: unknown;
-  message?: unknown;
-  data?: unknown;
-  imageurl?: unknown;
+/**
+ * The server's answer envelope as it arrives: the members of the contract's envelope, each of
+ * them unchecked, as nothing from outside is trusted to match its type.
+ */
+export interface ApiEnvelope extends Unchecked<PhotoEnvelope<unknown>> {
   [member: string]: unknown;
 }
+
+/** A type's members, each optional and of unknown value. */
+type Unchecked<T> = { [K in keyof T]?: unknown };
 
 /** Text fields of a multipart form, in the order they are sent. */
 export type FormFields = ReadonlyArray<readonly [string, string | number]>;

@@ -12,9 +12,9 @@ import type {
   MirroredQueue,
   QueueMirror,
   Tombstone,
-} from '../app/platform/queue-mirror';
+} from '../app/platform/queue-mirror-types';
 import { KeptAnswerStore, KeptEntry } from '../app/platform/kept-answer-store';
-import type { SentArchive, SentHead, SentPhoto } from '../app/platform/sent-archive';
+import type { SentArchive, SentHead, SentPhoto } from '../app/platform/sent-archive-types';
 
 /**
  * A Map-backed store. By default it takes every write; a test makes it behave like a full or
@@ -199,6 +199,10 @@ export class MemoryKeptAnswers implements KeptAnswerStore {
   async clear(): Promise<void> {
     this.clears++;
     this.map.clear();
+  }
+
+  async retain(keep: (key: string) => boolean): Promise<void> {
+    for (const key of [...this.map.keys()]) if (!keep(key)) this.map.delete(key);
   }
 }
 

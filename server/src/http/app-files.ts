@@ -2,19 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { registerAnswerCompression } from './answer-compression.js';
+import { markEncoded, preferredEncoding } from './answer-compression.js';
 import type { AnswerEncoding } from './compress-workers.js';
-
-/**
- * Text answers worth compressing: pages, scripts, styles, JSON (the API and the web manifest),
- * SVG and plain text. Photos and PNG icons are compressed already; squeezing them again only
- * costs time.
- */
-const COMPRESSIBLE =
-  /^(?:text\/(?:html|css|javascript|plain)|application\/(?:javascript|json|[\w.-]+\+json)|image\/svg\+xml)(?:;|$)/i;
 
 /**
  * Files of the build whose name carries a hash of their content (main-5TJDE2QA.js,
@@ -35,42 +26,8 @@ export function appFileCacheControl(relativePath: string): string {
   return HASHED_NAME.test(relativePath.split(path.sep).join('/')) ? IMMUTABLE : REVALIDATE;
 }
 
-/**
- * Compression of every text answer, the API's too, with brotli or gzip as the browser asks:
- * answers written whole by `registerAnswerCompression`, streamed ones by the plugin.
- * Registered before the routes so that it covers all of them.
- */
-export async function registerCompression(app: FastifyInstance): Promise<void> {
-  registerAnswerCompression(app);
-  await app.register(compress, {
-    global: true,
-    encodings: ['br', 'gzip'],
-    customTypes: COMPRESSIBLE,
-  });
-}
-
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-
-/** The encoding to answer with: brotli before gzip, whichever the request accepts (q > 0). */
-export function preferredEncoding(acceptEncoding: string | undefined): AnswerEncoding | null {
-  const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    if (name !== '') accepted.set(name, q === undefined ? 1 : Number(q));
-  }
-  const allows = (name: AnswerEncoding) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  return allows('br') ? 'br' : allows('gzip') ? 'gzip' : null;
-}
-
-/** Labels an answer whose body is now `length` bytes of `encoding`, and varies it by what is accepted. */
-export function markEncoded(reply: FastifyReply, encoding: AnswerEncoding, length: number): void {
-  const vary = reply.getHeader('vary');
-  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-  reply.header('content-encoding', encoding);
-  reply.header('content-length', length);
-}
 
 /**
  * The hashed scripts and styles, compressed once at the strongest setting and kept: their content

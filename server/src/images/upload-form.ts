@@ -1,3 +1,8 @@
+import {
+  parseUploadField,
+  UPLOAD_SINGLE_FIELDS,
+  uploadStepIdField,
+} from '../../../src/common/api-contract.js';
 import { httpError } from '../http/errors.js';
 
 /** One step of the completion upload: its id as sent and its photos' Base64 texts, in order. */
@@ -13,13 +18,10 @@ export interface UploadForm {
   steps: UploadStep[];
 }
 
-const STEP_FIELD = /^steps\[(0|[1-9]\d{0,5})\]\[(step_id|file)\](\[\])?$/;
-const SINGLE_FIELDS = ['id', 'latitude', 'longitude'] as const;
-
 /** The step index a photo field is named with ("steps[{index}][file][]"), or undefined. */
 export function photoFieldStep(name: string): string | undefined {
-  const match = STEP_FIELD.exec(name);
-  return match?.[2] === 'file' && match[3] !== undefined ? match[1] : undefined;
+  const field = parseUploadField(name);
+  return field?.kind === 'photo' ? field.step : undefined;
 }
 
 /**
@@ -33,22 +35,22 @@ export function readUploadForm(fields: ReadonlyArray<readonly [string, string]>)
   const single = new Map<string, string>();
   const steps = new Map<string, UploadStep>();
   for (const [name, value] of fields) {
-    if ((SINGLE_FIELDS as readonly string[]).includes(name)) {
-      if (single.has(name))
-        throw httpError(400, 'FIELD_REPEATED', `The field "${name}" is given more than once.`);
-      single.set(name, value);
-      continue;
-    }
-    const match = STEP_FIELD.exec(name);
-    const index = match?.[1];
-    if (!match || index === undefined || (match[2] === 'step_id') === (match[3] !== undefined)) {
+    const field = parseUploadField(name);
+    if (field === null) {
       throw httpError(
         400,
         'UNKNOWN_FIELD',
         `The form has a field the upload does not take: "${name.slice(0, 80)}".`,
       );
     }
-    if (match[2] === 'step_id') {
+    if (field.kind === 'single') {
+      if (single.has(name))
+        throw httpError(400, 'FIELD_REPEATED', `The field "${name}" is given more than once.`);
+      single.set(name, value);
+      continue;
+    }
+    const index = field.step;
+    if (field.kind === 'stepId') {
       if (steps.has(index))
         throw httpError(400, 'FIELD_REPEATED', `The field "${name}" is given more than once.`);
       steps.set(index, { index, stepId: value, payloads: [] });
@@ -59,12 +61,12 @@ export function readUploadForm(fields: ReadonlyArray<readonly [string, string]>)
       throw httpError(
         400,
         'FIELD_OUT_OF_ORDER',
-        `The photo field "${name}" comes before "steps[${index}][step_id]".`,
+        `The photo field "${name}" comes before "${uploadStepIdField(Number(index))}".`,
       );
     }
     step.payloads.push(value);
   }
-  for (const name of SINGLE_FIELDS) {
+  for (const name of UPLOAD_SINGLE_FIELDS) {
     if (!single.has(name)) throw httpError(400, 'FIELD_MISSING', `The field "${name}" is missing.`);
   }
   return { id: single.get('id') ?? '', steps: [...steps.values()] };

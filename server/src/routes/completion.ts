@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROUTES } from '../../../src/common/api-contract.js';
 import { createCodeGuard } from '../auth/code-guard.js';
 import { checkCode, isLiveCode } from '../auth/codes.js';
 import { normalisePhone } from '../auth/phone.js';
@@ -87,7 +88,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       202,
     );
 
-  app.post('/api/v1/sendotpcustomer', routeOptions, async (request): Promise<Envelope> => {
+  app.post(API_ROUTES.sendotpcustomer, routeOptions, async (request): Promise<Envelope> => {
     const user = requireCrew(request);
     const form = await readTextForm(request);
     const phone = customerPhone(form.require('phone', 32));
@@ -181,7 +182,7 @@ export const completionRoutes: FastifyPluginAsync = async (app: FastifyInstance)
   });
 
   app.post(
-    '/api/v1/marktocomplete',
+    API_ROUTES.marktocomplete,
     routeOptions,
     async (request): Promise<Envelope<StepCompleted>> => {
       requireCrew(request);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROUTES } from '../../../src/common/api-contract.js';
 import type { ItemKind, InventoryRow, RecordedSerial } from '../db/inventory.js';
 import type { SiteRow } from '../db/sites.js';
 import type { StepRow } from '../db/steps.js';
@@ -90,7 +91,7 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
   });
 
   app.post(
-    '/api/v1/serialnumberverify',
+    API_ROUTES.serialnumberverify,
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<ScanAnswer>> => {
       const user = requireCrew(request);
@@ -101,6 +102,9 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       const step = await stepOfSite(request, site, form.step_id);
       if (!step) return refuse(SITE_MESSAGES.noStep);
       if (!stepPermits(step, 'S')) return refuse(SCAN_MESSAGES.notScanStep);
+      // A later step than the one in progress takes its serials: the customer's code closes the
+      // open steps before its own, so crews record ahead. A completed step's record is final.
+      if (step.status === 'C') return refuse(SITE_MESSAGES.stepClosed);
       // Matched as sent: a blank is part of what the label or the crew gave.
       const serial = form.serialcode;
       if (serial === '') return refuse(SCAN_MESSAGES.noSerial);
@@ -130,7 +134,7 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
   );
 
   app.get<{ Params: { siteId: string }; Querystring: { step_id?: string } }>(
-    '/api/v1/getscanlist/:siteId',
+    API_ROUTES.getscanlist,
     {
       schema: {
         params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] },

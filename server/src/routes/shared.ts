@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Envelope } from '../../../src/common/api-contract.js';
 import { signedInUser } from '../auth/require-user.js';
 import type { ServerConfig } from '../config.js';
 import type { SiteRow } from '../db/sites.js';
@@ -10,12 +11,9 @@ import type { TextForm } from '../http/forms.js';
 // What the route modules share. They import this module and never one another, so that each
 // route can be read, changed or moved on its own.
 
-/** The answer envelope: 200 success; 201 and 202 refusals whose `message` the app shows. */
-export interface Envelope<T = undefined> {
-  status: 200 | 201 | 202;
-  message: string;
-  data?: T;
-}
+// The answer envelope (200 success; 201 and 202 refusals whose `message` the app shows) is the
+// form the app reads, so it is written once for both sides.
+export type { Envelope } from '../../../src/common/api-contract.js';
 
 export function ok<T>(message: string, data: T): Envelope<T> {
   return { status: 200, message, data };
@@ -32,6 +30,8 @@ export const SITE_MESSAGES = {
   completed: 'This project is already completed.',
   notStarted: 'Start the project before recording work in it.',
   noStep: 'This step is not part of the project. Go back to the project and open the step again.',
+  stepClosed:
+    'This step is already completed: nothing more can be recorded in it. Go back to the project and open the step in progress.',
   badPosition: 'The location received is not valid. Please get the location again and retry.',
 } as const;
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROUTES } from '../../../src/common/api-contract.js';
 import { createCodeGuard, type GuardWords } from '../auth/code-guard.js';
 import { checkCode, type CodeRefusals } from '../auth/codes.js';
 import { hashSecret, newCode, newToken } from '../auth/secrets.js';
@@ -54,7 +55,7 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     GUARD_WORDS,
   );
 
-  app.post('/api/v1/login', routeOptions, async (request): Promise<Envelope> => {
+  app.post(API_ROUTES.apiLogin, routeOptions, async (request): Promise<Envelope> => {
     const form = await readTextForm(request);
     const number = normalisePhone(form.require('phone', 32));
     if (!number.ok) return refuse(PHONE_MESSAGES[number.reason]);
@@ -96,7 +97,7 @@ export const signInRoutes: FastifyPluginAsync = async (app: FastifyInstance) => 
     return { status: 200, message: 'A code has been sent to your mobile number.' };
   });
 
-  app.post('/api/v1/verify', routeOptions, async (request): Promise<Envelope<LoginInfo>> => {
+  app.post(API_ROUTES.otpverify, routeOptions, async (request): Promise<Envelope<LoginInfo>> => {
     const form = await readTextForm(request);
     const rawPhone = form.require('phone', 32);
     const otp = form.require('otp', 16).trim();

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROUTES } from '../../../src/common/api-contract.js';
 import { requireSameUser } from '../auth/require-user.js';
 import type {
   CatalogueRow,
@@ -78,7 +79,7 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
   const registrations = repos.registration;
 
   app.get<{ Querystring: { keyword?: string } }>(
-    '/api/v1/searchcustomer',
+    API_ROUTES.searchCustomer,
     {
       schema: {
         querystring: {
@@ -96,7 +97,7 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
     },
   );
 
-  app.get('/api/v1/installersteptwo', async (): Promise<StepTwoAnswer> => {
+  app.get(API_ROUTES.installerStepTwo, async (): Promise<StepTwoAnswer> => {
     const type = Object.fromEntries(
       Object.entries(SITE_TYPES).map(([id, siteType]) => [id, siteType.name]),
     );
@@ -111,7 +112,7 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
   });
 
   app.get<{ Querystring: { keyword?: string; id?: string } }>(
-    '/api/v1/searchCivilAndItems',
+    API_ROUTES.searchCivilAndItems,
     {
       schema: {
         querystring: {
@@ -147,7 +148,7 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
   );
 
   app.post<{ Body: Record<string, unknown> }>(
-    '/api/v1/storesite',
+    API_ROUTES.saveSite,
     { bodyLimit: 256 * 1024, schema: { body: { type: 'object' } } },
     async (request): Promise<FlagAnswer<{ id: number }>> => {
       requireSameUser(request, request.body['installation_staff_id']);
@@ -178,7 +179,7 @@ export const siteRegistrationRoutes: FastifyPluginAsync = async (app: FastifyIns
   );
 
   app.post<{ Body: Record<string, unknown> }>(
-    '/api/v1/assignproject',
+    API_ROUTES.assignProject,
     { bodyLimit: 16 * 1024, schema: { body: { type: 'object' } } },
     async (request): Promise<FlagAnswer> => {
       requireSameUser(request, request.body['installid']);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { API_ROUTES, type PhotoEnvelope } from '../../../src/common/api-contract.js';
 import { signedInUser } from '../auth/require-user.js';
 import { normalisePhone } from '../auth/phone.js';
 import { siteRecord, type SiteRecord } from '../db/sites.js';
@@ -45,9 +46,6 @@ export interface StepRecordAnswer {
   /** Present (true) on a photo that arrived after the project was completed, sent late from a phone. */
   late?: true;
 }
-
-/** The answers that list photo files carry the address their names are appended to. */
-export type PhotoEnvelope<T> = Envelope<T> & { imageurl: string };
 
 /** One day of work in the day list: `information` holds the day's photo names (an empty list: none). */
 export interface DayRecordAnswer {
@@ -108,7 +106,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   });
 
   app.post<{ Params: { siteId: string } }>(
-    '/api/v1/sitestep/:siteId',
+    API_ROUTES.sitestep,
     {
       schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
     },
@@ -120,7 +118,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.get<{ Params: { siteId: string; stepId: string } }>(
-    '/api/v1/getstepsite/:siteId/:stepId',
+    API_ROUTES.getstepsite,
     {
       schema: {
         params: {
@@ -146,7 +144,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.post(
-    '/api/v1/save',
+    API_ROUTES.startproject,
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<SiteRecord>> => {
       const form = await readTextForm(request);
@@ -203,7 +201,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.get<{ Params: { siteId: string } }>(
-    '/api/v1/daylist/:siteId',
+    API_ROUTES.daylist,
     {
       schema: { params: { type: 'object', properties: { siteId: idParam }, required: ['siteId'] } },
     },
@@ -218,7 +216,7 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
   );
 
   app.post(
-    '/api/v1/foundation',
+    API_ROUTES.foundation,
     { bodyLimit: FORM_BODY_LIMIT },
     async (request): Promise<Envelope<StepRecordAnswer>> => {
       const form = await readTextForm(request);
@@ -228,6 +226,8 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       const step = await stepOfSite(request, site, form.get('step_id'));
       if (!step) return refuse(SITE_MESSAGES.noStep);
       if (!stepPermits(step, 'F')) return refuse(MESSAGES.notFoundationStep);
+      // As for serials: a later step takes its expenses, a completed one's record is final.
+      if (step.status === 'C') return refuse(SITE_MESSAGES.stepClosed);
 
       const cost = text(form, 'cost');
       const amount = text(form, 'amount');

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { API_ROUTES } from '../../../src/common/api-contract.js';
 import { requireSameUser, signedInUser } from '../auth/require-user.js';
 import type { SiteKey, SiteRecord } from '../db/sites.js';
 import { ok, type Envelope } from './shared.js';
@@ -84,7 +85,7 @@ export const siteRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   };
 
   app.get<{ Params: SiteListParams }>(
-    '/api/v1/site/:id/:type/:term',
+    API_ROUTES.sitelist,
     {
       schema: {
         params: {

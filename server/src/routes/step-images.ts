@@ -4,6 +4,14 @@ import type {
   FastifyPluginAsync,
   FastifyRequest,
 } from 'fastify';
+import {
+  API_ROUTES,
+  type ClosedToPhotos,
+  type ClosedToPhotosRefusal,
+  type RefusedPhoto,
+  type UploadRefusal,
+  type UploadResult,
+} from '../../../src/common/api-contract.js';
 import type { SiteRow } from '../db/sites.js';
 import { imageKey, type NewStepImage, type UploadSiteState } from '../db/step-images.js';
 import type { StepRow } from '../db/steps.js';
@@ -27,58 +35,11 @@ import {
 } from './shared.js';
 
 /**
- * What the server holds of one accepted request: `photos` of the request it now holds, of them
- * `stored` new and `already_present` (sent before, or twice in one step). The phone deletes its
- * copies only when `photos` covers every photo it sent.
- */
-export interface UploadReceipt {
-  photos: number;
-  stored: number;
-  already_present: number;
-  /** Of `stored`, the photos that arrived after the project was completed: kept as late photos of their step. */
-  late: number;
-}
-
-/** What an accepted upload answers: photos newly stored, and photos the step already held. */
-export interface UploadResult {
-  stored: number;
-  duplicates: number;
-  receipt: UploadReceipt;
-}
-
-/** A refused photo: its step as sent, its place in that step (from 1), and why. */
-export interface RefusedPhoto {
-  step_id: string;
-  photo: number;
-  reason: string;
-}
-
-/** A refused upload: the first refused photo in `message`, all of them in `data`. */
-export interface UploadRefusal {
-  status: 201;
-  message: string;
-  data: { refused: RefusedPhoto[] };
-}
-
-/**
  * How long after a project's completion its crew may still send the photos a phone kept: a
  * phone that was offline, broken or left in the van for a few weeks still delivers its work.
  */
 export const LATE_PHOTO_DAYS = 30;
 const LATE_PHOTO_WINDOW_MS = LATE_PHOTO_DAYS * 24 * 60 * 60 * 1000;
-
-/**
- * Why a project no longer takes a crew member's photos, in `data.refusal` of the 201: the phone
- * cannot send them there again later, and stops offering to.
- */
-export type ClosedToPhotos = 'too_late' | 'other_crew';
-
-/** A 201 for photos that this project will never take from this phone. */
-export interface ClosedToPhotosRefusal {
-  status: 201;
-  message: string;
-  data: { refusal: ClosedToPhotos };
-}
 
 /** Why a site takes no photos of this upload: it is not started, or it is closed to them. */
 type SiteRefusal = Envelope<never> | ClosedToPhotosRefusal;
@@ -108,7 +69,7 @@ export const stepImageRoutes: FastifyPluginAsync = async (app: FastifyInstance) 
   const { repos, settings, photoStore } = app;
 
   app.post(
-    '/api/v1/multipleStepImages',
+    API_ROUTES.multipleStepImages,
     { bodyLimit: settings.limits.uploadBodyBytes },
     async (request): Promise<Envelope<UploadResult> | UploadRefusal | ClosedToPhotosRefusal> => {
       const user = requireCrew(request);

@@ -183,7 +183,9 @@ describe('MarkPage', () => {
     [
       'a server error',
       (r: TestRequest) => r.flush('down', { status: 503, statusText: 'Unavailable' }),
-      ['The server had a problem (error 503). Try again in a moment.'],
+      [
+        'The server is busy or down for a moment (error 503). Your photos stay on this phone: try again in a few minutes.',
+      ],
     ],
     [
       'no answer',

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { MemoryMirror, MemoryStore, fakeLog } from '../../testing/fakes';
 import { APP_LOG } from '../platform/app-log';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { QUEUE_MIRROR, QueueMirror } from '../platform/queue-mirror';
+import { QUEUE_MIRROR } from '../platform/queue-mirror';
+import type { QueueMirror } from '../platform/queue-mirror-types';
 import {
   STORAGE_PERSISTENCE,
   StoragePersistence,

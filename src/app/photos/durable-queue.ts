@@ -3,9 +3,10 @@ import { Injectable, inject } from '@angular/core';
 import { withTimeout } from '../../common/with-timeout';
 import { AppLog, APP_LOG } from '../platform/app-log';
 import { KeyValueStore, KEY_VALUE_STORE, storeKeys } from '../platform/key-value-store';
-import { MirroredQueue, QUEUE_MIRROR, QueueMirror, Tombstone } from '../platform/queue-mirror';
+import { QUEUE_MIRROR } from '../platform/queue-mirror';
+import type { MirroredQueue, QueueMirror, Tombstone } from '../platform/queue-mirror-types';
 import { STORAGE_PERSISTENCE } from '../platform/storage-persistence';
-import { isStorageFull } from '../platform/sent-archive';
+import { isStorageFull } from '../platform/sent-archive-types';
 import {
   AppendResult,
   PENDING_QUEUE_PREFIX,

@@ -1,5 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 
+import {
+  UPLOAD_FIELD,
+  uploadPhotoField,
+  uploadStepIdField,
+  type RefusedPhoto,
+  type UploadReceipt,
+  type UploadRefusal,
+  type UploadResult,
+} from '../../common/api-contract';
 import { coordinateText } from '../../common/coordinates';
 import { dataUrlPayload } from '../../common/data-url';
 import { GlobalConstants } from '../../common/global-constants';
@@ -261,9 +270,9 @@ export async function uploadPendingImagesAllStepsForPanel(
       form.append(name, value);
       bodyBytes += name.length + value.length + FORM_FIELD_OVERHEAD_BYTES;
     };
-    add('id', String(panelId));
-    add('latitude', coordinateText(used.latitude));
-    add('longitude', coordinateText(used.longitude));
+    add(UPLOAD_FIELD.id, String(panelId));
+    add(UPLOAD_FIELD.latitude, coordinateText(used.latitude));
+    add(UPLOAD_FIELD.longitude, coordinateText(used.longitude));
     /** Per step, the queue positions of the entries sent, in the order sent. */
     const sentIndices: number[][] = steps.map(() => []);
 
@@ -277,7 +286,7 @@ export async function uploadPendingImagesAllStepsForPanel(
     let appended = 0;
     for (let stepIndex = 0; stepIndex < steps.length; stepIndex++) {
       const step = steps[stepIndex];
-      add(`steps[${stepIndex}][step_id]`, step.stepId);
+      add(uploadStepIdField(stepIndex), step.stepId);
       for (const [itemIndex, item] of step.items.entries()) {
         const dataUrl: unknown = isRecord(item) ? item.dataUrl : undefined;
         if (typeof dataUrl !== 'string' || dataUrl === '') {
@@ -290,7 +299,7 @@ export async function uploadPendingImagesAllStepsForPanel(
         if (payload === '') {
           skipped++;
         } else {
-          add(`steps[${stepIndex}][file][]`, payload);
+          add(uploadPhotoField(stepIndex), payload);
           sentIndices[stepIndex]?.push(itemIndex);
           appended++;
         }
@@ -404,9 +413,11 @@ export function notConfirmedKept(count: number): string {
  */
 export function receiptShortfall(answer: ApiEnvelope, sent: number): string | null {
   const data = answer.data;
-  if (!isRecord(data) || !('receipt' in data)) return null;
-  const receipt = data['receipt'];
-  const photos = isRecord(receipt) ? Number(receipt['photos']) : NaN;
+  // The members are named after the contract's types, but their values are checked here.
+  const member = 'receipt' satisfies keyof UploadResult;
+  if (!isRecord(data) || !(member in data)) return null;
+  const receipt = data[member];
+  const photos = isRecord(receipt) ? Number(receipt['photos' satisfies keyof UploadReceipt]) : NaN;
   if (Number.isFinite(photos) && photos === sent) return null;
   const held = Number.isFinite(photos) ? String(photos) : 'an unknown number';
   return `The server confirmed ${held} of the ${sent} photos sent. The photos stay on this phone; please try again.`;
@@ -458,13 +469,14 @@ function refusedEntries(
 ): RefusedEntry[] {
   const named: { stepId: string; photo: number; reason: string }[] = [];
   const data = answer.data;
-  const list = isRecord(data) && Array.isArray(data['refused']) ? data['refused'] : null;
+  const member = 'refused' satisfies keyof UploadRefusal['data'];
+  const list = isRecord(data) && Array.isArray(data[member]) ? data[member] : null;
   if (list) {
     for (const item of list) {
       if (!isRecord(item)) continue;
-      const photo = Number(item['photo']);
-      const reason = nonEmptyText(item['reason']) ?? message;
-      named.push({ stepId: String(item['step_id']), photo, reason });
+      const photo = Number(item['photo' satisfies keyof RefusedPhoto]);
+      const reason = nonEmptyText(item['reason' satisfies keyof RefusedPhoto]) ?? message;
+      named.push({ stepId: String(item['step_id' satisfies keyof RefusedPhoto]), photo, reason });
     }
   } else {
     for (const match of message.matchAll(REFUSAL_NAMING)) {

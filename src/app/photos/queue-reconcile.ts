@@ -1,4 +1,4 @@
-import type { MirroredHead, Tombstone } from '../platform/queue-mirror';
+import type { MirroredHead, Tombstone } from '../platform/queue-mirror-types';
 
 /** A queue as one side holds it at start-up: its version, 'unreadable', or absent from the map. */
 export type QueueVersion = MirroredHead | 'unreadable';

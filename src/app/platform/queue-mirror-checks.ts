@@ -1,4 +1,4 @@
-import type { MirrorBase, MirroredHead, MirroredQueue } from './queue-mirror';
+import type { MirrorBase, MirroredHead, MirroredQueue } from './queue-mirror-types';
 
 /** A queue's record without its entries: what each mirror keeps in the queue's head. */
 export type QueueRecord = Omit<MirroredQueue, 'items'>;

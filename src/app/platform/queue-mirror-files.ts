@@ -8,7 +8,7 @@ import type {
   MirroredQueue,
   QueueMirror,
   Tombstone,
-} from './queue-mirror';
+} from './queue-mirror-types';
 import {
   type QueueRecord,
   entriesToKeep,

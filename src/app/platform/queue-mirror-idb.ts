@@ -6,7 +6,7 @@ import type {
   MirroredQueue,
   QueueMirror,
   Tombstone,
-} from './queue-mirror';
+} from './queue-mirror-types';
 import { IdbConnection } from './idb-connection';
 import {
   type QueueRecord,

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
 import { filesQueueMirror } from './queue-mirror-files';
 import { indexedDbQueueMirror } from './queue-mirror-idb';
-import type { MirroredQueue, QueueMirror } from './queue-mirror';
+import type { MirroredQueue, QueueMirror } from './queue-mirror-types';
 import { fakeLog } from '../../testing/fakes';
 import { MemoryFiles } from '../../testing/memory-files';
 

@@ -2,7 +2,6 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord, looseEquals } from '../../common/loose';
 import { ApiEnvelope, FormFields } from '../../common/models';
-import { encodeRfc3986 } from '../../common/uri';
 import { NO_CONNECTION_MESSAGE } from '../services/request-failure';
 
 /** The screen's own texts. */
@@ -61,7 +60,7 @@ export function verifyFields(
 
 /** The list address: the site id appended, then the step id as the query, both percent-encoded. */
 export function scanListUrl(siteId: string, stepId: string): string {
-  return `${GlobalConstants.getscanlist}${encodeRfc3986(siteId)}?step_id=${encodeRfc3986(stepId)}`;
+  return GlobalConstants.getscanlistOf(siteId, stepId);
 }
 
 /** A serial recorded for the site and step, as the list shows it. */

@@ -1,7 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { fakeFeedback, fakeLog } from '../../testing/fakes';
-import { ApiFormatError } from './api-client';
+import { ApiFormatError, RequestTimedOut } from './api-client';
 import {
+  NO_ANSWER_IN_TIME_MESSAGE,
   NO_CONNECTION_MESSAGE,
   classifyFailure,
   failureMessage,
@@ -14,6 +15,13 @@ const http = (status: number) => new HttpErrorResponse({ status, url: '/api/v1/s
 describe('request failures', () => {
   it.each([
     ['no answer (status 0)', http(0), 'no-answer', true, NO_CONNECTION_MESSAGE],
+    [
+      'no answer in time',
+      new RequestTimedOut('/api/v1/site', 20_000),
+      'timed-out',
+      true,
+      NO_ANSWER_IN_TIME_MESSAGE,
+    ],
     [
       'a server error',
       http(502),
@@ -34,6 +42,13 @@ describe('request failures', () => {
       'unreadable',
       true,
       "The server's answer could not be read. Try again in a moment.",
+    ],
+    [
+      'a server that is busy or lost a service (503)',
+      http(503),
+      'server-error',
+      true,
+      'The server is busy or down for a moment (error 503). Your photos stay on this phone: try again in a few minutes.',
     ],
     ['a refusal', http(404), 'refused', false, 'The server refused the request (error 404).'],
     [
