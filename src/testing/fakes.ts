@@ -14,7 +14,7 @@ import type {
   Tombstone,
 } from '../app/platform/queue-mirror-types';
 import { KeptAnswerStore, KeptEntry } from '../app/platform/kept-answer-store';
-import type { SentArchive, SentHead, SentPhoto } from '../app/platform/sent-archive';
+import type { SentArchive, SentHead, SentPhoto } from '../app/platform/sent-archive-types';
 
 /**
  * A Map-backed store. By default it takes every write; a test makes it behave like a full or

@@ -6,7 +6,7 @@ import { KeyValueStore, KEY_VALUE_STORE, storeKeys } from '../platform/key-value
 import { QUEUE_MIRROR } from '../platform/queue-mirror';
 import type { MirroredQueue, QueueMirror, Tombstone } from '../platform/queue-mirror-types';
 import { STORAGE_PERSISTENCE } from '../platform/storage-persistence';
-import { isStorageFull } from '../platform/sent-archive';
+import { isStorageFull } from '../platform/sent-archive-types';
 import {
   AppendResult,
   PENDING_QUEUE_PREFIX,

@@ -1,6 +1,6 @@
 import { MemoryMirror, MemorySentArchive, MemoryStore, fakeLog } from '../../testing/fakes';
 import type { StoreEvents } from '../platform/store-events';
-import type { SentPhoto } from '../platform/sent-archive';
+import type { SentPhoto } from '../platform/sent-archive-types';
 import { DurableQueueCore } from './durable-queue';
 import { storageMaxBytes } from './image-prep';
 import { EXPIRY_CHECK_MS, PhotoQueueCore } from './photo-queue';

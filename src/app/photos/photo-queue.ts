@@ -4,7 +4,7 @@ import { dataUrlPayload, estimateBytesFromDataUrl } from '../../common/data-url'
 import { isRecord } from '../../common/loose';
 import { AppLog, APP_LOG } from '../platform/app-log';
 import { KeyValueStore, KEY_VALUE_STORE, storeKeys } from '../platform/key-value-store';
-import type { SentHead, SentPhoto } from '../platform/sent-archive';
+import type { SentHead, SentPhoto } from '../platform/sent-archive-types';
 import { STORE_EVENTS, StoreEvents } from '../platform/store-events';
 import { withTimeout } from '../../common/with-timeout';
 import { DurableQueue, DurableQueueCore, START_REPAIR_BOUND_MS, SentQueue } from './durable-queue';

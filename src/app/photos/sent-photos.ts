@@ -2,13 +2,8 @@ import { Injectable, inject } from '@angular/core';
 
 import { withTimeout } from '../../common/with-timeout';
 import { AppLog, APP_LOG } from '../platform/app-log';
-import {
-  SENT_ARCHIVE,
-  SentArchive,
-  SentHead,
-  SentPhoto,
-  isStorageFull,
-} from '../platform/sent-archive';
+import { SENT_ARCHIVE } from '../platform/sent-archive';
+import { SentArchive, SentHead, SentPhoto, isStorageFull } from '../platform/sent-archive-types';
 import { idText } from './pending-queue';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,4 +1,4 @@
-import type { SentHead, SentPhoto } from './sent-archive';
+import type { SentHead, SentPhoto } from './sent-archive-types';
 
 /** Checks a row read back from storage; null when it is not a usable head. */
 export function checkedSentHead(row: unknown): SentHead | null {

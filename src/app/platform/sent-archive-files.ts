@@ -1,7 +1,7 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { AppLog } from './app-log';
 import type { FilesApi } from './queue-mirror-files';
-import type { SentArchive, SentHead, SentPhoto } from './sent-archive';
+import type { SentArchive, SentHead, SentPhoto } from './sent-archive-types';
 import { checkedSentHead, headOf } from './sent-archive-checks';
 
 /**

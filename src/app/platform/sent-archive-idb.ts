@@ -1,4 +1,4 @@
-import type { SentArchive, SentHead, SentPhoto } from './sent-archive';
+import type { SentArchive, SentHead, SentPhoto } from './sent-archive-types';
 import { checkedSentHead, headOf } from './sent-archive-checks';
 import { IdbConnection } from './idb-connection';
 

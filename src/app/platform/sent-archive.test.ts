@@ -1,8 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { fakeLog } from '../../testing/fakes';
 import { MemoryFiles } from '../../testing/memory-files';
-import type { SentArchive, SentPhoto } from './sent-archive';
-import { isStorageFull } from './sent-archive';
+import type { SentArchive, SentPhoto } from './sent-archive-types';
+import { isStorageFull } from './sent-archive-types';
 import { filesSentArchive } from './sent-archive-files';
 import { indexedDbSentArchive } from './sent-archive-idb';
 
