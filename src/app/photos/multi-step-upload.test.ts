@@ -243,6 +243,24 @@ describe('the upload of a site', () => {
     ]);
   });
 
+  it.each([
+    ['too_late', 'Completed long ago.', 'Completed long ago.'],
+    ['other_crew', 'Not your project.', 'Not your project.'],
+    [undefined, 'Step 3, photo 1 was refused.', undefined],
+  ])(
+    'a 201 with the refusal %s says whether the site is closed to the photos',
+    async (refusal, message, closed) => {
+      const h = harness({
+        answer: async () => ({ status: 201, message, data: refusal ? { refusal } : [] }),
+      });
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+      const result = await h.run();
+      expect(result).toMatchObject({ done: false, reason: expect.stringContaining(message) });
+      expect(result.done ? null : result.closedToPhotos).toBe(closed);
+      expect(h.store.map.has('pendingImages:7:3')).toBe(true);
+    },
+  );
+
   it('the loud mode shows the share sent in its indicator', async () => {
     const h = harness();
     h.ports.send = (_form, options) => {

@@ -107,6 +107,11 @@ export type SiteUploadResult =
       refused?: RefusedEntry[];
       /** Photos the server answered for without a receipt: now sent, marked not confirmed. */
       notConfirmed?: number;
+      /**
+       * The server's words when it said the site will never take these photos (completed too
+       * long ago, or another crew's): sending them again is no use.
+       */
+      closedToPhotos?: string;
     };
 
 /** A queued photo the server refused, found in the queue it was sent from. */
@@ -405,11 +410,15 @@ export async function uploadPendingImagesAllStepsForPanel(
     const message = nonEmptyText(answer.message);
     if (message !== null && (looseEquals(answer.status, 201) || looseEquals(answer.status, 202))) {
       // A refusal names what it refused (the step and the photo): the crew must see the words.
+      const data = answer.data;
+      const closed =
+        isRecord(data) && (data['refusal'] === 'too_late' || data['refusal'] === 'other_crew');
       return {
         done: false,
         reason: `${said} ${message}`,
         position: used,
         refused: refusedEntries(answer, message, steps, sentIndices),
+        ...(closed ? { closedToPhotos: message } : {}),
       };
     }
     return refused(said);

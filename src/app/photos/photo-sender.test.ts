@@ -160,16 +160,22 @@ describe('the photo sender', () => {
 
   it("keeps a failure in the crew's words, and does not repeat a server refusal until the photos change", async () => {
     const h = harness({ waiting: [[7, 2]] });
+    const closed = 'This project was completed on 3 Dec 2026, more than 30 days ago.';
     const refusal: SiteUploadResult = {
       done: false,
-      reason: 'Image upload API returned status 201. The project was completed on 3 Dec 2026.',
+      reason: `Image upload API returned status 201. ${closed}`,
       position: HERE,
+      closedToPhotos: closed,
     };
     let pass = h.sender.sendAll('network');
     await h.flush();
     h.calls[0]?.finish(refusal);
     await pass;
-    expect(h.sender.stateOf(7).outcome).toMatchObject({ kind: 'failed', refused: true });
+    expect(h.sender.stateOf(7).outcome).toMatchObject({
+      kind: 'failed',
+      reason: closed,
+      refused: true,
+    });
 
     await h.sender.sendAll('foreground');
     await h.sender.sendAll('saved');
@@ -234,8 +240,9 @@ describe('the photo sender', () => {
       await h.flush();
       h.calls[0]?.finish({
         done: false,
-        reason: 'Image upload API returned status 201.',
+        reason: 'Image upload API returned status 201. Not yours.',
         position: HERE,
+        closedToPhotos: 'Not yours.',
       });
       await first;
       const second = h.sender.sendNow(7);

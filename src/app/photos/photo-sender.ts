@@ -46,7 +46,10 @@ export type SendOutcome =
       kind: 'failed';
       reason: string;
       at: number;
-      /** The server answered and refused (it will say the same until something changes). */
+      /**
+       * The server said the site will never take these photos: they are not sent again in the
+       * background until they change, only when the crew asks.
+       */
       refused: boolean;
       /** How many photos waited when it failed: a change of that is worth another try. */
       waiting: number;
@@ -283,9 +286,10 @@ export class PhotoSenderCore {
     this.patch(siteId, {
       outcome: {
         kind: 'failed',
-        reason: result.reason,
+        // A site closed to these photos is said in the server's own words, beside them.
+        reason: result.closedToPhotos ?? result.reason,
         at: this.now(),
-        refused: result.reason.startsWith('Image upload API returned status'),
+        refused: result.closedToPhotos !== undefined,
         waiting: this.waitingFor(siteId),
       },
     });
@@ -349,9 +353,9 @@ export class PhotoSenderCore {
   }
 
   /**
-   * Whether a background pass sends this site. A refusal of the server repeats itself until
-   * something changed: it is tried again only when its photos changed, or the crew asks.
-   * After a save only sites whose photos changed since their last failure go.
+   * Whether a background pass sends this site. A site closed to its photos is tried again only
+   * when its photos changed, or the crew asks; other failures (the link, the server) go again
+   * whenever the link or the app comes back, and after a save only when the photos changed.
    */
   private worthTrying(site: WaitingSite, trigger: SendTrigger): boolean {
     const outcome = this.stateOf(site.siteId).outcome;
