@@ -54,7 +54,7 @@ async function queueOn(
     );
   await expect(page.locator('.preview img')).toHaveCount(files.length);
   if (screen) {
-    await expect(page.locator('app-uploadimage app-site-send')).toContainText('waiting');
+    await expect(page.locator('app-uploadimage app-site-send')).toContainText('to send');
     await saveScreen(page, screen);
   }
   await headerBack(page).click();

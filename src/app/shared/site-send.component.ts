@@ -18,6 +18,12 @@ export function waitingPhotosText(count: number): string {
   return count === 1 ? '1 photo waiting on this phone' : `${count} photos waiting on this phone`;
 }
 
+/** The same count where the screen is about one step: the strip speaks for the whole site. */
+export function siteToSendText(count: number): string {
+  if (count <= 0) return '';
+  return count === 1 ? '1 photo of this site to send' : `${count} photos of this site to send`;
+}
+
 /** What a send under way says: how many photos, and how much of them has gone. */
 export function sendingText(photos: number | null, percent: number | null): string {
   if (photos === null) return 'Sending photos…';
@@ -143,10 +149,14 @@ export class SiteSendComponent {
   private readonly feedback = inject(FEEDBACK);
   /** The site's `id` as the list or the queue gives it. */
   readonly siteId = input.required<unknown>();
+  /** "phone" on a card ("… waiting on this phone"); "site" on a step's screen, for all steps. */
+  readonly wording = input<'phone' | 'site'>('phone');
 
   protected readonly state = computed(() => this.sender.stateOf(this.siteId()));
   protected readonly waiting = computed(() => this.sender.waitingCount(this.siteId()));
-  protected readonly waitingText = computed(() => waitingPhotosText(this.waiting()));
+  protected readonly waitingText = computed(() =>
+    this.wording() === 'site' ? siteToSendText(this.waiting()) : waitingPhotosText(this.waiting()),
+  );
   protected readonly sending = computed(() => {
     const progress = this.state().progress;
     return sendingText(progress?.photos ?? null, progress?.percent ?? null);
