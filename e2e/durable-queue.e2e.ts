@@ -277,7 +277,8 @@ test.describe('no photo of a completed site comes back as waiting', () => {
     test(`a kill ${delayMs / 1000} s after the completion's answer`, async ({ server }) => {
       test.setTimeout(120_000);
       browser = new OwnBrowser(profile, server);
-      let page = await browser.launch();
+      // On a link too weak for photos they wait on the phone for the completion.
+      let page = await browser.launch(WEAK_LINK);
       await signIn(page, server, CREW_PHONE);
       // One photo waits on another site: the warning after the relaunch must count it alone.
       await openPhotoScreen(page, GALLERY_SITE);
@@ -300,6 +301,7 @@ test.describe('no photo of a completed site comes back as waiting', () => {
       await page.waitForURL(/\/info/);
       await page.locator('ion-card.tile').filter({ hasText: 'Mark complete' }).click();
       await page.waitForURL(/\/mark/);
+      await setLink(page, FAST_LINK);
       const since = server.readOutbox().length;
       await page.locator('app-mark ion-button').filter({ hasText: 'Mark to Complete' }).click();
       await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
@@ -308,10 +310,13 @@ test.describe('no photo of a completed site comes back as waiting', () => {
       const answered = page.waitForResponse('**/api/v1/marktocomplete');
       await page.getByRole('button', { name: 'Submit' }).click();
       expect((await (await answered).json()).status).toBe(200);
+      // The other site's photo keeps waiting through the completion's restart.
+      await setLink(page, WEAK_LINK);
       if (delayMs > 0) await page.waitForTimeout(delayMs);
       await browser.kill();
 
-      page = await browser.launch();
+      // Weak again: a photo that came back would stay to be seen, not leave by itself.
+      page = await browser.launch(WEAK_LINK);
       await startApp(page, server);
       const waiting = Object.keys(await photoQueues(page));
       expect(waiting.filter((k) => k.startsWith(`pendingImages:${COMPLETION_SITE_ID}:`))).toEqual(
@@ -351,7 +356,8 @@ test.describe('logout', () => {
   }) => {
     test.setTimeout(120_000);
     browser = new OwnBrowser(profile, server);
-    let page = await browser.launch();
+    // A link too weak for photos: the photo waits on the phone through the logout.
+    let page = await browser.launch(WEAK_LINK);
     await signIn(page, server, CREW_PHONE);
     await openPhotoScreen(page, GALLERY_SITE);
     await queueFromGallery(page, await sitePhoto(page, 200), 'roof-east.jpg');
