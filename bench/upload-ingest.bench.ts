@@ -15,6 +15,8 @@
  *
  * Every request must store all its photos. Each photo of a request is made unique by a comment
  * segment, so that none is taken as a resend and every one is decoded, written and recorded.
+ * The uploads at once are of 8 sites in progress of the crew member, as 8 crews would send them
+ * (one site takes one upload at a time).
  *
  * Goals: main thread <= 30 ms per request; single-request ingest >= 45 MB/s; 8 at once >= 0.7 of
  * the decode floor (all medians of the rounds). Exits with 1 otherwise.
@@ -31,6 +33,11 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { startServer, type RunningServer } from '../e2e/server-process';
 import { executablePath } from '../e2e/phone';
+import { openDatabase } from '../server/src/db/database';
+import { createRepositories } from '../server/src/db/repositories';
+import { seedDemoData } from '../server/src/db/seed';
+import { STEP_TEMPLATES } from '../server/src/db/site-types';
+import { PHOTOS_DIR } from '../server/src/paths';
 import { benchDatabase, type BenchDatabase } from './bench-database';
 import { preparedPhotoTexts } from './prepared-photo';
 import { printVerdict } from './verdict';
@@ -39,11 +46,16 @@ const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const PHOTOS = 200;
 const AT_ONCE = 8;
 const CREW_PHONE = '9876543210';
-/** The demo site whose last step is in progress and takes photos. */
-const SITE_ID = 1005;
+/** The demo crew member's id, whose sites take the uploads. */
+const CREW_ID = 1;
 const GOALS = { mainMs: 30, singleMBs: 45, floorShare: 0.7 };
 /** Clock ticks per second of the CPU times in /proc (Linux's USER_HZ). */
 const CLOCK_TICKS = 100;
+
+interface Site {
+  id: number;
+  stepId: string;
+}
 
 interface Server {
   label: string;
@@ -51,7 +63,7 @@ interface Server {
   database: BenchDatabase;
   pid: number;
   token: string;
-  stepId: string;
+  sites: Site[];
   agent: http.Agent;
 }
 
@@ -88,17 +100,17 @@ function uniquePhoto(jpeg: Buffer): Buffer {
 }
 
 /** One upload's body as a browser forms it, and its payload (Base64) bytes. */
-function uploadBody(stepId: string, photos: readonly Buffer[]) {
+function uploadBody(site: Site, photos: readonly Buffer[]) {
   const boundary = `----WebKitFormBoundary${Math.random().toString(36).slice(2, 18)}`;
   const part = (name: string, value: string) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const texts = photos.map((photo) => uniquePhoto(photo).toString('base64'));
   const body = Buffer.from(
     [
-      part('id', String(SITE_ID)),
+      part('id', String(site.id)),
       part('latitude', '18.7603'),
       part('longitude', '73.8636'),
-      part('steps[0][step_id]', stepId),
+      part('steps[0][step_id]', site.stepId),
       ...texts.map((text) => part('steps[0][file][]', text)),
       `--${boundary}--\r\n`,
     ].join(''),
@@ -147,8 +159,67 @@ async function formPost(url: string, fields: Record<string, string>): Promise<un
   return (await fetch(url, { method: 'POST', body })).json();
 }
 
-async function start(label: string, root: string | undefined): Promise<Server> {
+/** The demo data and `AT_ONCE` sites in progress of the demo crew member, each at its first step. */
+async function fillDatabase(): Promise<{ database: BenchDatabase; sites: Site[] }> {
   const database = await benchDatabase();
+  const db = await openDatabase(database.location);
+  try {
+    const repos = createRepositories(db);
+    await seedDemoData(repos, { photosDir: path.join(database.dataDir, PHOTOS_DIR) });
+    const sites: Site[] = [];
+    for (let i = 0; i < AT_ONCE; i++) {
+      const customerId = await repos.sites.insertCustomer({
+        ucid: `VSB-UP-${i}`,
+        person_name: `Upload Bench ${i}`,
+        person_address: `${i + 1}, Baner Road, Pune 411045`,
+        person_phone: `98${String(20000000 + i)}`,
+        altphone: '',
+        email: '',
+      });
+      const startedAt = '2026-12-01T04:00:00.000Z';
+      const id = await repos.sites.insertSite({
+        name: `Upload Bench ${i} Rooftop 5 kW`,
+        customer_id: customerId,
+        person_name: `Upload Bench ${i}`,
+        person_address: `${i + 1}, Baner Road, Pune 411045`,
+        person_phone: '',
+        person_altphone: '',
+        person_email: '',
+        status: 'S',
+        site_type: 1,
+        start_date: '2026-12-01',
+        installation_item: '[]',
+        installation_item_format: 'json',
+        content_civilitem: '[]',
+        content_civilitem_format: 'json',
+        gallery: 0,
+        created_on: '2026-11-20',
+        assigned_user_id: CREW_ID,
+        latitude: null,
+        longitude: null,
+        started_at: startedAt,
+        completed_at: null,
+      });
+      const stepIds = await repos.steps.insertWorkflow(
+        id,
+        STEP_TEMPLATES[1].map((step, index) => ({
+          title: step.title,
+          permission: step.permission,
+          status: index === 0 ? 'S' : 'P',
+          started_at: index === 0 ? startedAt : null,
+          completed_at: null,
+        })),
+      );
+      sites.push({ id, stepId: String(stepIds[0]) });
+    }
+    return { database, sites };
+  } finally {
+    await db.close();
+  }
+}
+
+async function start(label: string, root: string | undefined): Promise<Server> {
+  const { database, sites } = await fillDatabase();
   const server = await startServer({
     env: { ...database.env, LOG_LEVEL: 'warn' },
     dataDir: database.dataDir,
@@ -166,14 +237,8 @@ async function start(label: string, root: string | undefined): Promise<Server> {
   })) as { data?: { token?: string } };
   const token = verified.data?.token;
   if (!token) throw new Error(`${label}: sign-in failed: ${JSON.stringify(verified)}`);
-  const steps = (await fetch(`${server.baseUrl}/api/v1/sitestep/${SITE_ID}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-  }).then((r) => r.json())) as { data?: { step_id: unknown; status?: unknown }[] };
-  const step = steps.data?.find((s) => s.status === 'S') ?? steps.data?.at(-1);
-  if (!step) throw new Error(`${label}: site ${SITE_ID} has no steps`);
   const agent = new http.Agent({ keepAlive: true, maxSockets: AT_ONCE });
-  return { label, server, database, pid, token, stepId: String(step.step_id), agent };
+  return { label, server, database, pid, token, sites, agent };
 }
 
 interface Round {
@@ -188,7 +253,7 @@ interface Round {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 async function round(target: Server, photos: readonly Buffer[]): Promise<Round> {
-  const single = uploadBody(target.stepId, photos);
+  const single = uploadBody(target.sites[0] as Site, photos);
   await settle();
   let main = threadMs(target.pid);
   let decode = childrenMs(target.pid);
@@ -197,7 +262,7 @@ async function round(target: Server, photos: readonly Buffer[]): Promise<Round> 
   const mainMs = threadMs(target.pid) - main;
   const singleDecodeMs = childrenMs(target.pid) - decode;
 
-  const uploads = Array.from({ length: AT_ONCE }, () => uploadBody(target.stepId, photos));
+  const uploads = target.sites.map((site) => uploadBody(site, photos));
   main = threadMs(target.pid);
   decode = childrenMs(target.pid);
   const t0 = performance.now();
@@ -249,7 +314,7 @@ async function main(): Promise<number> {
     if (peerRoot)
       targets.push(await start(`peer ${path.resolve(peerRoot)}`, path.resolve(peerRoot)));
     // One upload each first, so that the decoders are running and the code is warm.
-    for (const target of targets) await send(target, uploadBody(target.stepId, photos));
+    for (const target of targets) await send(target, uploadBody(target.sites[0] as Site, photos));
 
     const results = new Map<Server, Round[]>(targets.map((t) => [t, []]));
     for (let r = 0; r < RUNS; r++) {
