@@ -29,17 +29,27 @@ const PIXEL_BUDGET = 64_000_000;
 let pixelsInFlight = 0;
 const waitingForPixels: Array<() => void> = [];
 
-async function withPixelBudget<T>(pixels: number, work: () => Promise<T>): Promise<T> {
-  while (pixelsInFlight > 0 && pixelsInFlight + pixels > PIXEL_BUDGET) {
-    await new Promise<void>((resolve) => waitingForPixels.push(resolve));
+function withPixelBudget<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+  // Most photos find room at once: no waiting, and no promise of its own, for them.
+  if (pixelsInFlight === 0 || pixelsInFlight + pixels <= PIXEL_BUDGET) {
+    pixelsInFlight += pixels;
+    const release = () => {
+      pixelsInFlight -= pixels;
+      if (waitingForPixels.length > 0) for (const wake of waitingForPixels.splice(0)) wake();
+    };
+    let working: Promise<T>;
+    try {
+      working = work();
+    } catch (error) {
+      release();
+      return Promise.reject(error as Error);
+    }
+    working.then(release, release);
+    return working;
   }
-  pixelsInFlight += pixels;
-  try {
-    return await work();
-  } finally {
-    pixelsInFlight -= pixels;
-    for (const wake of waitingForPixels.splice(0)) wake();
-  }
+  return new Promise<void>((resolve) => waitingForPixels.push(resolve)).then(() =>
+    withPixelBudget(pixels, work),
+  );
 }
 
 export type PhotoCheck =
