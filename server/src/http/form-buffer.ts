@@ -122,7 +122,7 @@ export class FormBuffer {
           const end = body.subarray(0, this.length).indexOf(NAME_END, nameAt);
           if (end < 0) return this.length - nameAt < limits.nameBytes + NAME_END.length;
           if (end - nameAt > limits.nameBytes) return false;
-          const name = body.latin1Slice(nameAt, end);
+          const name = body.toString('latin1', nameAt, end);
           if (!PLAIN_NAME.test(name)) return false;
           // One field over the limit is for the streaming parser to refuse.
           if (++this.fields > limits.fields) return false;
@@ -150,7 +150,7 @@ export class FormBuffer {
           if (this.length < next + 2) return true;
           const following = body.readUInt16LE(next);
           if (following !== CRLF && following !== DASHES) return false;
-          const value = body.latin1Slice(this.at, this.searched);
+          const value = body.toString('latin1', this.at, this.searched);
           this.at = next + 2;
           this.state = following === CRLF ? 'headers' : 'closed';
           this.onField(this.name, value);
