@@ -30,6 +30,8 @@ beforeAll(async () => {
       onField: (name, value) => {
         if (value === 'refuse me') throw Object.assign(new Error('no'), { statusCode: 422 });
         heard.push(name);
+        // A route may take a value over and have the form keep something else.
+        return name.endsWith('[file][]') ? `taken ${value.length}` : undefined;
       },
     });
     return { fields: form.fields, heard };
@@ -53,7 +55,7 @@ const FORM =
 const FORM_FIELDS = [
   ['id', '1005'],
   ['steps[0][step_id]', '12'],
-  ['steps[0][file][]', 'QUJD'.repeat(40)],
+  ['steps[0][file][]', 'taken 160'],
   ['empty', ''],
   ['lines', 'a\r\nb\r\n--not-the-boundary'],
 ];
@@ -97,7 +99,7 @@ describe('the form reader', () => {
 
   // Each is read by the buffer up to where it stops being plain, then by the streaming parser.
   it.each([
-    ['a non-ASCII value', field('a', '1') + field('b', 'Śri') + closing],
+    ['a non-ASCII value', field('a[file][]', 'QUJD') + field('b', 'Śri') + closing],
     [
       'another header',
       field('a', '1') + field('b', '2').replace('\r\n\r\n', '\r\nX-A: b\r\n\r\n') + closing,

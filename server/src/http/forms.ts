@@ -37,9 +37,12 @@ export interface FormLimits {
   fields?: number;
   /**
    * Hears of each field as soon as it has arrived whole, in order, so that work on it can start
-   * while the rest of the body streams. A form refused later is refused all the same.
+   * while the rest of the body streams. A form refused later is refused all the same. What it
+   * returns, when it returns a text, is kept as the field's value in place of the value: a
+   * route that has taken a large value over (a photo being decoded) lets the form drop its copy
+   * at once instead of holding it, and every field before it, until the whole body is read.
    */
-  onField?: (name: string, value: string) => void;
+  onField?: (name: string, value: string) => string | void;
 }
 
 const FIELD_NAME_BYTES = 200;
@@ -91,8 +94,9 @@ export function readTextForm(
 
   return new Promise<TextForm>((resolve, reject) => {
     let fields: Array<[string, string]> = [];
-    // Fields already handed to `onField` by the buffer, which the streaming parser finds again.
-    let heard = 0;
+    // The fields the buffer handed to `onField` before it handed the body over: the streaming
+    // parser finds them again, and they are kept as they were kept then.
+    let heard: Array<[string, string]> = [];
     let received = 0;
     let settled = false;
     let parser: InstanceType<typeof Busboy>;
@@ -113,10 +117,13 @@ export function readTextForm(
     };
 
     const hear = (name: string, value: string) => {
-      fields.push([name, value]);
-      if (fields.length <= heard) return;
-      heard = fields.length;
-      formLimits.onField?.(name, value);
+      const earlier = heard[fields.length];
+      if (earlier) {
+        fields.push(earlier);
+        return;
+      }
+      const kept = formLimits.onField?.(name, value);
+      fields.push([name, typeof kept === 'string' ? kept : value]);
     };
 
     try {
@@ -216,6 +223,7 @@ export function readTextForm(
     // finds again the fields heard so far.
     const handOver = (form: FormBuffer) => {
       buffered = null;
+      heard = fields;
       fields = [];
       toParser(form.received);
     };

@@ -134,12 +134,18 @@ export function createPhotoIntake() {
   };
 
   return {
-    onField(name: string, value: string): void {
+    /**
+     * Starts on a photo field's photo; gives what the form is to keep of its text: nothing, the
+     * photo is the intake's from here on. The texts of a large upload held to its end were
+     * most of what the server's garbage collector had to copy.
+     */
+    onField(name: string, value: string): string | undefined {
       const step = photoFieldStep(name);
-      if (step === undefined) return;
+      if (step === undefined) return undefined;
       let photos = byStep.get(step);
       if (!photos) byStep.set(step, (photos = []));
       photos.push(start(value));
+      return '';
     },
     /** Photo `index` (from 0) of the step named `step` in the form, whose text is `text`. */
     photo(step: string, index: number, text: string): IntakePhoto {
