@@ -26,31 +26,48 @@ export function photoDecoderIds(): number[] {
  * number of uploads, to about 64 MB (a byte per pixel).
  */
 const PIXEL_BUDGET = 64_000_000;
-let pixelsInFlight = 0;
-const waitingForPixels: Array<() => void> = [];
 
-function withPixelBudget<T>(pixels: number, work: () => Promise<T>): Promise<T> {
-  // Most photos find room at once: no waiting, and no promise of its own, for them.
-  if (pixelsInFlight === 0 || pixelsInFlight + pixels <= PIXEL_BUDGET) {
-    pixelsInFlight += pixels;
-    const release = () => {
-      pixelsInFlight -= pixels;
-      if (waitingForPixels.length > 0) for (const wake of waitingForPixels.splice(0)) wake();
-    };
-    let working: Promise<T>;
-    try {
-      working = work();
-    } catch (error) {
-      release();
-      return Promise.reject(error as Error);
+/**
+ * A budget of pixels being decoded at once: `run(pixels, work)` starts `work` once its pixels fit
+ * (one over the whole budget runs alone) and counts them as taken until it settles. Photos that
+ * wait are let in first come, first served, each release letting in as many as now fit and
+ * waking no other: waking every waiting photo on every release, for most of them to wait again,
+ * cost the server's thread more than the rest of the uploads when several came at once.
+ */
+export function createPixelBudget(budget: number) {
+  let inFlight = 0;
+  const waiting: Array<{ pixels: number; admit: () => void }> = [];
+  const fitsNow = (pixels: number) => inFlight === 0 || inFlight + pixels <= budget;
+  const release = (pixels: number) => {
+    inFlight -= pixels;
+    for (let next = waiting[0]; next && fitsNow(next.pixels); next = waiting[0]) {
+      waiting.shift();
+      inFlight += next.pixels;
+      next.admit();
     }
-    working.then(release, release);
-    return working;
-  }
-  return new Promise<void>((resolve) => waitingForPixels.push(resolve)).then(() =>
-    withPixelBudget(pixels, work),
-  );
+  };
+  return <T>(pixels: number, work: () => Promise<T>): Promise<T> => {
+    const run = (): Promise<T> => {
+      let working: Promise<T>;
+      try {
+        working = work();
+      } catch (error) {
+        release(pixels);
+        return Promise.reject(error as Error);
+      }
+      const done = () => release(pixels);
+      working.then(done, done);
+      return working;
+    };
+    if (waiting.length === 0 && fitsNow(pixels)) {
+      inFlight += pixels;
+      return run();
+    }
+    return new Promise<void>((admit) => waiting.push({ pixels, admit })).then(run);
+  };
 }
+
+const withPixelBudget = createPixelBudget(PIXEL_BUDGET);
 
 export type PhotoCheck =
   | {
