@@ -153,8 +153,8 @@ export function createPhotoIntake() {
   return {
     /**
      * Starts on a photo field's photo; gives what the form is to keep of its text: nothing, the
-     * photo is the intake's from here on. The texts of a large upload held to its end were
-     * most of what the server's garbage collector had to copy.
+     * photo is the intake's from here on, so the texts of a large upload are not all held (and
+     * copied by the garbage collector) until its last byte has arrived.
      */
     onField(name: string, value: string): string | undefined {
       const step = photoFieldStep(name);
