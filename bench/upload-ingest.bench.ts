@@ -22,6 +22,8 @@
  * the decode floor (all medians of the rounds). Exits with 1 otherwise.
  *
  * Run: node --import tsx bench/upload-ingest.bench.ts
+ * BENCH_PEER_ENV="NAME=value ..." gives that peer (this checkout's own server when no root is
+ * set) settings of its own, to compare settings in one run (DECODE_PROCESSES=14, say).
  * BENCH_PEER_ROOT=<another checkout> runs its server beside this one, the rounds alternating,
  * and prints its figures in the same table (a before/after in one run); the verdict is this
  * checkout's. BENCH_RUNS sets the rounds (7); BENCH_DATABASE=postgres runs on PostgreSQL.
@@ -218,10 +220,14 @@ async function fillDatabase(): Promise<{ database: BenchDatabase; sites: Site[] 
   }
 }
 
-async function start(label: string, root: string | undefined): Promise<Server> {
+async function start(
+  label: string,
+  root: string | undefined,
+  env: Record<string, string> = {},
+): Promise<Server> {
   const { database, sites } = await fillDatabase();
   const server = await startServer({
-    env: { ...database.env, LOG_LEVEL: 'warn' },
+    env: { ...database.env, LOG_LEVEL: 'warn', ...env },
     dataDir: database.dataDir,
     root,
     appDist: '/nonexistent-app-build',
@@ -309,10 +315,20 @@ async function main(): Promise<number> {
   );
 
   const peerRoot = process.env['BENCH_PEER_ROOT'];
+  const peerEnvText = process.env['BENCH_PEER_ENV'] ?? '';
+  const peerEnv = Object.fromEntries(
+    peerEnvText
+      .split(/\s+/)
+      .filter((pair) => pair.includes('='))
+      .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+  );
   const targets: Server[] = [await start('this', undefined)];
   try {
-    if (peerRoot)
-      targets.push(await start(`peer ${path.resolve(peerRoot)}`, path.resolve(peerRoot)));
+    if (peerRoot || peerEnvText) {
+      const root = peerRoot ? path.resolve(peerRoot) : undefined;
+      const label = `peer ${root ?? 'this checkout'}${peerEnvText ? ` with ${peerEnvText}` : ''}`;
+      targets.push(await start(label, root, peerEnv));
+    }
     // One upload each first, so that the decoders are running and the code is warm.
     for (const target of targets) await send(target, uploadBody(target.sites[0] as Site, photos));
 
