@@ -151,12 +151,16 @@ async function startApp(page: Page, server: RunningServer): Promise<void> {
 }
 
 async function queueFromGallery(page: Page, photo: Buffer, name: string): Promise<void> {
+  const previews = page.locator('app-uploadimage .preview img');
+  const before = await previews.count();
   await page
     .locator('input[type=file]')
     .setInputFiles([{ name, mimeType: 'image/jpeg', buffer: photo }]);
+  // Saves in quick succession stack their toasts: the newest one and the preview tell.
   await expect(
-    page.locator('ion-toast').filter({ hasText: '1 image(s) saved locally.' }),
-  ).toHaveCount(1);
+    page.locator('ion-toast').filter({ hasText: '1 image(s) saved locally.' }).last(),
+  ).toBeVisible();
+  await expect(previews).toHaveCount(before + 1);
 }
 
 test.describe('queued photos survive the app being killed', () => {
