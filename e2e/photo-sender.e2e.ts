@@ -290,23 +290,26 @@ test('a send on a weak link shows its progress moving', async ({ page, server, c
     uploadThroughput: (400 * 1000) / 8,
   });
   const strip = card(page, FARMHOUSE.name).locator('app-site-send');
+  // Every share a strip shows is noted in the page as it appears, whatever the test's pace (the
+  // list may draw its cards anew meanwhile).
+  await page.evaluate(() => {
+    const w = window as unknown as { shares: number[] };
+    w.shares = [];
+    new MutationObserver(() => {
+      for (const host of document.querySelectorAll('app-site-send')) {
+        const match = /Sending 8 photos… (\d+)%/.exec(host.textContent ?? '');
+        const share = match ? Number(match[1]) : null;
+        if (share !== null && w.shares.at(-1) !== share) w.shares.push(share);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await strip.getByRole('button', { name: 'Send now' }).click();
   await expect(strip).toContainText(/Sending 8 photos… \d+%/);
-  const seen = new Set<number>();
-  await expect
-    .poll(
-      async () => {
-        const text = (await strip.textContent()) ?? '';
-        const match = /(\d+)%/.exec(text);
-        if (match) seen.add(Number(match[1]));
-        return seen.size;
-      },
-      { intervals: [150], timeout: 20_000 },
-    )
-    .toBeGreaterThanOrEqual(3);
   await saveScreen(page, 'sender-list-progress');
   await expect(strip).toContainText('8 photos sent', { timeout: 60_000 });
-  const shares = [...seen];
+  const shares = await page.evaluate(() => (window as unknown as { shares: number[] }).shares);
+  // It moved, and only forward.
+  expect(new Set(shares).size).toBeGreaterThanOrEqual(3);
   expect(shares).toEqual([...shares].sort((a, b) => a - b));
 });
 
