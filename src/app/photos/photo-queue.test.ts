@@ -158,8 +158,10 @@ describe('counting what the crew has to send', () => {
       { panelId: 1005, waiting: 0, notConfirmed: 2 },
     ]);
     expect(t.queue.totals()).toEqual({ photos: 5, sites: 3 });
-    // Logout deletes only what waits on the phone in its own words; sent photos do not count.
-    expect(t.queue.logoutWarning()).toBe('3 photos not yet uploaded will be deleted.');
+    // Logout counts what waits in its own words, and says that the unconfirmed ones go too.
+    expect(t.queue.logoutWarning()).toBe(
+      '3 photos not yet uploaded will be deleted. 2 sent photos that the server did not confirm will be deleted too.',
+    );
   });
 });
 

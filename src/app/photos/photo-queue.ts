@@ -305,7 +305,12 @@ export class PhotoQueueCore {
 
   /** The sentence logout's question adds while photos wait; sent photos are not counted. */
   logoutWarning(): string | undefined {
-    return pendingPhotosLogoutWarning(this.ports.store);
+    const waiting = pendingPhotosLogoutWarning(this.ports.store);
+    // Sent but never confirmed: they may exist nowhere else, so the crew is told they go too.
+    const unconfirmed = this.ports.sent.heads().filter((h) => !h.confirmed).length;
+    const more = notConfirmedLogoutWarning(unconfirmed);
+    if (!more) return waiting;
+    return waiting ? `${waiting} ${more}` : more;
   }
 
   /** Every waiting entry on the phone, as logout's warning counts them. */
@@ -544,4 +549,12 @@ export class PhotoQueue extends PhotoQueueCore implements OnDestroy {
   ngOnDestroy(): void {
     this.stop();
   }
+}
+
+/** The sentence logout adds for sent photos the server never confirmed, or undefined when none are. */
+export function notConfirmedLogoutWarning(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count === 1
+    ? '1 sent photo that the server did not confirm will be deleted too.'
+    : `${count} sent photos that the server did not confirm will be deleted too.`;
 }
