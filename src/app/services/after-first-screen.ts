@@ -1,0 +1,123 @@
+import {
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  Event as RouterEvent,
+  NavigationEnd,
+  NavigationError,
+  PreloadingStrategy,
+  Route,
+  Router,
+} from '@angular/router';
+import { Observable, catchError, from, of, switchMap } from 'rxjs';
+import { OVERLAY_CONTROLLERS, warmOverlays } from '../platform/feedback';
+import { PLATFORM_INFO } from '../platform/platform-info';
+
+/** Longest wait for an idle moment once the first screen is up; a busy phone still gets there. */
+export const IDLE_WAIT_MS = 2000;
+/** Longest wait for the first screen at all: background work is late, never dropped. */
+export const FIRST_SCREEN_WAIT_MS = 20_000;
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+};
+
+/**
+ * The moment the first screen is up: the first navigation has ended (the screen is on the page),
+ * the page has loaded (its logo too), and the main thread has had an idle moment. Work the first
+ * screen does not need (fetching the other screens, the overlay code) waits for it, so that on a
+ * weak link or a slow phone it never competes with the sign-in form.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+  private settled: Promise<void> | null = null;
+
+  /** Resolves once; never rejects. */
+  whenSettled(): Promise<void> {
+    this.settled ??= this.waitUntilSettled();
+    return this.settled;
+  }
+
+  private async waitUntilSettled(): Promise<void> {
+    const win = this.document.defaultView as IdleWindow | null;
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+    await Promise.race([Promise.all([this.firstNavigation(), this.pageLoaded()]), deadline]);
+    await new Promise<void>((resolve) => {
+      if (typeof win?.requestIdleCallback === 'function') {
+        win.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+      } else {
+        setTimeout(resolve, 0);
+      }
+    });
+  }
+
+  private firstNavigation(): Promise<void> {
+    // A redirect (a guard sending to another screen) cancels one navigation and starts the next,
+    // which ends the wait; a navigation refused outright leaves it to the deadline.
+    if (this.router.navigated) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const subscription = this.router.events.subscribe((event: RouterEvent) => {
+        if (event instanceof NavigationEnd || event instanceof NavigationError) {
+          subscription.unsubscribe();
+          resolve();
+        }
+      });
+    });
+  }
+
+  private pageLoaded(): Promise<void> {
+    const win = this.document.defaultView;
+    if (this.document.readyState === 'complete' || win === null) return Promise.resolve();
+    return new Promise<void>((resolve) =>
+      win.addEventListener('load', () => resolve(), { once: true }),
+    );
+  }
+}
+
+/**
+ * Every screen's code is fetched in the background, so that no later first visit waits for the
+ * network, but only once the first screen is up: before that it would hold back the first
+ * screen's own files on a weak link.
+ */
+@Injectable({ providedIn: 'root' })
+export class AfterFirstScreenPreloading implements PreloadingStrategy {
+  private readonly firstScreen = inject(FirstScreen);
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return from(this.firstScreen.whenSettled()).pipe(
+      switchMap(() => load()),
+      // A screen that could not be fetched now loads when first opened; the others still preload.
+      catchError(() => of(null)),
+    );
+  }
+}
+
+/**
+ * Fetches the overlay code (and in a browser the fallback camera's loader) once the first screen
+ * is up, so that the first toast of the run shows at once even if the network has gone by then.
+ */
+export function provideOverlayWarming(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      const controllers = inject(OVERLAY_CONTROLLERS);
+      const native = inject(PLATFORM_INFO).isNativePlatform();
+      void inject(FirstScreen)
+        .whenSettled()
+        .then(() =>
+          Promise.allSettled([
+            warmOverlays(controllers),
+            native
+              ? Promise.resolve()
+              : import('../platform/camera').then((m) => m.loadFallbackCamera()),
+          ]),
+        );
+    }),
+  ]);
+}
