@@ -1,4 +1,5 @@
 import {
+  ApplicationRef,
   EnvironmentProviders,
   Injectable,
   inject,
@@ -28,14 +29,16 @@ type IdleWindow = Window & {
 };
 
 /**
- * The moment the first screen is up: the first navigation has ended (the screen is on the page),
- * the page has loaded (its logo too), and the main thread has had an idle moment. Work the first
+ * The moment the first screen is up: the first navigation has ended, the app is stable (the
+ * screen is rendered and its requests, such as the site list, have been answered), the page and
+ * the screen's images (the logo) have loaded, and the main thread has had an idle moment. Work the first
  * screen does not need (fetching the other screens, the overlay code) waits for it, so that on a
  * weak link or a slow phone it never competes with the sign-in form.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private readonly router = inject(Router);
+  private readonly appRef = inject(ApplicationRef);
   private readonly document = inject(DOCUMENT);
   private settled: Promise<void> | null = null;
 
@@ -48,7 +51,13 @@ export class FirstScreen {
   private async waitUntilSettled(): Promise<void> {
     const win = this.document.defaultView as IdleWindow | null;
     const deadline = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
-    await Promise.race([Promise.all([this.firstNavigation(), this.pageLoaded()]), deadline]);
+    const up = async () => {
+      await this.firstNavigation();
+      await this.appRef.whenStable();
+      await this.pageLoaded();
+      await this.imagesLoaded();
+    };
+    await Promise.race([up(), deadline]);
     await new Promise<void>((resolve) => {
       if (typeof win?.requestIdleCallback === 'function') {
         win.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
@@ -70,6 +79,22 @@ export class FirstScreen {
         }
       });
     });
+  }
+
+  /** The images on the page now; one that fails counts as settled too. */
+  private async imagesLoaded(): Promise<void> {
+    const pending = Array.from(this.document.images).filter(
+      (image) => !image.complete && image.loading !== 'lazy',
+    );
+    await Promise.all(
+      pending.map(
+        (image) =>
+          new Promise<void>((resolve) => {
+            image.addEventListener('load', () => resolve(), { once: true });
+            image.addEventListener('error', () => resolve(), { once: true });
+          }),
+      ),
+    );
   }
 
   private pageLoaded(): Promise<void> {
