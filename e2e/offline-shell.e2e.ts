@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, saveScreen, signIn, test } from './fixtures';
+import { alertWithMessage, expect, fireBackButton, saveScreen, signIn, test } from './fixtures';
 import { startServer } from './server-process';
 
 const CREW_PHONE = '9876543210';
@@ -142,6 +142,37 @@ test.describe('the app starts with no network', () => {
     // A screen never opened before loads its code from the phone.
     await page.goto('/otp/9876543210');
     await expect(page.getByRole('textbox', { name: 'First digit' })).toBeVisible();
+  });
+
+  test('started offline, the first toast, alert and sheet show: their code comes from the phone', async ({
+    page,
+    context,
+    consoleGuard,
+  }) => {
+    OFFLINE_LOAD_ERRORS.forEach((pattern) => consoleGuard.allow(pattern));
+    await page.goto('/home');
+    await waitUntilKeptForOffline(page);
+    await context.setOffline(true);
+    // A fresh start: none of the overlay code is in the page until something shows.
+    await page.reload();
+    await expect(page.getByLabel('Mobile number')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Enter you mobile number' }),
+    ).toBeVisible();
+
+    await fireBackButton(page);
+    const exit = alertWithMessage(page, 'Do you want to close the app?');
+    await expect(exit).toBeVisible();
+    await exit.getByRole('button', { name: 'Stay' }).click();
+    await expect(exit).toBeHidden();
+
+    await page.getByRole('button', { name: /^Country code/ }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toBeHidden();
   });
 
   test('signed in, the shell starts offline with its header and kept list; the API is never kept', async ({

@@ -1,5 +1,12 @@
 import { fakeLog } from '../../testing/fakes';
-import { AbsorbingFeedback, Feedback } from './feedback';
+import {
+  AbsorbingFeedback,
+  Feedback,
+  IonicFeedback,
+  OverlayControllers,
+  warmOverlays,
+} from './feedback';
+import { onFirstUse } from './on-first-use';
 
 const broken = (error: unknown): Feedback => ({
   toast: () => Promise.reject(error),
@@ -76,5 +83,74 @@ describe('the feedback adapter', () => {
     await expect(new AbsorbingFeedback(broken(error), fakeLog()).hasPresentedAlert()).rejects.toBe(
       error,
     );
+  });
+});
+
+describe('the Ionic overlays behind the adapter', () => {
+  const offline = new Error('Failed to fetch dynamically imported module');
+
+  /** An overlay element as Ionic's controllers give it, recording what was shown. */
+  function overlay(shown: unknown[], options: unknown) {
+    const element = document.createElement('div');
+    return Object.assign(element, {
+      present: async () => void shown.push(options),
+      dismiss: async () => true,
+    });
+  }
+
+  /** Controllers whose code loads through `load`, as the app's do on first use. */
+  function controllers(load: () => Promise<void> = async () => undefined) {
+    const shown: unknown[] = [];
+    const make = (extra = {}) =>
+      onFirstUse(async () => {
+        await load();
+        return { create: vi.fn(async (options: unknown) => overlay(shown, options)), ...extra };
+      });
+    const top = vi.fn(async () => undefined as HTMLIonAlertElement | undefined);
+    return {
+      shown,
+      top,
+      controllers: {
+        toasts: make(),
+        alerts: make({ getTop: top }),
+        loadings: make(),
+        actionSheets: make(),
+      } as unknown as OverlayControllers,
+    };
+  }
+
+  it('shows the first toast after a failed load of its code once the code can be fetched', async () => {
+    const load = vi.fn<() => Promise<void>>().mockRejectedValueOnce(offline);
+    load.mockResolvedValue(undefined);
+    const { shown, controllers: c } = controllers(load);
+    const log = fakeLog();
+    const feedback = new AbsorbingFeedback(new IonicFeedback(c), log);
+    await feedback.toast('Saved');
+    expect(log.warn).toHaveBeenCalledWith('Toast failed', 'Saved', offline);
+    expect(shown).toEqual([]);
+    await feedback.toast('Saved', 2000, 'success');
+    expect(shown).toEqual([
+      { message: 'Saved', duration: 2000, color: 'success', position: 'bottom' },
+    ]);
+  });
+
+  it('shows alerts and indicators through their controllers, and asks for the top alert', async () => {
+    const { shown, top, controllers: c } = controllers();
+    const feedback = new IonicFeedback(c);
+    await feedback.alert({ header: 'H', message: 'M', buttons: [{ text: 'OK' }] });
+    const loading = await feedback.loading('Please wait...', 500, { spinner: false });
+    await expect(feedback.hasPresentedAlert()).resolves.toBe(false);
+    top.mockResolvedValue(document.createElement('ion-alert') as HTMLIonAlertElement);
+    await expect(feedback.hasPresentedAlert()).resolves.toBe(true);
+    await loading.dismiss();
+    expect(shown).toMatchObject([
+      { header: 'H', message: 'M', backdropDismiss: true },
+      { message: 'Please wait...', duration: 500, spinner: null, backdropDismiss: false },
+    ]);
+  });
+
+  it('warms every overlay without rejecting when their code cannot be fetched yet', async () => {
+    const { controllers: c } = controllers(() => Promise.reject(offline));
+    await expect(warmOverlays(c)).resolves.toBeUndefined();
   });
 });
