@@ -15,7 +15,7 @@ import {
   Route,
   Router,
 } from '@angular/router';
-import { Observable, catchError, from, of, switchMap } from 'rxjs';
+import { Observable, catchError, from, lastValueFrom, of } from 'rxjs';
 import { OVERLAY_CONTROLLERS, warmOverlays } from '../platform/feedback';
 import { PLATFORM_INFO } from '../platform/platform-info';
 
@@ -31,9 +31,9 @@ type IdleWindow = Window & {
 /**
  * The moment the first screen is up: the first navigation has ended, the app is stable (the
  * screen is rendered and its requests, such as the site list, have been answered), the page and
- * the screen's images (the logo) have loaded, and the main thread has had an idle moment. Work the first
- * screen does not need (fetching the other screens, the overlay code) waits for it, so that on a
- * weak link or a slow phone it never competes with the sign-in form.
+ * the screen's images (the logo) have loaded, and the main thread has had an idle moment. Work
+ * the first screen does not need (fetching the other screens, the overlay code) waits for it, so
+ * that on a weak link or a slow phone it never competes with the first screen.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
@@ -49,7 +49,6 @@ export class FirstScreen {
   }
 
   private async waitUntilSettled(): Promise<void> {
-    const win = this.document.defaultView as IdleWindow | null;
     const deadline = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
     const up = async () => {
       await this.firstNavigation();
@@ -58,7 +57,13 @@ export class FirstScreen {
       await this.imagesLoaded();
     };
     await Promise.race([up(), deadline]);
-    await new Promise<void>((resolve) => {
+    await this.idleMoment();
+  }
+
+  /** The next moment the main thread is idle (at most IDLE_WAIT_MS away). */
+  idleMoment(): Promise<void> {
+    const win = this.document.defaultView as IdleWindow | null;
+    return new Promise<void>((resolve) => {
       if (typeof win?.requestIdleCallback === 'function') {
         win.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
       } else {
@@ -109,18 +114,30 @@ export class FirstScreen {
 /**
  * Every screen's code is fetched in the background, so that no later first visit waits for the
  * network, but only once the first screen is up: before that it would hold back the first
- * screen's own files on a weak link.
+ * screen's own files on a weak link. The screens come one at a time, each in an idle moment, so
+ * that setting up their code never holds up a tap on the screen shown.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
+  private queue: Promise<unknown> = Promise.resolve();
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(this.firstScreen.whenSettled()).pipe(
-      switchMap(() => load()),
-      // A screen that could not be fetched now loads when first opened; the others still preload.
-      catchError(() => of(null)),
-    );
+    const done = this.queue
+      .then(() => this.firstScreen.whenSettled())
+      .then(() => this.firstScreen.idleMoment())
+      .then(() =>
+        lastValueFrom(
+          load().pipe(
+            // A screen that could not be fetched now loads when first opened; the others still
+            // preload.
+            catchError(() => of(null)),
+          ),
+          { defaultValue: null },
+        ),
+      );
+    this.queue = done;
+    return from(done);
   }
 }
 
