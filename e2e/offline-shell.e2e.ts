@@ -370,3 +370,23 @@ test('the web manifest is valid, its icons load and the browser can install the 
     })
     .toEqual([]);
 });
+
+test.describe('before the phone has kept the app', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a toast whose code cannot be fetched still shows, plainly', async ({
+    page,
+    consoleGuard,
+  }) => {
+    // Every lazily loaded file fails, as on a first start that lost the network early; the
+    // sign-in screen itself comes with the start-up file.
+    consoleGuard.allow(/Failed to load resource|Failed to fetch dynamically imported module/);
+    await page.route(/\/chunk-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/home');
+    await expect(page.getByLabel('Mobile number')).toBeVisible();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Enter you mobile number' }),
+    ).toBeVisible();
+  });
+});

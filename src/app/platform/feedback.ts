@@ -103,6 +103,14 @@ export async function warmOverlays(controllers: OverlayControllers): Promise<voi
   ]);
 }
 
+/** The overlay's code could not be fetched; the plain fallback showed the message instead. */
+export class OverlayCodeMissing extends Error {
+  constructor(overlay: string, cause: unknown) {
+    super(`The ${overlay} code could not be loaded; shown plainly instead`, { cause });
+    this.name = 'OverlayCodeMissing';
+  }
+}
+
 /** Action sheets (the sign-in form's dial-code picker). */
 export interface ActionSheets {
   create(options: ActionSheetOptions): Promise<HTMLIonActionSheetElement>;
@@ -116,13 +124,63 @@ export const ACTION_SHEETS = new InjectionToken<ActionSheets>('ActionSheets', {
   },
 });
 
+/**
+ * What shows a toast or an alert whose overlay code cannot be fetched (offline on a first start,
+ * before the phone has kept the app's files), so that the outcome still reaches the user.
+ */
+export interface OverlayFallback {
+  toast(message: string, durationMs: number): void;
+  alert(options: AlertOptions): void;
+}
+
+/** The plain fallback: a text line at the bottom of the page, and the browser's own dialogs. */
+export function plainOverlays(doc: Document = document): OverlayFallback {
+  return {
+    toast: (message, durationMs) => {
+      const line = doc.createElement('div');
+      line.className = 'plain-toast';
+      line.setAttribute('role', 'status');
+      line.textContent = message;
+      doc.body.appendChild(line);
+      setTimeout(() => line.remove(), durationMs);
+    },
+    alert: (options) => {
+      const win = doc.defaultView;
+      const text = [options.header, options.message, options.subMessage]
+        .filter((part) => part)
+        .join('\n\n');
+      const cancel = options.buttons.find((b) => b.role === 'cancel');
+      const actions = options.buttons.filter((b) => b.role !== 'cancel');
+      if (cancel && actions.length === 1) {
+        (win?.confirm(text) ? actions[0] : cancel).handler?.();
+      } else if (!cancel && actions.length === 1) {
+        win?.alert(text);
+        actions[0].handler?.();
+      } else {
+        // No safe way to offer several choices here: the message shows, and nothing is chosen
+        // but a cancel.
+        win?.alert(text);
+        cancel?.handler?.();
+      }
+    },
+  };
+}
+
 export class IonicFeedback implements Feedback {
-  constructor(private readonly controllers: OverlayControllers) {}
+  constructor(
+    private readonly controllers: OverlayControllers,
+    private readonly fallback: OverlayFallback = plainOverlays(),
+  ) {}
 
   async toast(message: string, durationMs = 3000, color?: ToastColor): Promise<void> {
-    const toast = await (
-      await this.controllers.toasts()
-    ).create({
+    let toasts: Awaited<ReturnType<OverlayControllers['toasts']>>;
+    try {
+      toasts = await this.controllers.toasts();
+    } catch (error) {
+      this.fallback.toast(message, durationMs);
+      throw new OverlayCodeMissing('toast', error);
+    }
+    const toast = await toasts.create({
       message,
       duration: durationMs,
       color,
@@ -132,9 +190,14 @@ export class IonicFeedback implements Feedback {
   }
 
   async alert(options: AlertOptions): Promise<void> {
-    const alert = await (
-      await this.controllers.alerts()
-    ).create({
+    let alerts: Awaited<ReturnType<OverlayControllers['alerts']>>;
+    try {
+      alerts = await this.controllers.alerts();
+    } catch (error) {
+      this.fallback.alert(options);
+      throw new OverlayCodeMissing('alert', error);
+    }
+    const alert = await alerts.create({
       header: options.header,
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
