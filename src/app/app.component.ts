@@ -142,6 +142,7 @@ export class AppComponent implements OnInit, OnDestroy {
         { text: 'No', role: 'cancel' },
         {
           text: 'Yes',
+          role: 'destructive',
           handler: () => {
             this.emptyStores();
             void this.router.navigateByUrl('/home');

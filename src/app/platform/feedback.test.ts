@@ -1,5 +1,5 @@
 import { fakeLog } from '../../testing/fakes';
-import { AbsorbingFeedback, Feedback } from './feedback';
+import { AbsorbingFeedback, Feedback, ionicAlertButtons } from './feedback';
 
 const broken = (error: unknown): Feedback => ({
   toast: () => Promise.reject(error),
@@ -76,5 +76,22 @@ describe('the feedback adapter', () => {
     await expect(new AbsorbingFeedback(broken(error), fakeLog()).hasPresentedAlert()).rejects.toBe(
       error,
     );
+  });
+});
+
+describe('alert buttons as the overlay layer takes them', () => {
+  it('gives a destructive button the danger colour and leaves the others as they are', () => {
+    const handler = () => undefined;
+    expect(
+      ionicAlertButtons([
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'destructive', handler },
+        { text: 'OK' },
+      ]),
+    ).toEqual([
+      { text: 'No', role: 'cancel', handler: undefined },
+      { text: 'Yes', role: 'destructive', handler, cssClass: 'alert-button-danger' },
+      { text: 'OK', role: undefined, handler: undefined },
+    ]);
   });
 });
