@@ -38,7 +38,10 @@ async function doubleRootFont(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const style = document.createElement('style');
     style.textContent = 'html { font-size: 200% !important; }';
-    document.documentElement.appendChild(style);
+    // The script runs before the document has an element to hold the style.
+    document.addEventListener('readystatechange', () => document.head?.appendChild(style), {
+      once: true,
+    });
   });
 }
 
@@ -130,12 +133,18 @@ async function bigTextFaults(page: Page): Promise<string[]> {
           faults.push(
             `${describe(field)}: its text box (${input.clientHeight}) is lower than its text`,
           );
-        if (label && shown(label) && field.getAttribute('label-placement') !== 'floating') {
+        if (label && shown(label) && input.tagName === 'INPUT') {
+          // A field's text line is centred in its box; the label must end above that line
+          // (resting on the outline's top edge is how the outlined fields are drawn).
           const l = label.getBoundingClientRect();
           const i = input.getBoundingClientRect();
-          const overlap = Math.min(l.bottom, i.bottom) - Math.max(l.top, i.top);
+          const pad = getComputedStyle(input);
+          const top = i.top + parseFloat(pad.paddingTop);
+          const inner = i.bottom - parseFloat(pad.paddingBottom) - top;
+          const textTop = top + Math.max(0, inner - lineHeight * 1.15) / 2;
           const beside = l.right <= i.left + 1 || i.right <= l.left + 1;
-          if (overlap > 2 && !beside) faults.push(`${describe(field)}: its label sits on its text`);
+          if (l.bottom > textTop + 1 && l.top < i.bottom && !beside)
+            faults.push(`${describe(field)}: its label sits on its text`);
         }
       }
     }
