@@ -274,5 +274,16 @@ test.describe('at 200 % root font size on a 320 px phone', () => {
     await expect(page.locator('app-dashboard ion-card').first()).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 3000 });
     await expectFits(page, 'search-results');
+
+    // A searcher's hub: the steps to look at, no start form and no work the server would refuse.
+    await page.locator('app-dashboard ion-card').filter({ hasText: WORKED_SITE }).click();
+    await page.waitForURL(/\/info/);
+    await expect(page.locator('app-info .step-count')).toBeVisible();
+    await expect(
+      page.getByText('Recording work is for the crew the site is assigned to.'),
+    ).toBeVisible();
+    await expect(page.locator('app-info .tile')).toHaveCount(0);
+    await expect(page.locator('app-start-form')).toHaveCount(0);
+    await expectFits(page, 'searcher-hub');
   });
 });
