@@ -125,6 +125,14 @@ async function bigTextFaults(page: Page): Promise<string[]> {
       const label =
         field.querySelector('.label-text-wrapper') ??
         field.shadowRoot?.querySelector('.label-text-wrapper');
+      // A choice list draws its label and its text inside its own shadow root.
+      const chosen = field.shadowRoot?.querySelector('[part~="text"], [part~="placeholder"]');
+      if (label && chosen && shown(label) && shown(chosen)) {
+        const l = label.getBoundingClientRect();
+        const t = chosen.getBoundingClientRect();
+        if (l.bottom > t.top + 1 && l.top < t.bottom)
+          faults.push(`${describe(field)}: its label sits on its text`);
+      }
       const native = field.querySelector('input, textarea');
       if (native && shown(native)) {
         const input = native as HTMLInputElement;
