@@ -51,11 +51,18 @@ export function webAddress(url: string, baseUrl: string): string | null {
 type Opener = (url: string) => Promise<void> | void;
 
 /**
- * A `geo:` or `tel:` address given to the web view as a navigation: the browser and both native
- * shells hand schemes they do not serve themselves to the system, and the app's page stays.
+ * An address given to the web view as a navigation. The native shells hand every address that is
+ * not the app's own to the system, which opens the app for it (the dialler, the maps, an
+ * https maps address in its maps app); the app's page stays.
  */
 function launchBySystem(address: string): void {
   window.location.href = address;
+}
+
+/** In a browser an https address opens in a new tab, leaving the app; `tel:` goes to the system. */
+function launchFromBrowser(address: string): void {
+  if (address.startsWith('https:')) window.open(address, '_blank', 'noopener');
+  else launchBySystem(address);
 }
 
 class GuardedBrowser implements ExternalBrowser {
@@ -63,7 +70,7 @@ class GuardedBrowser implements ExternalBrowser {
     private readonly opener: Opener,
     private readonly log: AppLog,
     private readonly baseUrl: () => string,
-    private readonly launcher: Opener = launchBySystem,
+    private readonly launcher: Opener,
   ) {}
 
   async openApp(url: string): Promise<void> {
@@ -73,7 +80,7 @@ class GuardedBrowser implements ExternalBrowser {
       return;
     }
     try {
-      await (address.startsWith('https:') ? this.opener(address) : this.launcher(address));
+      await this.launcher(address);
     } catch (error) {
       this.log.warn('Could not open the address in another app', address, error);
     }
@@ -99,6 +106,7 @@ export function webExternalBrowser(log: AppLog, baseUrl = () => document.baseURI
     (address) => void window.open(address, '_blank', 'noopener'),
     log,
     baseUrl,
+    launchFromBrowser,
   );
 }
 
@@ -107,7 +115,12 @@ export function nativeExternalBrowser(
   log: AppLog,
   baseUrl = () => document.baseURI,
 ): ExternalBrowser {
-  return new GuardedBrowser((address) => Browser.open({ url: address }), log, baseUrl);
+  return new GuardedBrowser(
+    (address) => Browser.open({ url: address }),
+    log,
+    baseUrl,
+    launchBySystem,
+  );
 }
 
 /** For tests and adapters that bring their own opener. */
@@ -115,7 +128,7 @@ export function guardedExternalBrowser(
   opener: Opener,
   log: AppLog,
   baseUrl: () => string,
-  launcher?: Opener,
+  launcher: Opener = launchFromBrowser,
 ): ExternalBrowser {
   return new GuardedBrowser(opener, log, baseUrl, launcher);
 }

@@ -48,7 +48,7 @@ describe('links out of the app for a site', () => {
     expect(appAddress(url)).toBe(expected);
   });
 
-  it('hands geo and tel to the system, https to the browser, and opens nothing else', async () => {
+  it('hands geo, tel and https to the phone, never to the in-app browser, and nothing else', async () => {
     const opened: string[] = [];
     const launched: string[] = [];
     const log = { info: vi.fn(), warn: vi.fn() };
@@ -59,10 +59,15 @@ describe('links out of the app for a site', () => {
       (url) => void launched.push(url),
     );
     await browser.openApp('tel:+919876543210');
+    await browser.openApp('geo:0,0?q=Pune');
     await browser.openApp('https://maps.apple.com/?q=Pune');
     await browser.openApp('intent://x#Intent;end');
-    expect(launched).toEqual(['tel:+919876543210']);
-    expect(opened).toEqual(['https://maps.apple.com/?q=Pune']);
+    expect(launched).toEqual([
+      'tel:+919876543210',
+      'geo:0,0?q=Pune',
+      'https://maps.apple.com/?q=Pune',
+    ]);
+    expect(opened).toEqual([]);
     expect(log.warn).toHaveBeenCalledWith(
       'Not opening an address that is not geo, tel or https',
       'intent://x#Intent;end',
