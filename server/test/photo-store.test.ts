@@ -2,10 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createFolderPhotoStore } from '../src/images/photo-store-folder.js';
 import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
-import { PhotoStoreError, type ByteRange, type PhotoStore } from '../src/images/photo-store.js';
+import {
+  createLimit,
+  PhotoStoreError,
+  type ByteRange,
+  type PhotoStore,
+} from '../src/images/photo-store.js';
 import { BASE_JPEG, jpeg, png } from './photo-fixtures.js';
 import {
   bucketKeys,
@@ -14,8 +19,7 @@ import {
   silentEndpoint,
   watchedClient,
 } from './photo-store-fixtures.js';
-import { ENGINE } from './helpers.js';
-import { startS3, type RunningS3 } from './services/s3.js';
+import { bucketSettings } from './services/ceph.js';
 
 /** What a contract case needs of an adapter, beside the store itself. */
 interface Harness {
@@ -29,15 +33,10 @@ interface Harness {
   close(): Promise<void>;
 }
 
-// The stores hold no records: one run of the suite covers them, whichever its database.
-describe.skipIf(ENGINE !== 'sqlite')('the photo stores', () => {
-  let s3: RunningS3;
-  beforeAll(async () => {
-    s3 = await startS3();
-  });
-  afterAll(async () => {
-    await s3?.stop();
-  });
+// The stores hold no records: they run once, in the project of the run's real S3 (a RADOS
+// Gateway), which checks what a lenient stand-in lets by.
+describe('the photo stores', () => {
+  const s3 = { ...inject('ceph'), ...bucketSettings(inject('ceph')) };
 
   const adapters: Array<[string, () => Promise<Harness>]> = [
     [
@@ -255,5 +254,46 @@ describe.skipIf(ENGINE !== 'sqlite')('the photo stores', () => {
         await down.close();
       }
     });
+  });
+});
+
+describe('the limit on tasks at once', () => {
+  it('runs no more than its size at once, starts them in the order given, and frees the place of a task that failed', async () => {
+    const limit = createLimit(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const task = (n: number) => async () => {
+      started.push(n);
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      running--;
+      if (n % 3 === 0) throw new Error(`task ${n} failed`);
+      return n;
+    };
+    const throwsAtOnce = () => {
+      throw new Error('failed before it began');
+    };
+    const results = await Promise.allSettled([
+      limit(throwsAtOnce),
+      ...Array.from({ length: 9 }, (_, n) => limit(task(n + 1))),
+    ]);
+    expect(most).toBe(2);
+    expect(started).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([
+      'failed',
+      1,
+      2,
+      'failed',
+      4,
+      5,
+      'failed',
+      7,
+      8,
+      'failed',
+    ]);
+    // Every place is free again.
+    expect(await Promise.all([limit(async () => 'a'), limit(async () => 'b')])).toEqual(['a', 'b']);
   });
 });
