@@ -3,6 +3,7 @@ import {
   AbsorbingFeedback,
   Feedback,
   IonicFeedback,
+  ionicAlertButtons,
   OverlayControllers,
   OverlayFallback,
   plainOverlays,
@@ -140,7 +141,13 @@ describe('the Ionic overlays behind the adapter', () => {
     load.mockResolvedValue(undefined);
     await feedback.toast('Saved', 2000, 'success');
     expect(shown).toEqual([
-      { message: 'Saved', duration: 2000, color: 'success', position: 'bottom' },
+      {
+        message: 'Saved',
+        duration: 2000,
+        color: 'success',
+        position: 'top',
+        swipeGesture: 'vertical',
+      },
     ]);
     expect(fallback.toast).toHaveBeenCalledTimes(1);
   });
@@ -207,5 +214,22 @@ describe('the Ionic overlays behind the adapter', () => {
   it('warms every overlay without rejecting when their code cannot be fetched yet', async () => {
     const { controllers: c } = controllers(() => Promise.reject(offline));
     await expect(warmOverlays(c)).resolves.toBeUndefined();
+  });
+});
+
+describe('alert buttons as the overlay layer takes them', () => {
+  it('gives a destructive button the danger colour and leaves the others as they are', () => {
+    const handler = () => undefined;
+    expect(
+      ionicAlertButtons([
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'destructive', handler },
+        { text: 'OK' },
+      ]),
+    ).toEqual([
+      { text: 'No', role: 'cancel', handler: undefined },
+      { text: 'Yes', role: 'destructive', handler, cssClass: 'alert-button-danger' },
+      { text: 'OK', role: undefined, handler: undefined },
+    ]);
   });
 });

@@ -9,7 +9,8 @@ import { onFirstUse } from './on-first-use';
 
 export interface AlertButtonOptions {
   text: string;
-  role?: 'cancel';
+  /** `destructive` shows the button in the danger colour: what it does cannot be undone. */
+  role?: 'cancel' | 'destructive';
   handler?: () => void;
 }
 
@@ -166,6 +167,23 @@ export function plainOverlays(doc: Document = document): OverlayFallback {
   };
 }
 
+/**
+ * Where toasts show: at the top, where the keyboard never covers them. Most toasts tell of an
+ * error the crew must read (a wrong code, a refused serial) while the keyboard is up for the next
+ * try; they keep their time, so nothing has to be tapped away between two entries.
+ */
+export const TOAST_POSITION = 'top';
+
+/** The alert buttons as Ionic takes them; a destructive one carries the danger colour's class. */
+export function ionicAlertButtons(buttons: readonly AlertButtonOptions[]) {
+  return buttons.map((b) => ({
+    text: b.text,
+    role: b.role,
+    handler: b.handler,
+    ...(b.role === 'destructive' ? { cssClass: 'alert-button-danger' } : {}),
+  }));
+}
+
 export class IonicFeedback implements Feedback {
   constructor(
     private readonly controllers: OverlayControllers,
@@ -184,7 +202,9 @@ export class IonicFeedback implements Feedback {
       message,
       duration: durationMs,
       color,
-      position: 'bottom',
+      position: TOAST_POSITION,
+      // A toast over the header can be swiped away at once.
+      swipeGesture: 'vertical',
     });
     await toast.present();
   }
@@ -202,7 +222,7 @@ export class IonicFeedback implements Feedback {
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,
       cssClass: options.subMessage ? 'alert-with-warning' : undefined,
-      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+      buttons: ionicAlertButtons(options.buttons),
     });
     await alert.present();
     if (options.subMessage) {
