@@ -54,7 +54,9 @@ async function toMarkScreen(page: Page, step: number): Promise<void> {
 /** Queues one good photo of the completion site's last step and opens its completion screen. */
 async function oneQueuedPhoto(page: Page, server: RunningServer): Promise<number> {
   await signIn(page, server, CREW_PHONE);
-  await setLink(page);
+  // Saved where the link is too weak for photos, so it waits for the completion, which then
+  // runs on a good link.
+  await setLink(page, { downloadKbps: 500, latencyMs: 100 });
   const photo = await sitePhoto(page, 40);
   const step = await openPhotoScreen(page, COMPLETION_SITE);
   await pick(page, [{ name: 'pump.jpg', buffer: photo }]);
@@ -62,6 +64,7 @@ async function oneQueuedPhoto(page: Page, server: RunningServer): Promise<number
     1,
   );
   await toMarkScreen(page, step);
+  await setLink(page);
   return step;
 }
 
