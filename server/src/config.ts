@@ -4,8 +4,14 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
-/** The repository root: two folders above this file (server/src). */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The repository root: two folders above this file (server/src), or four when it runs compiled,
+ * from dist/server/server/src (the build keeps the repository's layout under dist/server).
+ */
+export const REPO_ROOT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  ...(import.meta.url.endsWith('.js') ? ['..', '..', '..', '..'] : ['..', '..']),
+);
 
 export type SmsSenderKind = 'dev' | 'webhook';
 

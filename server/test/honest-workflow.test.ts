@@ -120,7 +120,7 @@ describe('the step letters', () => {
   });
 
   it('stored with blanks by an earlier version are mended by the migration', async () => {
-    const before = MIGRATIONS.filter((m) => m.version < 8);
+    const before = MIGRATIONS.filter((m) => m.version < 9);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'letters-'));
     const target = ENGINE === 'postgres' ? await createPostgresDatabase() : undefined;
     let db: Db | undefined;
@@ -135,7 +135,7 @@ describe('the step letters', () => {
         'SELECT id, permission FROM site_steps ORDER BY id',
       );
 
-      expect(await migrate(db, MIGRATIONS)).toEqual([8]);
+      expect(await migrate(db, MIGRATIONS)).toEqual([9]);
       const mended = await sql.all<{ id: number; permission: string }>(
         'SELECT id, permission FROM site_steps ORDER BY id',
       );

@@ -1,7 +1,8 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { fakeFeedback, fakeLog } from '../../testing/fakes';
-import { ApiFormatError } from './api-client';
+import { ApiFormatError, RequestTimedOut } from './api-client';
 import {
+  NO_ANSWER_IN_TIME_MESSAGE,
   NO_CONNECTION_MESSAGE,
   classifyFailure,
   failureMessage,
@@ -14,6 +15,13 @@ const http = (status: number) => new HttpErrorResponse({ status, url: '/api/v1/s
 describe('request failures', () => {
   it.each([
     ['no answer (status 0)', http(0), 'no-answer', true, NO_CONNECTION_MESSAGE],
+    [
+      'no answer in time',
+      new RequestTimedOut('/api/v1/site', 20_000),
+      'timed-out',
+      true,
+      NO_ANSWER_IN_TIME_MESSAGE,
+    ],
     [
       'a server error',
       http(502),

@@ -1,10 +1,13 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { AppLog } from '../platform/app-log';
 import { Feedback } from '../platform/feedback';
-import { ApiFormatError } from './api-client';
+import { ApiFormatError, RequestTimedOut } from './api-client';
 
 /** Said when a request got no answer at all: the phone is offline or the link dropped. */
 export const NO_CONNECTION_MESSAGE = 'No connection: try again when you are online.';
+/** Said when a read ran out of time: the link carries too little to bring the answer. */
+export const NO_ANSWER_IN_TIME_MESSAGE =
+  'No answer in time: the connection is too weak. Try again in a moment.';
 
 /**
  * Said for a 503: the server is overloaded, draining or lost a service it needs. Nothing the crew
@@ -16,12 +19,14 @@ export const SERVER_BUSY_MESSAGE =
 /**
  * Why a request failed, as far as the crew can act on it:
  * - `no-answer`: nothing came back (status 0: offline, the link dropped, the request was blocked);
+ * - `timed-out`: no whole answer within the read's time limit (a link with signal but no data);
  * - `server-error`: the server answered with a 5xx status;
  * - `unreadable`: an answer came that is not the server's JSON (a captive portal's page, a proxy's);
  * - `refused`: any other HTTP status, a refusal the server meant;
  * - `other`: not a failure of the exchange at all.
  */
-export type FailureKind = 'no-answer' | 'server-error' | 'unreadable' | 'refused' | 'other';
+export type FailureKind =
+  'no-answer' | 'timed-out' | 'server-error' | 'unreadable' | 'refused' | 'other';
 
 export interface RequestFailure {
   kind: FailureKind;
@@ -31,6 +36,7 @@ export interface RequestFailure {
 
 export function classifyFailure(error: unknown): RequestFailure {
   if (error instanceof ApiFormatError) return { kind: 'unreadable', status: null };
+  if (error instanceof RequestTimedOut) return { kind: 'timed-out', status: null };
   if (error instanceof HttpErrorResponse) {
     const { status } = error;
     if (status === 0) return { kind: 'no-answer', status: null };
@@ -48,7 +54,10 @@ export function classifyFailure(error: unknown): RequestFailure {
  */
 export function mayShowKeptAnswer(failure: RequestFailure): boolean {
   return (
-    failure.kind === 'no-answer' || failure.kind === 'server-error' || failure.kind === 'unreadable'
+    failure.kind === 'no-answer' ||
+    failure.kind === 'timed-out' ||
+    failure.kind === 'server-error' ||
+    failure.kind === 'unreadable'
   );
 }
 
@@ -58,6 +67,8 @@ export function failureMessage(error: unknown): string {
   switch (failure.kind) {
     case 'no-answer':
       return NO_CONNECTION_MESSAGE;
+    case 'timed-out':
+      return NO_ANSWER_IN_TIME_MESSAGE;
     case 'server-error':
       if (failure.status === 503) return SERVER_BUSY_MESSAGE;
       return `The server had a problem (error ${failure.status}). Try again in a moment.`;
