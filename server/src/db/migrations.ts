@@ -634,7 +634,7 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `
       -- Who holds a site's upload, until when: the processes of one SQLite file take turns
       -- through it. A holder renews its lease while it works; a process that died leaves one
-      -- that runs out. (PostgreSQL keeps the turn with an advisory lock instead.)
+      -- that runs out. (PostgreSQL's processes take turns through an advisory lock instead.)
       CREATE TABLE site_upload_leases (
         site_id INTEGER PRIMARY KEY,
         holder TEXT NOT NULL,
@@ -651,6 +651,12 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rate_limit_windows_ends ON rate_limit_windows(ends_at);
     `,
     postgres: `
+      -- The same tables as SQLite's, though the uploads take advisory locks here.
+      CREATE TABLE site_upload_leases (
+        site_id INTEGER PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
       CREATE TABLE rate_limit_windows (
         key TEXT PRIMARY KEY,
         current INTEGER NOT NULL,
