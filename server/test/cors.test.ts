@@ -41,8 +41,10 @@ beforeAll(async () => {
     },
   };
   reference.get('/api/v1/site/1/1/AD123', (_request, reply) => reply.code(401).send({}));
-  reference.get('/reverse', { config: open }, () => ({}));
-  reference.options('/reverse', { config: open }, (_request, reply) => reply.code(204).send());
+  reference.get('/reverse', { config: open as never }, () => ({}));
+  reference.options('/reverse', { config: open as never }, (_request, reply) =>
+    reply.code(204).send(),
+  );
 });
 afterAll(async () => {
   await t?.close();
@@ -94,11 +96,13 @@ describe('CORS', () => {
       { origin: 'https://evil.example', ...preflight },
     ],
   ] as const)('%s answers as the plugin did', async (_what, method, url, headers) => {
-    const [ours, theirs] = await Promise.all(
+    const answers = await Promise.all(
       [t.app, reference].map((app) =>
         app.inject({ method, url, headers: { host: 'localhost:80', ...headers } }),
       ),
     );
+    const ours = answers[0]!;
+    const theirs = answers[1]!;
     const pick = (answer: typeof ours) =>
       Object.fromEntries(CORS_HEADERS.map((name) => [name, answer.headers[name]]));
     if (theirs.statusCode === 204 || theirs.statusCode === 400) {
