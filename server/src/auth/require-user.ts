@@ -39,6 +39,8 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   // Read anew on every request: a session ended anywhere is refused at once everywhere.
   const session = await app.repos.signIn.findSession(hash);
   if (!session || session.token_expires_at <= app.clock()) {
+    // An ended session's token is worth keeping no longer.
+    if (known !== undefined) hashes.delete(token);
     throw httpError(401, 'NOT_SIGNED_IN', 'Your session has ended. Please sign in again.');
   }
   if (known === undefined) {
