@@ -327,7 +327,10 @@ describe('a server of several processes', () => {
 
 /** The processes among `pids` that answered requests sent now, one connection each. */
 function servingPidsOf(pids: number[]): Set<number> {
-  void Promise.all(Array.from({ length: 2 * PROCESSES }, () => send('GET', '/api/v1')));
+  // Not waited for: the next look at the log finds them. A refused one says nothing here.
+  void Promise.all(Array.from({ length: 2 * PROCESSES }, () => send('GET', '/api/v1'))).catch(
+    () => undefined,
+  );
   const served = servingPids(0);
   return new Set(pids.filter((pid) => served.has(pid)));
 }
