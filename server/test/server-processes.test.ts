@@ -153,6 +153,8 @@ describe('a server of several processes', () => {
     expect(output.match(/listening on port \d+/g)).toHaveLength(1);
     expect(output).toContain(`${PROCESSES} server processes`);
     expect(output.match(/9876543210 {2}Ravi Kumar/g)).toHaveLength(1);
+    // A loaded machine may still be ending a process that started late: the count settles.
+    await until(() => workerPids().length === PROCESSES, `${PROCESSES} worker processes`);
     expect(workerPids()).toHaveLength(PROCESSES);
 
     token = await signIn('198.51.100.1');
