@@ -206,7 +206,7 @@ export class UploadimagePage implements OnInit {
       backdropDismiss: false,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', handler: () => void this.removePhoto(src) },
+        { text: 'Remove', role: 'destructive', handler: () => void this.removePhoto(src) },
       ],
     });
   }

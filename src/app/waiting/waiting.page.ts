@@ -142,7 +142,7 @@ export class WaitingPage {
       backdropDismiss: false,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', handler: () => void this.remove(group, photo) },
+        { text: 'Remove', role: 'destructive', handler: () => void this.remove(group, photo) },
       ],
     });
   }
