@@ -28,6 +28,7 @@ import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
 import { KeptAnswers } from './services/kept-answers';
+import { DurableSession } from './services/durable-session';
 import { pendingPhotosLogoutWarning } from './photos/pending-queue';
 import { DurableQueue } from './photos/durable-queue';
 
@@ -54,6 +55,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly launchHook = inject(APP_LAUNCH_HOOK);
   private readonly durableQueue = inject(DurableQueue);
   private readonly keptAnswers = inject(KeptAnswers);
+  private readonly durableSession = inject(DurableSession);
 
   protected readonly logininfo = signal<LoginInfo | null>(null);
   protected readonly backoption = signal(false);
@@ -143,12 +145,21 @@ export class AppComponent implements OnInit, OnDestroy {
         {
           text: 'Yes',
           handler: () => {
-            this.emptyStores();
-            void this.router.navigateByUrl('/home');
+            void this.signOut();
           },
         },
       ],
     });
+  }
+
+  /**
+   * The session's durable copy goes first (bounded): a kill before the local store is emptied
+   * then leaves the crew signed in, never a logged-out session that the next start brings back.
+   */
+  private async signOut(): Promise<void> {
+    await this.durableSession.clear();
+    this.emptyStores();
+    await this.router.navigateByUrl('/home');
   }
 
   /** Empties the persistent store, then the per-run store; a store error never blocks logout. */

@@ -17,6 +17,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
 import { DurableQueue } from './photos/durable-queue';
+import { DurableSession } from './services/durable-session';
 import { BARCODE_SCANNER } from './platform/barcode-scanner';
 import { sessionEndedInterceptor } from './services/session-ended';
 import { provideOfflineShell } from './services/offline-shell';
@@ -43,6 +44,8 @@ export const appConfig: ApplicationConfig = {
     // The scanner listens from the start for a scan answer that arrives after Android restored
     // the app (it had killed it while the scanner was open).
     provideAppInitializer(() => void inject(BARCODE_SCANNER)),
+    // A session that a kill took from the local store comes back before the first route decides.
+    provideAppInitializer(() => inject(DurableSession).restore()),
     // The photo queues are repaired from their durable mirror before any screen reads one.
     provideAppInitializer(() => inject(DurableQueue).start()),
     // Starts the browser form with no network; off inside the native shell.

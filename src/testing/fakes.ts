@@ -14,6 +14,7 @@ import type {
   Tombstone,
 } from '../app/platform/queue-mirror-types';
 import { KeptAnswerStore, KeptEntry } from '../app/platform/kept-answer-store';
+import type { SessionMirror } from '../app/platform/session-mirror';
 
 /**
  * A Map-backed store. By default it takes every write; a test makes it behave like a full or
@@ -198,5 +199,37 @@ export class MemoryKeptAnswers implements KeptAnswerStore {
   async clear(): Promise<void> {
     this.clears++;
     this.map.clear();
+  }
+}
+
+/**
+ * The session's durable copy in memory. `gate`, when set, holds every operation until the test
+ * resolves it, as a slow or stuck disk does; `fail` makes every operation reject.
+ */
+export class MemorySessionMirror implements SessionMirror {
+  record: string | null = null;
+  readonly ops: string[] = [];
+  fail = false;
+  gate: Promise<void> | null = null;
+
+  private async settle(op: string): Promise<void> {
+    this.ops.push(op);
+    if (this.gate) await this.gate;
+    if (this.fail) throw new Error(`${op} failed`);
+  }
+
+  async read(): Promise<string | null> {
+    await this.settle('read');
+    return this.record;
+  }
+
+  async write(record: string): Promise<void> {
+    await this.settle('write');
+    this.record = record;
+  }
+
+  async clear(): Promise<void> {
+    await this.settle('clear');
+    this.record = null;
   }
 }

@@ -1,0 +1,87 @@
+import { IdbConnection } from './idb-connection';
+import type { SessionMirror } from './session-mirror';
+
+const STORE = 'session';
+const KEY = 'authlogin';
+
+function failure(what: string, error: unknown): Error {
+  return error instanceof Error ? error : new Error(what);
+}
+
+/**
+ * The session's copy in an IndexedDB database of its own: one record. Writes ask for strict
+ * durability, so done means flushed to disk and not only handed to the OS.
+ */
+export function indexedDbSessionMirror(env: () => IDBFactory | null, name: string): SessionMirror {
+  const connection = new IdbConnection(
+    () => {
+      const factory = env();
+      if (!factory) throw new Error('IndexedDB is unavailable');
+      return factory.open(name, 1);
+    },
+    (db) => {
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    },
+    (error) => failure('IndexedDB could not be opened', error),
+  );
+
+  async function transact<T>(
+    mode: IDBTransactionMode,
+    body: (store: IDBObjectStore) => IDBRequest | null,
+    result: (request: IDBRequest | null) => T,
+  ): Promise<T> {
+    const db = await connection.open();
+    return new Promise<T>((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx =
+          mode === 'readwrite'
+            ? db.transaction(STORE, mode, { durability: 'strict' })
+            : db.transaction(STORE, mode);
+      } catch (error) {
+        // A database closed under us: the next operation opens it again.
+        connection.reset();
+        reject(failure('IndexedDB transaction could not start', error));
+        return;
+      }
+      let request: IDBRequest | null = null;
+      tx.oncomplete = () => resolve(result(request));
+      tx.onerror = () => reject(failure('IndexedDB transaction failed', tx.error));
+      tx.onabort = () => reject(failure('IndexedDB transaction aborted', tx.error));
+      try {
+        request = body(tx.objectStore(STORE));
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // Already finished; the rejection below still reports the cause.
+        }
+        reject(failure('IndexedDB operation failed', error));
+      }
+    });
+  }
+
+  return {
+    read: () =>
+      transact(
+        'readonly',
+        (store) => store.get(KEY),
+        (request) => {
+          const value: unknown = request?.result;
+          return typeof value === 'string' && value !== '' ? value : null;
+        },
+      ),
+    write: (record) =>
+      transact(
+        'readwrite',
+        (store) => store.put(record, KEY),
+        () => undefined,
+      ),
+    clear: () =>
+      transact(
+        'readwrite',
+        (store) => store.delete(KEY),
+        () => undefined,
+      ),
+  };
+}
