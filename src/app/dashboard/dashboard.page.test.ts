@@ -265,9 +265,13 @@ describe('DashboardPage', () => {
     });
 
     it.each([
-      ['a lost connection', noAnswer, 'No connection: try again when you are online.'],
+      [
+        'a lost connection',
+        noAnswer,
+        'No connection. Your photos stay on this phone: try again when you are online.',
+      ],
       ['an answer that is not JSON', notJson, "The server's answer could not be read."],
-      ['a server error', serverDown, 'The server had a problem (error 503).'],
+      ['a server error', serverDown, 'The server is busy or down for a moment (error 503).'],
     ])(
       'with nothing kept, logs %s, says so instead of "no projects", and its retry loads the list',
       async (_case, answer, reason) => {
@@ -350,7 +354,7 @@ describe('DashboardPage', () => {
       // Nothing on screen changes when it fails again, so a toast says why.
       await vi.waitFor(() =>
         expect(feedback.toast).toHaveBeenCalledWith(
-          'No connection: try again when you are online.',
+          'No connection. Your photos stay on this phone: try again when you are online.',
           3000,
         ),
       );
@@ -526,7 +530,9 @@ describe('DashboardPage', () => {
       await failed;
       fixture.detectChanges();
       expect(text(root)).toContain('The search could not be done.');
-      expect(text(root)).toContain('No connection: try again when you are online.');
+      expect(text(root)).toContain(
+        'No connection. Your photos stay on this phone: try again when you are online.',
+      );
       expect(text(root)).not.toContain('No projects found');
 
       noticeButton(root, 'Try again')!.click();

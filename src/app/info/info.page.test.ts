@@ -342,7 +342,9 @@ describe('InfoPage', () => {
     expect(t.text()).not.toContain('SN-31');
     // A step whose work could not be loaded never reads as a step with no work.
     expect(t.text()).toContain('The work recorded in this step could not be loaded.');
-    expect(t.text()).toContain('No connection: try again when you are online.');
+    expect(t.text()).toContain(
+      'No connection. Your photos stay on this phone: try again when you are online.',
+    );
 
     t.button('Try again')!.click();
     await t.answerContent(32, [{ type: 'scan', content: 'SN-32' }]);
@@ -480,7 +482,7 @@ describe('InfoPage', () => {
     (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/13'))).error(offline());
     await vi.waitFor(() =>
       expect(online.feedback.toast).toHaveBeenCalledWith(
-        'No connection: try again when you are online.',
+        'No connection. Your photos stay on this phone: try again when you are online.',
         3000,
       ),
     );
@@ -585,7 +587,7 @@ describe('InfoPage', () => {
       );
       await submitted;
       expect(t.feedback.toast).toHaveBeenCalledWith(
-        'No connection: try again when you are online.',
+        'No connection. Your photos stay on this phone: try again when you are online.',
         3000,
       );
       expect(t.log.warn).toHaveBeenCalledWith('Start project request failed', expect.anything());

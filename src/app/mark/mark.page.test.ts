@@ -173,12 +173,14 @@ describe('MarkPage', () => {
     [
       'a server error',
       (r: TestRequest) => r.flush('down', { status: 503, statusText: 'Unavailable' }),
-      ['The server had a problem (error 503). Try again in a moment.'],
+      [
+        'The server is busy or down for a moment (error 503). Your photos stay on this phone: try again in a few minutes.',
+      ],
     ],
     [
       'no answer',
       (r: TestRequest) => r.error(new ProgressEvent('error')),
-      ['No connection: try again when you are online.'],
+      ['No connection. Your photos stay on this phone: try again when you are online.'],
     ],
   ])(
     'the code request answered with %s closes the indicator and stays on the confirmation',
@@ -299,7 +301,9 @@ describe('MarkPage', () => {
       );
       await done;
       await t.settle();
-      expect(t.toasts).toEqual(['No connection: try again when you are online.']);
+      expect(t.toasts).toEqual([
+        'No connection. Your photos stay on this phone: try again when you are online.',
+      ]);
       expect((t.el.querySelector('ion-input') as HTMLElement & { value?: unknown }).value).toBe(
         '4821',
       );

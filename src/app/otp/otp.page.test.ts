@@ -354,14 +354,6 @@ describe('OtpPage', () => {
       'a 500 status in the body',
       (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 500, message: 'x' }),
     ],
-    [
-      'an answer that is not JSON',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
-    ],
-    [
-      'a lost connection',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-    ],
   ])('%s shows nothing and changes nothing', async (_case, answer) => {
     const { page, http, store, feedback, navigateByUrl } = await setUp('9876543210');
     const done = page.submitForm();
@@ -371,4 +363,33 @@ describe('OtpPage', () => {
     expect(navigateByUrl).not.toHaveBeenCalled();
     expect(store.length).toBe(0);
   });
+
+  it.each([
+    [
+      'an answer that is not JSON',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
+      "The server's answer could not be read.",
+    ],
+    [
+      'a lost connection',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      'No connection.',
+    ],
+  ])(
+    '%s ends the wait and says why in one toast; the code stays typed',
+    async (_case, answer, said) => {
+      const { page, http, store, feedback, dismiss, navigateByUrl, typeCode } =
+        await setUp('9876543210');
+      typeCode('1', '2', '3', '4');
+      const done = page.submitForm();
+      answer(http.expectOne(GlobalConstants.otpverify));
+      await done;
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      expect(feedback.toast).toHaveBeenCalledTimes(1);
+      expect(feedback.toast).toHaveBeenCalledWith(expect.stringContaining(said), 3000);
+      expect(page['otp4']()).toBe('4');
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      expect(store.length).toBe(0);
+    },
+  );
 });

@@ -18,6 +18,7 @@ import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
+import { tellRequestFailure } from '../services/request-failure';
 import { DurableSession } from '../services/durable-session';
 
 export const VERIFY_LOADING_MS = 2000;
@@ -159,7 +160,7 @@ export class OtpPage implements OnInit {
   /** Sends the number and the code as typed; the server decides whether it is right. */
   async submitForm(): Promise<void> {
     const otp = this.otp1() + this.otp2() + this.otp3() + this.otp4();
-    void this.feedback.loading('Please wait...', VERIFY_LOADING_MS);
+    const loading = this.feedback.loading('Please wait...', VERIFY_LOADING_MS);
     let answer;
     try {
       answer = await this.api.postForm(GlobalConstants.otpverify, [
@@ -167,7 +168,13 @@ export class OtpPage implements OnInit {
         ['otp', otp],
       ]);
     } catch (error) {
-      this.log.warn('Code verification failed', error);
+      // Offline this comes at once: the wait ends and the crew hears why; the code stays typed.
+      await (await loading).dismiss();
+      await tellRequestFailure(
+        { feedback: this.feedback, log: this.log },
+        'Code verification',
+        error,
+      );
       return;
     }
     if (looseEquals(answer.status, 200)) {
