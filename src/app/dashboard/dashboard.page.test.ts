@@ -142,6 +142,8 @@ type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;
 const noAnswer: Answer = (r) => r.error(new ProgressEvent('error'));
 const notJson: Answer = (r) => r.flush('<html>');
 const serverDown: Answer = (r) => r.flush('down', { status: 503, statusText: 'Unavailable' });
+/** JSON of another shape: entries that would be cards with labels and no values. */
+const wrongShape: Answer = (r) => r.flush({ status: 200, data: [{}, { name: 'x' }] });
 
 /** The button of a notice, found by its words. */
 const noticeButton = (root: HTMLElement, label: string) =>
@@ -272,6 +274,12 @@ describe('DashboardPage', () => {
       ],
       ['an answer that is not JSON', notJson, "The server's answer could not be read."],
       ['a server error', serverDown, 'The server is busy or down for a moment (error 503).'],
+      ['entries without ids', wrongShape, "The server's answer could not be read."],
+      [
+        'a list that is not a list',
+        (r: Parameters<Answer>[0]) => r.flush({ status: 200, data: { id: 1 } }),
+        "The server's answer could not be read.",
+      ],
     ])(
       'with nothing kept, logs %s, says so instead of "no projects", and its retry loads the list',
       async (_case, answer, reason) => {
@@ -308,6 +316,13 @@ describe('DashboardPage', () => {
       expect(root.querySelectorAll('ion-card').length).toBe(3);
       expect(text(root)).not.toContain('could not be loaded');
       // What was read is not kept again as if the server had said it.
+      expect(kept.puts).toHaveLength(1);
+
+      // An answer of the wrong shape is a failure too: the kept list stands, and is not replaced.
+      page.ionViewWillEnter();
+      wrongShape(http.expectOne(listUrl('7', '1')));
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+      expect(text(root)).toContain('Offline: showing what was loaded at');
       expect(kept.puts).toHaveLength(1);
 
       (root.querySelector('ion-card') as HTMLElement).click();

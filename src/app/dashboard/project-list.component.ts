@@ -9,6 +9,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
 import { add, lockClosedOutline } from 'ionicons/icons';
 
+import { checkedAnswer } from '../../common/answer-shape';
 import { displayText } from '../../common/loose';
 import { LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
@@ -95,7 +96,10 @@ export class ProjectListComponent {
 
   /** Each load replaces the one in flight, so an earlier entry's or retry's answer never lands. */
   private readonly loads = new LatestLoad(
-    (url: string) => this.kept.load({ kind: 'projects' }, () => this.api.get(url)),
+    (url: string) =>
+      this.kept.load({ kind: 'projects' }, async () =>
+        checkedAnswer(await this.api.get(url), 'sites'),
+      ),
     (settled) => this.land(settled),
   );
 

@@ -1,5 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 
+import { checkedAnswer } from '../../common/answer-shape';
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord } from '../../common/loose';
 import { APP_LOG } from '../platform/app-log';
@@ -108,15 +109,15 @@ export class HubSteps {
 
   private readonly stepLoads = new LatestLoad(
     ({ siteId }: StepsQuery) =>
-      this.kept.load({ kind: 'steps', siteId }, () =>
-        this.api.postEmpty(GlobalConstants.sitestepOf(siteId)),
+      this.kept.load({ kind: 'steps', siteId }, async () =>
+        checkedAnswer(await this.api.postEmpty(GlobalConstants.sitestepOf(siteId)), 'steps'),
       ),
     (settled, query) => this.landSteps(resultOf(settled), query),
   );
   private readonly recordLoads = new LatestLoad(
     ({ siteId, stepId }: RecordsQuery) =>
-      this.kept.load({ kind: 'records', siteId, stepId: String(stepId) }, () =>
-        this.api.get(GlobalConstants.getstepsiteOf(siteId, stepId)),
+      this.kept.load({ kind: 'records', siteId, stepId: String(stepId) }, async () =>
+        checkedAnswer(await this.api.get(GlobalConstants.getstepsiteOf(siteId, stepId)), 'records'),
       ),
     (settled, query) => this.landRecords(resultOf(settled), query),
   );

@@ -363,7 +363,22 @@ describe('InfoPage', () => {
     expect(t.page['imageurl']()).toBe('http://127.0.0.1/first/');
   });
 
-  it.each([[[]], [{ unexpected: true }]])('treats %j as a site without steps', async (data) => {
+  it.each([[{ unexpected: true }], [[step(11, 'F', 'S'), 'x']]])(
+    'says an answer of steps %j could not be read, never an empty hub',
+    async (data) => {
+      const t = await setUp();
+      await t.answerSteps(data);
+      await vi.waitFor(() =>
+        expect(t.text()).toContain(
+          "The steps of this site could not be loaded.The server's answer could not be read.",
+        ),
+      );
+      expect(t.text()).not.toContain('Step 1 / 0');
+      expect(t.tiles()).toEqual([]);
+    },
+  );
+
+  it.each([[[]]])('treats %j as a site without steps', async (data) => {
     const t = await setUp();
     await t.answerSteps(data);
     await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 0'));

@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { AnswerShapeError } from '../../common/answer-shape';
 import { isRecord } from '../../common/loose';
 import { AppLog } from '../platform/app-log';
 import { Feedback } from '../platform/feedback';
@@ -60,7 +61,8 @@ function isTimeout(error: unknown): boolean {
 }
 
 export function classifyFailure(error: unknown): RequestFailure {
-  if (error instanceof ApiFormatError) return { kind: 'unreadable', status: null };
+  if (error instanceof ApiFormatError || error instanceof AnswerShapeError)
+    return { kind: 'unreadable', status: null };
   if (isTimeout(error)) return { kind: 'timed-out', status: null };
   if (error instanceof HttpErrorResponse) {
     const { status } = error;

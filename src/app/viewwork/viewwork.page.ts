@@ -10,6 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 
+import { checkedAnswer } from '../../common/answer-shape';
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText } from '../../common/loose';
 import { APP_LOG } from '../platform/app-log';
@@ -66,7 +67,10 @@ export class ViewworkPage implements OnInit {
     this.notice.set({ kind: 'loading', text: DAYS_LOADING });
     try {
       const siteId = this.pennelinfo()?.id ?? '';
-      const answer = await this.api.get(GlobalConstants.daylistOf(siteId));
+      const answer = checkedAnswer(
+        await this.api.get(GlobalConstants.daylistOf(siteId)),
+        'records',
+      );
       this.daylist.set(readDays(answer.data));
       this.imageurl.set(displayText(answer.imageurl));
       this.notice.set(null);
