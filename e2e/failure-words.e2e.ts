@@ -1,0 +1,194 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, saveScreen, signIn, test, type ConsoleGuard } from './fixtures';
+
+const CREW_PHONE = '9876543210';
+const SEARCHER_PHONE = '9123456780';
+/** A started site with recorded work in its step in progress. */
+const WORKED_SITE = 'Kulkarni Logistics 25 kW Rooftop';
+/** A started site whose step in progress is its last one, where serials are scanned. */
+const COMPLETION_SITE = 'Shinde Dairy 5 HP Solar Pump';
+
+const UNREADABLE =
+  "The server's answer could not be read. Your photos stay on this phone: try again in a moment.";
+const BUSY =
+  'The server is busy or down for a moment (error 503). Your photos stay on this phone: try again in a few minutes.';
+
+/** The answers that must never reach the crew as they came, and what the crew reads instead. */
+const BAD_ANSWERS: { name: string; said: string; fulfil: Parameters<Route['fulfill']>[0] }[] = [
+  {
+    name: 'wrong shape',
+    said: UNREADABLE,
+    fulfil: {
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 200, data: { unexpected: true } }),
+    },
+  },
+  {
+    name: 'HTML',
+    said: UNREADABLE,
+    fulfil: {
+      status: 200,
+      contentType: 'text/html',
+      body: '<!DOCTYPE html><html><body><h1>Sign in to the hotspot</h1></body></html>',
+    },
+  },
+  { name: 'empty', said: UNREADABLE, fulfil: { status: 200, contentType: 'text/html', body: '' } },
+  {
+    name: '503',
+    said: BUSY,
+    fulfil: {
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ statusCode: 503, error: 'Service Unavailable', message: 'draining' }),
+    },
+  },
+];
+
+/** What the crew must never read: raw bodies, the exchange's own words, labels without values. */
+async function expectNoDeveloperWords(page: Page): Promise<void> {
+  const text = (await page.locator('body').innerText()).replace(/\s+/g, ' ');
+  expect(text).not.toMatch(
+    /<html|<h1|DOCTYPE|\{"|unexpected|HTTP|unknown|undefined|Service Unavailable|draining/i,
+  );
+}
+
+/**
+ * Answers every request to `pattern` with the bad answer in `current`, then, for each of them in
+ * turn, asks again through the screen's "Try again" and checks what the screen says.
+ */
+async function throughEveryBadAnswer(
+  page: Page,
+  consoleGuard: ConsoleGuard,
+  pattern: string,
+  screen: string,
+  failedText: string,
+  open: () => Promise<void>,
+): Promise<void> {
+  // Chromium itself reports a 503 on the console; nothing else may appear there.
+  consoleGuard.allow(/Failed to load resource: the server responded with a status of 503/);
+  let current = BAD_ANSWERS[0];
+  await page.route(pattern, (route) => route.fulfill(current.fulfil));
+  await open();
+  for (const [index, bad] of BAD_ANSWERS.entries()) {
+    current = bad;
+    const failure = page.getByRole('alert').filter({ hasText: failedText });
+    if (index > 0) await failure.getByRole('button', { name: 'Try again' }).click();
+    await expect(failure).toContainText(bad.said);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expectNoDeveloperWords(page);
+    await saveScreen(page, `failure-${screen}-${bad.name.replace(/\s+/g, '-')}`);
+  }
+  await page.unroute(pattern);
+}
+
+test.describe("failed reads in the crew's words", () => {
+  test('the project list', async ({ page, server, consoleGuard }) => {
+    await throughEveryBadAnswer(
+      page,
+      consoleGuard,
+      '**/api/v1/site/**',
+      'list',
+      'Your projects could not be loaded.',
+      async () => {
+        await signIn(page, server, CREW_PHONE);
+      },
+    );
+    await expect(page.locator('app-dashboard ion-card')).toHaveCount(0);
+    await expect(page.getByText('No projects assigned to you yet.')).toHaveCount(0);
+  });
+
+  test('the search', async ({ page, server, consoleGuard }) => {
+    await signIn(page, server, SEARCHER_PHONE);
+    const dashboard = page.locator('app-dashboard');
+    await throughEveryBadAnswer(
+      page,
+      consoleGuard,
+      '**/api/v1/site/**',
+      'search',
+      'The search could not be done.',
+      async () => {
+        await dashboard.locator('ion-searchbar input').fill('Shinde');
+        await dashboard.getByRole('button', { name: 'Search', exact: true }).click();
+      },
+    );
+    await expect(dashboard.locator('ion-card')).toHaveCount(0);
+    await expect(dashboard.getByText(/No projects found/)).toHaveCount(0);
+  });
+
+  test("the hub's steps and its step's records", async ({ page, server, consoleGuard }) => {
+    await signIn(page, server, CREW_PHONE);
+    await throughEveryBadAnswer(
+      page,
+      consoleGuard,
+      '**/api/v1/sitestep/**',
+      'steps',
+      'The steps of this site could not be loaded.',
+      async () => {
+        await page.locator('ion-card').filter({ hasText: WORKED_SITE }).click();
+        await page.waitForURL(/\/info/);
+      },
+    );
+    await expect(page.locator('app-info .tile')).toHaveCount(0);
+    await expect(page.getByText('Step 1 / 0')).toHaveCount(0);
+
+    await throughEveryBadAnswer(
+      page,
+      consoleGuard,
+      '**/api/v1/getstepsite/**',
+      'records',
+      'The work recorded in this step could not be loaded.',
+      async () => {
+        await page
+          .getByRole('alert')
+          .filter({ hasText: 'The steps of this site could not be loaded.' })
+          .getByRole('button', { name: 'Try again' })
+          .click();
+        await expect(page.locator('app-info .step-count')).toHaveText('Step 3 / 5');
+      },
+    );
+    await expect(page.locator('app-info .photo-record')).toHaveCount(0);
+  });
+
+  test('the work viewer', async ({ page, server, consoleGuard }) => {
+    await signIn(page, server, CREW_PHONE);
+    await page.locator('ion-card').filter({ hasText: WORKED_SITE }).click();
+    await page.waitForURL(/\/info/);
+    await throughEveryBadAnswer(
+      page,
+      consoleGuard,
+      '**/api/v1/daylist/**',
+      'viewwork',
+      'The work photos could not be loaded.',
+      async () => {
+        await page.goto('/viewwork');
+      },
+    );
+    await expect(page.locator('app-viewwork .day-title')).toHaveCount(0);
+  });
+
+  test('the serial list', async ({ page, server, consoleGuard }) => {
+    await signIn(page, server, CREW_PHONE);
+    await page.locator('ion-card').filter({ hasText: COMPLETION_SITE }).click();
+    await page.waitForURL(/\/info/);
+    await page.locator('app-info .tile').filter({ hasText: 'Mark complete' }).click();
+    await page.waitForURL(/\/mark\?activeid=/);
+    const activeid = new URL(page.url()).searchParams.get('activeid');
+    // The list's failure is a line of its own, not a notice: its "Try again" is a plain button.
+    consoleGuard.allow(/Failed to load resource: the server responded with a status of 503/);
+    let current = BAD_ANSWERS[0];
+    await page.route('**/api/v1/getscanlist/**', (route) => route.fulfill(current.fulfil));
+    await page.goto(`/scan?activeid=${activeid}`);
+    for (const [index, bad] of BAD_ANSWERS.entries()) {
+      current = bad;
+      const failure = page.locator('app-scan .list-failed');
+      if (index > 0) await failure.getByRole('button', { name: 'Try again' }).click();
+      await expect(failure).toContainText(
+        `The recorded serial numbers could not be loaded. ${bad.said}`,
+      );
+      await expectNoDeveloperWords(page);
+      await expect(page.locator('app-scan ion-card.serial-card')).toHaveCount(0);
+      await saveScreen(page, `failure-scan-${bad.name.replace(/\s+/g, '-')}`);
+    }
+  });
+});
