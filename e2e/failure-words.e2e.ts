@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, saveScreen, signIn, test, type ConsoleGuard } from './fixtures';
+import { FAST_LINK, openPhotoScreen, setLink, sitePhoto } from './helpers';
 
 const CREW_PHONE = '9876543210';
 const SEARCHER_PHONE = '9123456780';
@@ -190,5 +191,52 @@ test.describe("failed reads in the crew's words", () => {
       await expect(page.locator('app-scan ion-card.serial-card')).toHaveCount(0);
       await saveScreen(page, `failure-scan-${bad.name.replace(/\s+/g, '-')}`);
     }
+  });
+});
+
+test.describe('a failure of the upload', () => {
+  test.use({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 18.7603, longitude: 73.8636 },
+  });
+
+  test('"Some images were skipped" shows once, and the photos stay queued', async ({
+    page,
+    server,
+  }) => {
+    await setLink(page, FAST_LINK);
+    await signIn(page, server, CREW_PHONE);
+    await openPhotoScreen(page, COMPLETION_SITE);
+    await page
+      .locator('input[type=file]')
+      .setInputFiles([
+        { name: 'pump.jpg', mimeType: 'image/jpeg', buffer: await sitePhoto(page, 40) },
+      ]);
+    await expect(page.locator('.preview img')).toHaveCount(1);
+    // A queued entry whose picture was lost (an empty payload) is skipped by the upload.
+    const key = await page.evaluate(() => {
+      const found = Object.keys(localStorage).find((k) => k.startsWith('pendingImages:'))!;
+      const queue = JSON.parse(localStorage.getItem(found)!) as { items: unknown[] };
+      queue.items.push({ dataUrl: 'data:image/jpeg;base64,', fileName: 'lost.jpg' });
+      localStorage.setItem(found, JSON.stringify(queue));
+      return found;
+    });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.waitForURL(/\/info/);
+    await page.locator('app-info .tile').filter({ hasText: 'Mark complete' }).click();
+    await page.waitForURL(/\/mark\?activeid=/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Mark to Complete' }).click();
+    const skipped =
+      'Some images were skipped (1 skipped). Please select valid images and try again.';
+    await expect(page.getByRole('alert')).toHaveText(skipped);
+    await expect(page.locator('ion-toast').filter({ hasText: skipped })).toHaveCount(1);
+    // Still one while the first would have been followed by a second.
+    await page.waitForTimeout(1000);
+    await expect(page.locator('ion-toast').filter({ hasText: skipped })).toHaveCount(1);
+    await saveScreen(page, 'failure-skipped-once');
+    const queued = await page.evaluate((k) => localStorage.getItem(k), key);
+    expect((JSON.parse(queued!) as { items: unknown[] }).items).toHaveLength(2);
   });
 });
