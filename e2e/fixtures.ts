@@ -3,10 +3,11 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startServerPair } from './server-pair';
-import { startServer, type RunningServer } from './server-process';
+import { startServer, type RunningServer as ServerProcess } from './server-process';
 
 export { expect };
-export type { RunningServer };
+/** What a test knows of its server: one process, or a pair behind a proxy, which has no one process id. */
+export type RunningServer = Omit<ServerProcess, 'pid' | 'exited'>;
 
 export interface ConsoleGuard {
   /** Every console error and page error seen so far, as text. */

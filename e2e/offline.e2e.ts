@@ -11,6 +11,8 @@ const SITE_ID = 1005;
 const CUSTOMER_PHONE = '9604455667';
 /** An unstarted rooftop site of the same crew member. */
 const UNSTARTED_SITE = 'Deshmukh Residence 3 kW Rooftop';
+/** A site whose foundation step is the one in progress: a completed step takes no expense. */
+const FOUNDATION_SITE = 'Jadhav Farmhouse 5 kW Rooftop';
 const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
 
 const NO_CONNECTION =
@@ -229,10 +231,7 @@ test.describe('working with no network', () => {
     });
 
     await test.step('foundation expense', async () => {
-      await card(page, SITE).click();
-      await expect(stepTitle(page)).toHaveText('Commissioning');
-      await hub(page).getByRole('button', { name: 'Previous step' }).click();
-      await hub(page).getByRole('button', { name: 'Previous step' }).click();
+      await card(page, FOUNDATION_SITE).click();
       await expect(stepTitle(page)).toHaveText('Foundation');
       await hubTile(page, 'Foundation').click();
       await page.waitForURL(/\/foundation\?activeid=\d+$/);

@@ -15,7 +15,7 @@ import {
   type StartServerOptions,
 } from './server-process';
 
-export interface RunningPair extends RunningServer {
+export interface RunningPair extends Omit<RunningServer, 'pid' | 'exited'> {
   proxy: RoundRobinProxy;
   /** The two server processes behind the proxy. */
   instances: readonly [RunningServer, RunningServer];

@@ -41,6 +41,10 @@ export interface RunningServer {
   latestCode(phone: string): string | undefined;
   /** What the server printed so far. */
   output(): string;
+  /** The server's process id (to signal it as a supervisor would). */
+  pid: number;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
   /** Stops exactly this server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -123,6 +127,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     ...outbox,
     storedFiles: async () => filesUnder(dataDir),
     output: () => output,
+    pid: child.pid ?? 0,
+    exited,
     async stop() {
       if (stopped) return;
       stopped = true;

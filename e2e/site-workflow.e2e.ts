@@ -141,7 +141,7 @@ test.describe('the site workflow', () => {
     await expect(page).toHaveURL(new RegExp(`/info\\?activeid=${foundationStep + 1}$`));
     await expect(stepLine(page)).toHaveText('Step 3 / 5');
     await expect(stepTitle(page)).toHaveText('Structure and panels');
-    // Asked for by id, the step's "P, S" is trimmed: both tiles.
+    // Asked for by id, the step's letters are trimmed as read: both tiles.
     await expect(tiles(page)).toHaveText(['Upload image', 'Scan items']);
     await expect(page.locator('app-info')).toHaveCount(1);
     await expect(hub(page)).toHaveAttribute('data-visit', 'first');

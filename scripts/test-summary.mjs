@@ -13,7 +13,12 @@ import { fileURLToPath } from 'node:url';
 export const REPORTS_DIR = 'reports';
 
 /** How the reports of the known runners are named in the summary; others by their file name. */
-const LABELS = { app: 'app unit', server: 'server', e2e: 'end-to-end' };
+const LABELS = {
+  app: 'app unit',
+  server: 'server',
+  'server-node24': 'server on Node 24',
+  e2e: 'end-to-end',
+};
 
 function vitestCounts(r) {
   return {

@@ -13,6 +13,7 @@ import './fastify-types.js';
 import { registerCompression } from './http/answer-compression.js';
 import { isAppRoute, registerAppFiles, sendAppPage } from './http/app-files.js';
 import { registerBodyLimits } from './http/body-limit.js';
+import { loggedUrl } from './http/log-url.js';
 import { registerRateLimit } from './http/rate-limit.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerTextForms } from './http/forms.js';
@@ -31,6 +32,14 @@ import { serialScanRoutes } from './routes/serial-scan.js';
 import { siteRegistrationRoutes } from './routes/site-registration.js';
 import { PHOTOS_PREFIX } from './paths.js';
 import { createSender, type SmsSender } from './sms/index.js';
+import { createLifecycle, registerHealthRoutes } from './ops/health.js';
+import {
+  countCodes,
+  createMetrics,
+  registerMetricsAccess,
+  registerRequestMetrics,
+} from './ops/metrics.js';
+import { registerBodyRateFloor, serverTimeouts } from './ops/timeouts.js';
 
 export { NATIVE_SHELL_ORIGINS } from './http/origin.js';
 
@@ -42,8 +51,11 @@ export interface LogOptions {
 
 export interface AppOptions {
   /** Settings over the defaults; `dataDir` is where the database, photos and outbox live. */
-  config?: Partial<Omit<ServerConfig, 'limits' | 'rateLimit' | 'codes' | 'customerCodes'>> & {
+  config?: Partial<
+    Omit<ServerConfig, 'limits' | 'rateLimit' | 'codes' | 'customerCodes' | 'ops'>
+  > & {
     limits?: Partial<ServerConfig['limits']>;
+    ops?: Partial<ServerConfig['ops']>;
     rateLimit?: Partial<ServerConfig['rateLimit']>;
     codes?: Partial<ServerConfig['codes']>;
     customerCodes?: Partial<ServerConfig['customerCodes']>;
@@ -73,10 +85,14 @@ export function resolveConfig(overrides: AppOptions['config'] = {}): ServerConfi
     rateLimit: { ...base.rateLimit, ...overrides.rateLimit },
     codes: { ...base.codes, ...overrides.codes },
     customerCodes: { ...base.customerCodes, ...overrides.customerCodes },
+    ops: { ...base.ops, ...overrides.ops },
   };
 }
 
-/** The logger: request lines hold method, address and path, never headers or bodies. */
+/**
+ * The logger: request lines hold the method, the route's pattern with the query's values hidden,
+ * and the client's address; never headers or bodies.
+ */
 export function loggerOptions(log: LogOptions): FastifyServerOptions['logger'] {
   return {
     level: log.level ?? 'info',
@@ -89,12 +105,13 @@ export function loggerOptions(log: LogOptions): FastifyServerOptions['logger'] {
       req(request: {
         method: string;
         url: string;
+        routeOptions?: { url?: string };
         ip?: string;
         socket?: { remoteAddress?: string };
       }) {
         return {
           method: request.method,
-          url: request.url,
+          url: loggedUrl(request),
           remoteAddress: request.ip ?? request.socket?.remoteAddress,
         };
       },
@@ -133,10 +150,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       bodyLimit: config.limits.bodyBytes,
       trustProxy: config.trustProxy,
       routerOptions: { maxParamLength: 500 },
+      ...serverTimeouts(config.ops),
+    });
+    const lifecycle = createLifecycle(app);
+    const metrics = createMetrics({
+      db,
+      redisConfigured: config.redis !== undefined,
+      redisFallback: () => redisState.fallback(),
+      inFlight: () => lifecycle.inFlight,
+      draining: () => lifecycle.draining,
     });
     app.decorate('settings', config);
     app.decorate('repos', repos);
-    app.decorate('sms', options.sms ?? createSender(config, now));
+    app.decorate('lifecycle', lifecycle);
+    app.decorate('metrics', metrics);
+    app.decorate('sms', countCodes(repos, options.sms ?? createSender(config, now), metrics));
     app.decorate('clock', now);
     app.decorate('photoStore', photoStore);
     app.decorate('hashKey', resolveHashKey(config.tokenSecret, config.dataDir));
@@ -151,6 +179,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   if (ownsPhotoStore) app.addHook('onClose', async () => app.photoStore.close());
 
   registerErrorHandler(app);
+  registerRequestMetrics(app, app.metrics);
+  registerBodyRateFloor(app, config.ops);
 
   registerOriginGuard(app);
   registerBodyLimits(app);
@@ -170,7 +200,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     },
   });
 
-  await registerRateLimit(app, config);
+  const redisState = await registerRateLimit(app, config);
 
   await registerCompression(app);
 
@@ -184,6 +214,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   // Photos are addressed by <img>, which carries no token: their file names are unguessable.
   await app.register(photoRoutes);
+
+  // For the balancer and the operator: outside the sign-in and the rate limits.
+  registerHealthRoutes(app, db, app.lifecycle);
+  registerMetricsAccess(app, app.metrics, config.ops);
 
   await app.register(signInRoutes);
   await app.register(reverseGeocodeRoutes);

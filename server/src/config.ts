@@ -3,8 +3,14 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
 
-/** The repository root: two folders above this file (server/src). */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The repository root: two folders above this file (server/src), or four when it runs compiled,
+ * from dist/server/server/src (the build keeps the repository's layout under dist/server).
+ */
+export const REPO_ROOT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  ...(import.meta.url.endsWith('.js') ? ['..', '..', '..', '..'] : ['..', '..']),
+);
 
 export type SmsSenderKind = 'dev' | 'webhook';
 
@@ -100,6 +106,32 @@ export interface ServerConfig {
   customerCodes: CodeSettings;
   /** Where the photos are kept: the data folder, or an S3-compatible bucket. */
   photoStore: PhotoStoreSettings;
+  /** What an operator runs the server with: metrics, the drain, the connection time-outs. */
+  ops: OpsSettings;
+}
+
+export interface OpsSettings {
+  /**
+   * When set, `/metrics` on the API's own port answers a request that carries this token as a
+   * bearer token. A secret: never logged.
+   */
+  metricsToken: string | undefined;
+  /** When set, the metrics are served on a port of their own (at `metricsHost`). */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** How long readiness reads false before new connections are refused, so the balancer notices. */
+  drainGraceMs: number;
+  /** Longest a drain waits for the requests under way (uploads above all) before the process ends. */
+  drainTimeoutMs: number;
+  /** Longest the headers of a request may take to arrive. */
+  headersTimeoutMs: number;
+  /** Longest a whole request (headers and body) may take to arrive. */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection is kept open. */
+  keepAliveTimeoutMs: number;
+  /** A body that arrives slower than this (bytes a second, over `bodyRateWindowMs`) is cut with 408. */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowMs: number;
 }
 
 export type PhotoStoreSettings = { kind: 'folder' } | S3PhotoSettings;
@@ -172,6 +204,24 @@ export const UPLOAD_BODY_BYTES =
   Math.ceil((PHONE_STORE_CHARS + UPLOAD_FORM_FIELDS * FORM_FIELD_OVERHEAD_BYTES) / MiB) * MiB;
 
 const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * How long the app waits for its upload, the same figures as the app's own (the upload module of
+ * the app): a minute, plus the body's time at 64 kbit/s, the slowest link the app is meant for.
+ * The server's time-outs and its drain are sized from it, so that none of them cuts an upload the
+ * phone is still waiting for.
+ */
+export const APP_UPLOAD_TIMEOUT_FLOOR_MS = 60_000;
+export const APP_UPLOAD_BITS_PER_SECOND = 64_000;
+export function appUploadTimeoutMs(bodyBytes: number): number {
+  return (
+    APP_UPLOAD_TIMEOUT_FLOOR_MS + Math.ceil((bodyBytes * 8 * 1000) / APP_UPLOAD_BITS_PER_SECOND)
+  );
+}
+const MINUTE_MS = 60 * 1000;
+/** The app's time-out for the largest upload the server takes, in whole minutes. */
+export const SLOWEST_UPLOAD_MS =
+  Math.ceil(appUploadTimeoutMs(UPLOAD_BODY_BYTES) / MINUTE_MS) * MINUTE_MS;
 
 // With 4-digit codes, 5 tries per code and 10 codes a day, a number (or site) takes at most 50
 // guesses a day: 50 in 10,000, so 0.5 % a day. 10 wrong codes within an hour lock it for an hour.
@@ -305,6 +355,41 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     codes: { ...DEFAULT_CODES },
     customerCodes: { ...DEFAULT_CUSTOMER_CODES },
     photoStore: photoStoreSettings(env),
+    ops: opsSettings(env, nodeEnv),
+  };
+}
+
+function opsSettings(env: Env, nodeEnv: string): OpsSettings {
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined && metricsToken.length < 32) {
+    throw new ConfigError('METRICS_TOKEN must be at least 32 characters long.');
+  }
+  const metricsPortText = text(env, 'METRICS_PORT');
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 20_000, 100, HOUR_MS);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', SLOWEST_UPLOAD_MS, 100, 24 * HOUR_MS);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new ConfigError('REQUEST_TIMEOUT_MS must not be shorter than HEADERS_TIMEOUT_MS.');
+  }
+  return {
+    metricsToken,
+    metricsPort:
+      metricsPortText === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
+    // Behind a balancer, long enough for its probes to see readiness turn false; on one's own
+    // machine there is no one to tell, and Ctrl-C stops at once.
+    drainGraceMs: integer(
+      env,
+      'DRAIN_GRACE_MS',
+      nodeEnv === 'production' ? 5_000 : 0,
+      0,
+      10 * MINUTE_MS,
+    ),
+    drainTimeoutMs: integer(env, 'DRAIN_TIMEOUT_MS', SLOWEST_UPLOAD_MS, 0, 24 * HOUR_MS),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, HOUR_MS),
+    bodyMinBytesPerSecond: integer(env, 'BODY_MIN_BYTES_PER_SECOND', 500, 0, 100 * MiB),
+    bodyRateWindowMs: integer(env, 'BODY_RATE_WINDOW_MS', 30_000, 100, HOUR_MS),
   };
 }
 

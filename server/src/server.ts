@@ -3,10 +3,12 @@ import './thread-pool.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type OpsSettings } from './config.js';
 import { redactedUrl } from './db/database.js';
 import { SEED_USERS } from './db/seed.js';
 import { warmPhotoDecoders } from './images/photo-decode.js';
+import { drainOnSignals } from './ops/drain.js';
+import { metricsPort } from './ops/metrics.js';
 import { OUTBOX_FILE } from './sms/dev-sender.js';
 
 async function main(): Promise<void> {
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
     `Data folder: ${config.dataDir}`,
     `Database: ${config.databaseUrl === undefined ? `SQLite file in the data folder` : `PostgreSQL at ${redactedUrl(config.databaseUrl)}`}`,
     `Photos: ${app.photoStore.description}`,
+    ...metricsLines(config.ops, metricsPort(app)),
     'Demo users (sign in with the number; the code arrives by "SMS"):',
     ...SEED_USERS.map(
       (u) =>
@@ -52,24 +55,18 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 
-  let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // Stop taking requests, finish the ones under way, close the database.
-    const force = setTimeout(() => process.exit(1), 10000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  drainOnSignals(app, {
+    graceMs: config.ops.drainGraceMs,
+    timeoutMs: config.ops.drainTimeoutMs,
+    exit: (code) => process.exit(code),
+  });
+}
+
+function metricsLines(ops: OpsSettings, port: number | undefined): string[] {
+  const lines: string[] = [];
+  if (port !== undefined) lines.push(`Metrics at http://${ops.metricsHost}:${port}/metrics`);
+  if (ops.metricsToken !== undefined) lines.push('Metrics at /metrics with the METRICS_TOKEN');
+  return lines;
 }
 
 main().catch((error: unknown) => {

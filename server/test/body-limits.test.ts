@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import { Readable } from 'node:stream';
+import { getDefaultHighWaterMark, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../e2e/server-process.js';
 import { makeCrewUser, makeEmptyTestApp, makeSite } from './fixtures.js';
@@ -8,6 +8,7 @@ import { bearer, signIn, type TestApp } from './helpers.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
+const READ_AHEAD = getDefaultHighWaterMark(false);
 const BOUNDARY = '----attack7MA4YWxkTrZu0gW';
 const MULTIPART = `multipart/form-data; boundary=${BOUNDARY}`;
 
@@ -108,10 +109,12 @@ describe('every route has its own body limit, enforced while the body streams', 
       });
       expect(answer.statusCode).toBe(413);
       expect(answer.json()).toMatchObject({ status: 413, message: expect.any(String) });
-      // A form is read no further than the limit and the chunk that passed it. (The JSON parser
-      // stops as well; the injected request feeds it all the same, so that is shown by the real
-      // process below.)
-      if (contentType === MULTIPART) expect(body.pulled()).toBeLessThanOrEqual(limit + 64 * KiB);
+      // A form is read no further than the limit, the chunk that passed it and what the streams
+      // between read ahead (Node's default high-water mark: 16 KiB up to Node 20, 64 KiB from
+      // 22). (The JSON parser stops as well; the injected request feeds it all the same, so
+      // that is shown by the real process below.)
+      if (contentType === MULTIPART)
+        expect(body.pulled()).toBeLessThanOrEqual(limit + 48 * KiB + READ_AHEAD);
       expect(await counts()).toEqual(before);
     },
   );

@@ -15,6 +15,7 @@ import { ENGINE, makeTestApp, openTestDatabase, testSql, type TestApp } from './
 import { BASE_JPEG, png } from './photo-fixtures.js';
 import { bucketKeys, freshPrefix, silentEndpoint } from './photo-store-fixtures.js';
 import { startS3, type RunningS3 } from './services/s3.js';
+import { UNAVAILABLE_MESSAGE } from '../src/http/errors.js';
 
 let s3: RunningS3;
 beforeAll(async () => {
@@ -175,7 +176,7 @@ describe.each(stores)('photos served from %s', (_store, settings) => {
   });
 });
 
-it('a bucket that does not answer fails the photo address with the usual hidden 500', async () => {
+it('a bucket that does not answer fails the photo address with a hidden 503', async () => {
   const down = await silentEndpoint();
   const working = createS3PhotoStore(s3.settings(freshPrefix()));
   const store = createS3PhotoStore({ ...s3.settings(), endpoint: down.endpoint, timeoutMs: 200 });
@@ -185,11 +186,12 @@ it('a bucket that does not answer fails the photo address with the usual hidden 
   });
   try {
     const answer = await t.app.inject({ method: 'GET', url: '/photos/anything.jpg' });
-    expect(answer.statusCode).toBe(500);
+    expect(answer.statusCode).toBe(503);
+    expect(answer.headers['retry-after']).toBe('30');
     expect(answer.json()).toEqual({
-      status: 500,
-      message: 'Something went wrong on the server. Please try again.',
-      error: 'INTERNAL',
+      status: 503,
+      message: UNAVAILABLE_MESSAGE,
+      error: 'UNAVAILABLE',
     });
     expect(answer.body).not.toContain(down.endpoint);
   } finally {
@@ -227,7 +229,7 @@ it('a demo seed whose photo cannot be written leaves no photo and no data, and t
   }
 });
 
-it('a photo whose bytes cannot be read answers the usual 500, with no header of a photo answer', async () => {
+it('a photo whose bytes cannot be read answers a hidden 503, with no header of a photo answer', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'unreadable-photos-'));
   const folder = createFolderPhotoStore(dir);
   const store: PhotoStore = {
@@ -241,8 +243,8 @@ it('a photo whose bytes cannot be read answers the usual 500, with no header of 
   try {
     await store.put('unreadable.jpg', BASE_JPEG);
     const answer = await t.app.inject({ method: 'GET', url: '/photos/unreadable.jpg' });
-    expect(answer.statusCode).toBe(500);
-    expect(answer.json()).toMatchObject({ status: 500, error: 'INTERNAL' });
+    expect(answer.statusCode).toBe(503);
+    expect(answer.json()).toMatchObject({ status: 503, error: 'UNAVAILABLE' });
     expect(answer.headers['cache-control']).toBeUndefined();
     expect(answer.headers['etag']).toBeUndefined();
     // A HEAD reads no bytes, so it still answers.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createFolderPhotoStore } from '../src/images/photo-store-folder.js';
 import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
 import { PhotoStoreError, type ByteRange, type PhotoStore } from '../src/images/photo-store.js';
@@ -14,8 +14,7 @@ import {
   silentEndpoint,
   watchedClient,
 } from './photo-store-fixtures.js';
-import { ENGINE } from './helpers.js';
-import { startS3, type RunningS3 } from './services/s3.js';
+import { bucketSettings } from './services/ceph.js';
 
 /** What a contract case needs of an adapter, beside the store itself. */
 interface Harness {
@@ -29,15 +28,10 @@ interface Harness {
   close(): Promise<void>;
 }
 
-// The stores hold no records: one run of the suite covers them, whichever its database.
-describe.skipIf(ENGINE !== 'sqlite')('the photo stores', () => {
-  let s3: RunningS3;
-  beforeAll(async () => {
-    s3 = await startS3();
-  });
-  afterAll(async () => {
-    await s3?.stop();
-  });
+// The stores hold no records: they run once, in the project of the run's real S3 (a RADOS
+// Gateway), which checks what a lenient stand-in lets by.
+describe('the photo stores', () => {
+  const s3 = { ...inject('ceph'), ...bucketSettings(inject('ceph')) };
 
   const adapters: Array<[string, () => Promise<Harness>]> = [
     [

@@ -166,11 +166,11 @@ describe('verifying a serial number', () => {
       'Serial No. VTP999-0000-0000 not found in inventory.',
     ],
     [
-      'a serial recorded in this step',
+      'a serial sent to the completed structure step, even one recorded there',
       'VTS-GI6-2612-0001',
       3,
-      202,
-      'Serial No. VTS-GI6-2612-0001 is already used: it is already recorded here.',
+      201,
+      SITE_MESSAGES.stepClosed,
     ],
     [
       "a serial recorded in another of the site's steps",

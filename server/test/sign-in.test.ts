@@ -338,7 +338,7 @@ describe('protection of the sign-in', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     const log = lines.join('');
-    expect(log).toContain(`/api/v1/site/${RAVI.id}/1/AD123`);
+    expect(log).toContain('"url":"/api/v1/site/:id/:type/:term"');
     expect(log).not.toContain(token);
     expect(log).not.toContain(`"${code}"`);
     expect(log).not.toContain('is your Veltrane Solutions sign-in code');

@@ -26,7 +26,7 @@ let raviId: number;
 let sureshId: number;
 /** The sites of the tests: Ravi's in each state, and Suresh's. */
 let S: Record<
-  'unstarted' | 'noDate' | 'started' | 'pump' | 'completed' | 'other' | 'otherUnstarted',
+  'unstarted' | 'noDate' | 'started' | 'open' | 'pump' | 'completed' | 'other' | 'otherUnstarted',
   SiteFixture
 >;
 /** A site's id as the forms and addresses carry it. */
@@ -87,6 +87,8 @@ beforeEach(async () => {
     unstarted: await makeSite(t, { assignedTo: raviId, customer: anil, startDate: '2026-12-28' }),
     noDate: await makeSite(t, { assignedTo: raviId, startDate: null }),
     started: await makeStartedRooftop(raviId),
+    // Its second step (a foundation step) is the one in progress.
+    open: await makeSite(t, { type: 1, status: 'S', closedSteps: 1, assignedTo: raviId }),
     pump: await makeSite(t, { type: 2, status: 'S', closedSteps: 3, assignedTo: raviId }),
     completed: await makeSite(t, { status: 'C', assignedTo: raviId }),
     other: await makeSite(t, { status: 'S', closedSteps: 1, assignedTo: sureshId }),
@@ -206,7 +208,7 @@ describe('the steps of a site', () => {
         step_id: first! + 2,
         step_title: 'Structure and panels',
         status: 'S',
-        permission: 'P, S',
+        permission: 'P,S',
         position: 3,
       },
       {
@@ -537,11 +539,11 @@ function foundationFields(
 
 describe('the foundation form', () => {
   it('records a "found" record in the step with its time and position', async () => {
-    const foundation = String((await stepIds(S.started.id))[1]);
+    const foundation = String((await stepIds(S.open.id))[1]);
     const answer = await postFields(
       '/api/v1/foundation',
       ravi,
-      foundationFields(id('started'), foundation, { cost: ' 12400 ' }),
+      foundationFields(id('open'), foundation, { cost: ' 12400 ' }),
     );
     expect(answer.json()).toEqual({
       status: 200,
@@ -555,7 +557,7 @@ describe('the foundation form', () => {
         longitude: 73.9259,
       },
     });
-    const content = (await get(`/api/v1/getstepsite/${id('started')}/${foundation}`, ravi)).json()
+    const content = (await get(`/api/v1/getstepsite/${id('open')}/${foundation}`, ravi)).json()
       .data;
     expect(content.at(-1)).toEqual(answer.json().data);
     expect(
@@ -568,7 +570,7 @@ describe('the foundation form', () => {
       await postFields(
         '/api/v1/foundation',
         ravi,
-        foundationFields(id('pump'), String((await stepIds(S.pump.id))[1]), {
+        foundationFields(id('open'), String((await stepIds(S.open.id))[1]), {
           latitude: '0',
           longitude: '0',
         }),
@@ -583,7 +585,7 @@ describe('the foundation form', () => {
     [
       'all three fields empty',
       async () =>
-        foundationFields(id('started'), await step(S.started.id, 2), {
+        foundationFields(id('open'), await step(S.open.id, 2), {
           cost: '',
           amount: '',
           explanation: '',
@@ -592,13 +594,12 @@ describe('the foundation form', () => {
     ],
     [
       'no amount',
-      async () => foundationFields(id('started'), await step(S.started.id, 2), { amount: null }),
+      async () => foundationFields(id('open'), await step(S.open.id, 2), { amount: null }),
       MESSAGES.amount,
     ],
     [
       'an explanation of blanks',
-      async () =>
-        foundationFields(id('started'), await step(S.started.id, 2), { explanation: ' \n ' }),
+      async () => foundationFields(id('open'), await step(S.open.id, 2), { explanation: ' \n ' }),
       MESSAGES.explanation,
     ],
     ['no step', () => foundationFields(id('started'), ''), SITE_MESSAGES.noStep],
@@ -614,9 +615,13 @@ describe('the foundation form', () => {
     ],
     [
       'a position out of range',
-      async () =>
-        foundationFields(id('started'), await step(S.started.id, 2), { longitude: '200' }),
+      async () => foundationFields(id('open'), await step(S.open.id, 2), { longitude: '200' }),
       SITE_MESSAGES.badPosition,
+    ],
+    [
+      'a completed step',
+      async () => foundationFields(id('started'), await step(S.started.id, 2)),
+      SITE_MESSAGES.stepClosed,
     ],
     [
       'a site not yet started',
@@ -631,7 +636,7 @@ describe('the foundation form', () => {
     [
       'an overlong cost',
       async () =>
-        foundationFields(id('started'), await step(S.started.id, 2), { cost: '9'.repeat(2001) }),
+        foundationFields(id('open'), await step(S.open.id, 2), { cost: '9'.repeat(2001) }),
       'Total spends is too long: at most 2000 characters.',
     ],
   ])('refuses %s with a message and records nothing', async (_case, fields, message) => {

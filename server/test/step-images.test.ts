@@ -23,6 +23,7 @@ import type { PhotoStore } from '../src/images/photo-store.js';
 import { bucketKeys, freshPrefix, silentEndpoint, watchedClient } from './photo-store-fixtures.js';
 import { startS3, type RunningS3 } from './services/s3.js';
 import { photoDecoderIds, warmPhotoDecoders } from '../src/images/photo-decode.js';
+import { UPLOAD_UNAVAILABLE_MESSAGE } from '../src/http/errors.js';
 
 /** The largest photo the phone queues, in decoded bytes (850 KiB). */
 const storageMaxBytesOnPhone = 870_400;
@@ -381,7 +382,7 @@ describe('a refused photo refuses the whole upload', () => {
   });
 });
 
-it('fails with 500 and leaves no file when a decoding process dies under the upload, and the next one is decoded again', async () => {
+it('fails with 503 and leaves no file when a decoding process dies under the upload, and the next one is decoded again', async () => {
   const [, , , last] = await stepIds(SITE);
   const before = photoFolder();
   warmPhotoDecoders();
@@ -401,7 +402,9 @@ it('fails with 500 and leaves no file when a decoding process dies under the upl
   } finally {
     for (const pid of pids.slice(1)) process.kill(pid, 'SIGCONT');
   }
-  expect(answer.statusCode).toBe(500);
+  // Not the upload's fault: the phone keeps its photos and is told to try again later.
+  expect(answer.statusCode).toBe(503);
+  expect(answer.headers['retry-after']).toBe('30');
   // Nor does any file turn up once the others' photos have passed.
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(photoFolder()).toEqual(before);
@@ -742,19 +745,24 @@ describe('in an S3 bucket', () => {
         let count = 0;
         watched.failPutsOf(() => ++count === 2);
       },
+      { status: 503, message: UPLOAD_UNAVAILABLE_MESSAGE, error: 'UNAVAILABLE' },
     ],
-    ['the records cannot be written', () => fillTheDisk()],
-  ])('leaves no object and no record when %s', async (_case, breakIt) => {
+    [
+      'the records cannot be written',
+      () => fillTheDisk(),
+      {
+        status: 500,
+        message: 'Something went wrong on the server. Please try again.',
+        error: 'INTERNAL',
+      },
+    ],
+  ])('leaves no object and no record when %s', async (_case, breakIt, failure) => {
     const [, , , last] = await stepIds(SITE);
     const before = await objects();
     await breakIt();
     const answer = await upload([[last!, [jpeg('a'), jpeg('b'), jpeg('c')]]]);
-    expect(answer.statusCode).toBe(500);
-    expect(answer.json()).toEqual({
-      status: 500,
-      message: 'Something went wrong on the server. Please try again.',
-      error: 'INTERNAL',
-    });
+    expect(answer.statusCode).toBe(failure.status);
+    expect(answer.json()).toEqual(failure);
     expect(await imageRows()).toEqual([]);
     expect(await objects()).toEqual(before);
     // And the same upload goes through once the fault is gone.
@@ -766,7 +774,7 @@ describe('in an S3 bucket', () => {
     expect(await objects()).toHaveLength(before.length + 3);
   });
 
-  it('fails the upload with the usual hidden 500, and records nothing, when the bucket does not answer', async () => {
+  it('fails the upload with a hidden 503, and records nothing, when the bucket does not answer', async () => {
     const down = await silentEndpoint();
     const unreachable = createS3PhotoStore({
       ...settings,
@@ -782,8 +790,8 @@ describe('in an S3 bucket', () => {
       ravi = await signIn(t, RAVI.phone);
       const [, , , last] = await stepIds(SITE);
       const answer = await upload([[last!, [jpeg('a')]]]);
-      expect(answer.statusCode).toBe(500);
-      expect(answer.json().error).toBe('INTERNAL');
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json().error).toBe('UNAVAILABLE');
       expect(answer.body).not.toContain(down.endpoint);
       expect(await imageRows()).toEqual([]);
     } finally {

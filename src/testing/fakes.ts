@@ -200,6 +200,10 @@ export class MemoryKeptAnswers implements KeptAnswerStore {
     this.clears++;
     this.map.clear();
   }
+
+  async retain(keep: (key: string) => boolean): Promise<void> {
+    for (const key of [...this.map.keys()]) if (!keep(key)) this.map.delete(key);
+  }
 }
 
 /**

@@ -38,8 +38,16 @@ export interface Db {
   readArrays(query: CompiledQuery): Promise<unknown[][]>;
   /** Threads with connections of their own to the SQLite file, for the heaviest reads (a file only). */
   readonly readers: ReadWorkers | null;
+  /** The PostgreSQL pool's connections (all, idle, and requests waiting for one); null on SQLite. */
+  poolStats(): PoolStats | null;
   /** Ends the connections (and closes the SQLite file). */
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export const DATABASE_FILE = 'fieldcrew.sqlite';
@@ -104,6 +112,7 @@ function openSqlite(file: string): Db {
       return cached.prepareArrays(query.sql).all(...query.parameters) as unknown[][];
     },
     readers,
+    poolStats: () => null,
     async close() {
       await readers?.close();
       await kysely.destroy();
@@ -250,6 +259,11 @@ function openPostgres(url: string, options: OpenOptions): Db {
       return result.rows;
     },
     readers: null,
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     close: () => kysely.destroy(),
   };
 }

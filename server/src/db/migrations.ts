@@ -616,4 +616,16 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE step_records ADD COLUMN late INTEGER NOT NULL DEFAULT 0 CHECK (late IN (0, 1));
     `,
   },
+  {
+    version: 9,
+    name: 'step letters without blanks',
+    // Sites registered before the templates were mended hold "P, S": the hub reads the letters
+    // of the step in progress as they stand and showed no scan tile for it.
+    sql: `
+      UPDATE site_steps SET permission = replace(permission, ' ', '') WHERE permission LIKE '% %';
+    `,
+    postgres: `
+      UPDATE site_steps SET permission = replace(permission, ' ', '') WHERE permission LIKE '% %';
+    `,
+  },
 ];

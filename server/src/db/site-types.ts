@@ -12,13 +12,16 @@ export const SITE_TYPES: Readonly<Record<SiteType, { name: string }>> = {
   2: { name: 'Solar pump installation' },
 };
 
-/** The workflow every new site of a type gets: titles and the permitted actions' letters. */
+/**
+ * The workflow every new site of a type gets: titles and the permitted actions' letters, written
+ * without blanks (the app's hub compares the letters of the step in progress as they stand).
+ */
 export const STEP_TEMPLATES: Readonly<Record<SiteType, readonly StepTemplate[]>> = {
   // Rooftop installations.
   1: [
     { title: 'Site survey', permission: 'P' },
     { title: 'Foundation', permission: 'P,F' },
-    { title: 'Structure and panels', permission: 'P, S' },
+    { title: 'Structure and panels', permission: 'P,S' },
     { title: 'Inverter and wiring', permission: 'P,S' },
     { title: 'Commissioning', permission: 'P,O' },
   ],

@@ -26,7 +26,10 @@ const FALLBACK_KEYS = 10_000;
  * Counted per instance, an address gets at most `max` times the number of instances, and the
  * per-number and per-site caps held in the database still apply.
  */
-export async function registerRateLimit(app: FastifyInstance, config: ServerConfig) {
+export async function registerRateLimit(
+  app: FastifyInstance,
+  config: ServerConfig,
+): Promise<{ fallback(): boolean | null }> {
   const options: RateLimitPluginOptions = {
     global: false,
     errorResponseBuilder: (_request, context) =>
@@ -36,12 +39,16 @@ export async function registerRateLimit(app: FastifyInstance, config: ServerConf
         `Too many attempts from this device. Please try again in ${Math.ceil(context.ttl / 1000)} seconds.`,
       ),
   };
+  let fallback = (): boolean | null => null;
   if (config.redis) {
     const shared = await connectRedis(config.redis, app.log);
     app.addHook('onClose', () => shared.close());
     options.store = sharedCountStore(shared);
+    fallback = () => shared.down();
   }
   await app.register(rateLimit, options);
+  // Whether the counts are this instance's own for now (Redis down); null without Redis.
+  return { fallback };
 }
 
 /** The address without its password, for the log. */
@@ -64,6 +71,8 @@ interface Window {
 /** A shared counter of requests, with the fallback it uses while Redis is down. */
 interface SharedCounts {
   count(key: string, windowMs: number): Promise<Window>;
+  /** Whether Redis is taken to be down (the fallback counts). */
+  down(): boolean;
   close(): Promise<void>;
 }
 
@@ -132,6 +141,7 @@ async function connectRedis(
 
   let closed = false;
   return {
+    down: () => down,
     async count(key, windowMs) {
       const full = `${settings.keyPrefix}${key}`;
       try {

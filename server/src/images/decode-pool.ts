@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { UnavailableError } from '../http/errors.js';
 import { FrameReader, JOB_HEADER_BYTES, type DecodeAnswer } from './decode-frames.js';
 
 // Each process holds the decoder's own memory (some 85 MB): 14 of them on 15 cores decoded a
@@ -12,6 +13,12 @@ const DEFAULT_PROCESSES = 8;
 // system call and may cost the process a wake-up.
 const JOBS_PER_PROCESS = 8;
 const JOBS_PER_WRITE = 4;
+// A photo decodes in some milliseconds; one that has had no answer for this long is held by a
+// process that hangs (DECODE_TIMEOUT_MS sets it).
+const DEFAULT_JOB_TIMEOUT_MS = 30_000;
+// A process that has not answered yet is still starting (loading the decoder): on a loaded
+// machine that takes seconds, which are not the image's.
+const STARTUP_ALLOWANCE_MS = 10_000;
 
 interface Pending {
   resolve(result: DecodeAnswer): void;
@@ -22,6 +29,28 @@ interface Decoder {
   child: ChildProcess;
   channel: Socket;
   jobs: Map<number, Pending>;
+  /** When each job in flight was sent to the process. */
+  sentAt: Map<number, number>;
+  /** When the process started, and when it last answered (undefined: not yet). */
+  startedAt: number;
+  answeredAt: number | undefined;
+  /** Takes the process out of the pool, failing the jobs it holds. */
+  lose(reason: string): void;
+}
+
+/** What the pool is doing, and what went wrong with it since it started. */
+export interface DecodePoolStats {
+  processes: number;
+  /** Images waiting for a process. */
+  waiting: number;
+  /** Images sent to a process and not answered yet. */
+  inFlight: number;
+  /** Images that failed because their process hung or died. */
+  failedJobs: number;
+  /** Processes ended because they held an image past the time limit. */
+  hungProcesses: number;
+  /** Processes that ended (hung, crashed or killed) while the pool was open. */
+  lostProcesses: number;
 }
 
 interface Job {
@@ -41,11 +70,47 @@ interface Job {
  * without holding the server open; one that dies fails only the images it had, and another
  * takes its place.
  */
-export function createDecodePool(size: number) {
+export function createDecodePool(size: number, options: { jobTimeoutMs?: number } = {}) {
+  const jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
   const decoders: Decoder[] = [];
   const waiting: Job[] = [];
   let nextId = 1;
   let scheduled = false;
+  const counts = { failedJobs: 0, hungProcesses: 0, lostProcesses: 0 };
+  let watch: NodeJS.Timeout | undefined;
+
+  // While images are in flight, a sweep ends any process that holds one and has not answered
+  // anything for the limit: a process that hangs would otherwise hold its images, and the uploads
+  // waiting for them, for ever. One that keeps answering is busy, not hung. Only the ended
+  // process's images fail; the others go on, and a new process takes its place.
+  const watchInFlight = () => {
+    const busy = decoders.some((d) => d.jobs.size > 0);
+    if (!busy) {
+      if (watch) clearInterval(watch);
+      watch = undefined;
+      return;
+    }
+    if (watch) return;
+    watch = setInterval(
+      () => {
+        const time = Date.now();
+        for (const decoder of [...decoders]) {
+          if (decoder.sentAt.size === 0) continue;
+          const since = Math.max(
+            Math.min(...decoder.sentAt.values()),
+            decoder.answeredAt ?? decoder.startedAt + STARTUP_ALLOWANCE_MS,
+          );
+          if (time - since < jobTimeoutMs) continue;
+          counts.hungProcesses++;
+          decoder.lose(`no answer within ${jobTimeoutMs} ms`);
+          decoder.child.kill('SIGKILL');
+        }
+        watchInFlight();
+      },
+      Math.max(10, Math.min(1000, Math.floor(jobTimeoutMs / 4))),
+    );
+    watch.unref();
+  };
 
   const start = (): Decoder => {
     const file = `${fileURLToPath(new URL('./decode-worker', import.meta.url))}${extension}`;
@@ -56,11 +121,21 @@ export function createDecodePool(size: number) {
       { stdio: ['ignore', 'inherit', 'inherit', 'pipe'] },
     );
     const channel = child.stdio[3] as Socket;
-    const decoder: Decoder = { child, channel, jobs: new Map() };
+    const decoder: Decoder = {
+      child,
+      channel,
+      jobs: new Map(),
+      sentAt: new Map(),
+      startedAt: Date.now(),
+      answeredAt: undefined,
+      lose: (reason) => lost(reason),
+    };
     const reader = new FrameReader((id, answer) => {
       const job = decoder.jobs.get(id);
       if (!job) return;
       decoder.jobs.delete(id);
+      decoder.sentAt.delete(id);
+      decoder.answeredAt = Date.now();
       job.resolve(answer);
       idle(decoder);
       schedule();
@@ -78,11 +153,15 @@ export function createDecodePool(size: number) {
       const at = decoders.indexOf(decoder);
       if (at < 0) return;
       decoders.splice(at, 1);
+      if (!closed) counts.lostProcesses++;
+      counts.failedJobs += decoder.jobs.size;
       for (const job of decoder.jobs.values())
-        job.reject(new Error(`the decoding process ended (${reason})`));
+        job.reject(new UnavailableError(`the decoding process ended (${reason})`));
       decoder.jobs.clear();
+      decoder.sentAt.clear();
       channel.destroy();
       dispatch();
+      watchInFlight();
     };
     child.on('exit', (code, signal) => lost(signal ?? `exit code ${code}`));
     child.on('error', (error) => {
@@ -98,6 +177,7 @@ export function createDecodePool(size: number) {
     decoders.push(decoder);
     return decoder;
   };
+  let closed = false;
 
   // An idle process does not keep the server's process alive; a busy one does until it answers.
   const idle = (decoder: Decoder) => {
@@ -135,8 +215,10 @@ export function createDecodePool(size: number) {
       if (!decoder) break;
       const group = waiting.splice(0, Math.min(share, JOBS_PER_PROCESS - decoder.jobs.size));
       const frames: Buffer[] = [];
+      const sentAt = Date.now();
       for (const job of group) {
         decoder.jobs.set(job.id, job.done);
+        decoder.sentAt.set(job.id, sentAt);
         const header = Buffer.allocUnsafe(JOB_HEADER_BYTES);
         header.writeUInt32LE(job.id, 0);
         header.writeUInt32LE(job.bytes.length, 4);
@@ -149,6 +231,7 @@ export function createDecodePool(size: number) {
       for (const frame of frames) decoder.channel.write(frame);
       decoder.channel.uncork();
     }
+    watchInFlight();
   };
 
   return {
@@ -176,8 +259,19 @@ export function createDecodePool(size: number) {
     processIds(): number[] {
       return decoders.flatMap(({ child }) => (child.pid === undefined ? [] : [child.pid]));
     },
+    stats(): DecodePoolStats {
+      return {
+        processes: decoders.length,
+        waiting: waiting.length,
+        inFlight: decoders.reduce((sum, d) => sum + d.jobs.size, 0),
+        ...counts,
+      };
+    },
     /** Ends every decoding process. */
     close(): void {
+      closed = true;
+      if (watch) clearInterval(watch);
+      watch = undefined;
       for (const decoder of decoders.splice(0)) {
         decoder.channel.destroy();
         decoder.child.kill();
@@ -187,6 +281,12 @@ export function createDecodePool(size: number) {
 }
 
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+
+/** How long a decoding process may hold an image: `DECODE_TIMEOUT_MS`, or 30 s. */
+export function decodeJobTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const set = Number(env['DECODE_TIMEOUT_MS']);
+  return Number.isInteger(set) && set > 0 ? set : DEFAULT_JOB_TIMEOUT_MS;
+}
 
 /** How many decoding processes the server runs: `DECODE_PROCESSES`, or one per spare core up to 8. */
 export function decodeProcessCount(env: NodeJS.ProcessEnv = process.env): number {

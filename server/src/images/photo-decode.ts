@@ -1,4 +1,9 @@
-import { createDecodePool, decodeProcessCount } from './decode-pool.js';
+import {
+  createDecodePool,
+  decodeJobTimeoutMs,
+  decodeProcessCount,
+  type DecodePoolStats,
+} from './decode-pool.js';
 import { MAX_PHOTO_PIXELS } from './full-decode.js';
 import { decodeStrictBase64, type Base64Result } from './base64.js';
 import { checkImage, type ImageKind } from './image-check.js';
@@ -7,7 +12,8 @@ import { photoFieldStep } from './upload-form.js';
 
 // Shared by every upload of the process, started on the first photo.
 let pool: ReturnType<typeof createDecodePool> | undefined;
-const decodePool = () => (pool ??= createDecodePool(decodeProcessCount()));
+const decodePool = () =>
+  (pool ??= createDecodePool(decodeProcessCount(), { jobTimeoutMs: decodeJobTimeoutMs() }));
 process.on('exit', () => pool?.close());
 
 /** Starts the decoding processes ahead of the first upload. */
@@ -18,6 +24,11 @@ export function warmPhotoDecoders(): void {
 /** The process ids of the decoding processes running. */
 export function photoDecoderIds(): number[] {
   return pool?.processIds() ?? [];
+}
+
+/** The decoding pool's figures for the metrics; none before the first photo (or warm-up). */
+export function photoDecoderStats(): DecodePoolStats | null {
+  return pool?.stats() ?? null;
 }
 
 /**

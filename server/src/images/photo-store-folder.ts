@@ -44,6 +44,9 @@ export function createFolderPhotoStore(dir: string): PhotoStore {
       }
       await syncFolder(dir);
     },
+    async check() {
+      await fs.access(dir, fsConstants.W_OK);
+    },
     async remove(names) {
       names.forEach(checkPhotoName);
       await removeFiles(names.map((name) => path.join(dir, name)));

@@ -1,6 +1,7 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
@@ -200,6 +201,13 @@ export function createS3PhotoStore(
         read: (range?: ByteRange) => getObject(name, range),
         async close() {},
       };
+    },
+    async check() {
+      // Needs the right to list the bucket, as the operator's guide says: an instance that cannot
+      // reach it, or whose key it refuses, is not ready.
+      await call('reach', bucket, (abortSignal) =>
+        client.send(new HeadBucketCommand({ Bucket: bucket }), { abortSignal }),
+      );
     },
     async close() {
       if (!options.client) client.destroy();

@@ -19,6 +19,11 @@ export interface PhotoStore {
   remove(names: readonly string[]): Promise<void>;
   /** A photo to serve, or null when there is no such photo. */
   open(name: string): Promise<OpenPhoto | null>;
+  /**
+   * Resolves when the store answers and can be written to (readiness); rejects with what is
+   * wrong otherwise.
+   */
+  check(): Promise<void>;
   /** Lets go of connections and handles; the store is not used afterwards. */
   close(): Promise<void>;
 }

@@ -102,6 +102,9 @@ export const serialScanRoutes: FastifyPluginAsync = async (app: FastifyInstance)
       const step = await stepOfSite(request, site, form.step_id);
       if (!step) return refuse(SITE_MESSAGES.noStep);
       if (!stepPermits(step, 'S')) return refuse(SCAN_MESSAGES.notScanStep);
+      // A later step than the one in progress takes its serials: the customer's code closes the
+      // open steps before its own, so crews record ahead. A completed step's record is final.
+      if (step.status === 'C') return refuse(SITE_MESSAGES.stepClosed);
       // Matched as sent: a blank is part of what the label or the crew gave.
       const serial = form.serialcode;
       if (serial === '') return refuse(SCAN_MESSAGES.noSerial);

@@ -30,6 +30,8 @@ export const SITE_MESSAGES = {
   completed: 'This project is already completed.',
   notStarted: 'Start the project before recording work in it.',
   noStep: 'This step is not part of the project. Go back to the project and open the step again.',
+  stepClosed:
+    'This step is already completed: nothing more can be recorded in it. Go back to the project and open the step in progress.',
   badPosition: 'The location received is not valid. Please get the location again and retry.',
 } as const;
 

@@ -226,6 +226,8 @@ export const siteWorkflowRoutes: FastifyPluginAsync = async (app: FastifyInstanc
       const step = await stepOfSite(request, site, form.get('step_id'));
       if (!step) return refuse(SITE_MESSAGES.noStep);
       if (!stepPermits(step, 'F')) return refuse(MESSAGES.notFoundationStep);
+      // As for serials: a later step takes its expenses, a completed one's record is final.
+      if (step.status === 'C') return refuse(SITE_MESSAGES.stepClosed);
 
       const cost = text(form, 'cost');
       const amount = text(form, 'amount');

@@ -30,6 +30,10 @@ export interface RunningS3 {
  * Starts an S3-compatible server for tests: in this process, on 127.0.0.1 and a free port, its
  * objects in a fresh temporary folder, with one bucket made. Usable from a test (stop it in
  * `afterAll`) and from any script; the folder also goes when the process exits without `stop`.
+ *
+ * It starts in milliseconds, which the tests that start one each need, but it is lenient: it
+ * takes any secret, and keeps the chunk-encoded body of a streamed write with a checksum. What
+ * a real S3 checks is tested against services/ceph.ts.
  */
 export async function startS3(options: { bucket?: string } = {}): Promise<RunningS3> {
   const bucket = options.bucket ?? 'fieldcrew-photos';

@@ -11,6 +11,7 @@ import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { KEPT_ANSWER_STORE } from '../platform/kept-answer-store';
+import { KeepAhead } from '../services/keep-ahead';
 import { keptKey } from '../services/kept-answers';
 import { signedIn } from '../services/route-guards';
 import { loadedAtText } from '../shared/offline-line';
@@ -100,6 +101,8 @@ async function setUp({
     restartAt: vi.fn(),
   } satisfies AppLifecycle;
   const log = fakeLog();
+  // The keep-ahead's own reads are its tests' business; here only when and with what it starts.
+  const keepAhead = { keep: vi.fn(async () => ({})), stop: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([
@@ -113,6 +116,7 @@ async function setUp({
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: APP_LOG, useValue: log },
       { provide: KEPT_ANSWER_STORE, useValue: kept },
+      { provide: KeepAhead, useValue: keepAhead },
     ],
   });
   const router = TestBed.inject(Router);
@@ -130,6 +134,7 @@ async function setUp({
     root,
     store,
     kept,
+    keepAhead,
     feedback,
     lifecycle,
     log,
@@ -330,6 +335,19 @@ describe('DashboardPage', () => {
       expect(JSON.parse(store.getItem('panel')!)).toEqual(SITES[0]);
     });
 
+    it("keeps the listed sites ahead once the server's cards are shown, never from a kept list", async () => {
+      const { root, page, http, keepAhead } = await setUp();
+      http.expectOne(listUrl('7', '1')).flush({ data: SITES });
+      await vi.waitFor(() => expect(keepAhead.keep).toHaveBeenCalledExactlyOnceWith(SITES));
+      // Started only after the render that shows the cards: the list never waits for it.
+      expect(root.querySelectorAll('ion-card').length).toBe(3);
+
+      page.ionViewWillEnter();
+      noAnswer(http.expectOne(listUrl('7', '1')));
+      await vi.waitFor(() => expect(text(root)).toContain('Offline: showing what was loaded at'));
+      expect(keepAhead.keep).toHaveBeenCalledTimes(1);
+    });
+
     it('from a kept list, reopening the selected site keeps its stored record; another site replaces it', async () => {
       const { root, page, http, kept, store, router } = await setUp();
       http.expectOne(listUrl('7', '1')).flush({ data: SITES });
@@ -510,6 +528,24 @@ describe('DashboardPage', () => {
       (root.querySelector('ion-button') as HTMLElement).click();
       http.expectOne(`${GlobalConstants.sitelist}/9/2/Patil`).flush({ data: SITES });
       await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+    });
+
+    it('keeps the sites the searcher opened ahead after each search answer, latest first', async () => {
+      const { page, http, keepAhead, fixture } = await setUp({ login: searcher });
+      const search = fixture.debugElement.query(By.directive(ProjectSearchComponent))
+        .componentInstance as ProjectSearchComponent;
+      page['onSearchInput']('Patil');
+      const done = page.doSearch();
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/Patil`).flush({ data: SITES });
+      await done;
+      await vi.waitFor(() => expect(keepAhead.keep).toHaveBeenCalledWith([]));
+
+      await search.getinfo(SITES[0]);
+      await search.getinfo(SITES[1]);
+      const again = page.doSearch();
+      http.expectOne(`${GlobalConstants.sitelist}/9/2/Patil`).flush({ data: SITES });
+      await again;
+      await vi.waitFor(() => expect(keepAhead.keep).toHaveBeenLastCalledWith([SITES[1], SITES[0]]));
     });
 
     it('keeps the results of a failed search, and only the latest search lands', async () => {

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,6 +24,7 @@ import { LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { ApiClient } from '../services/api-client';
+import { KeepAhead } from '../services/keep-ahead';
 import { KeptAnswers, LoadResult } from '../services/kept-answers';
 import { classifyFailure, failureMessage } from '../services/request-failure';
 import { SelectedSiteService } from '../services/selected-site.service';
@@ -66,6 +76,8 @@ export class ProjectListComponent {
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
   private readonly selected = inject(SelectedSiteService);
+  private readonly keepAhead = inject(KeepAhead);
+  private readonly injector = inject(Injector);
   private readonly openProject = projectOpener();
 
   readonly login = input.required<LoginInfo | null>();
@@ -98,7 +110,7 @@ export class ProjectListComponent {
   private readonly loads = new LatestLoad(
     (url: string) =>
       this.kept.load({ kind: 'projects' }, async () =>
-        checkedAnswer(await this.api.get(url), 'sites'),
+        checkedAnswer(await this.api.get(url, 'large'), 'sites'),
       ),
     (settled) => this.land(settled),
   );
@@ -128,8 +140,11 @@ export class ProjectListComponent {
       ? settled.value
       : { source: 'failed', error: settled.error, failure: classifyFailure(settled.error) };
     if (result.source === 'server') {
-      this.pannellist.set(projectList(result.answer.data));
+      const sites = projectList(result.answer.data);
+      this.pannellist.set(sites);
       this.listState.set({ kind: 'server' });
+      // Once the cards are on screen, every listed site is fetched for offline use.
+      afterNextRender(() => void this.keepAhead.keep(sites), { injector: this.injector });
       return;
     }
     this.log.warn('Project list request failed', result.error);

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -12,6 +21,8 @@ import { ApiEnvelope, LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { ApiClient } from '../services/api-client';
+import { KeepAhead } from '../services/keep-ahead';
+import { KeptAnswers } from '../services/kept-answers';
 import { failureMessage } from '../services/request-failure';
 import { LatestLoad, Settled } from '../shared/latest-load';
 import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
@@ -49,6 +60,9 @@ export class ProjectSearchComponent {
   private readonly api = inject(ApiClient);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
+  private readonly kept = inject(KeptAnswers);
+  private readonly keepAhead = inject(KeepAhead);
+  private readonly injector = inject(Injector);
   private readonly openProject = projectOpener();
 
   readonly login = input.required<LoginInfo | null>();
@@ -75,7 +89,7 @@ export class ProjectSearchComponent {
   /** A newer search (or a new arrival) replaces the one in flight: only its answer lands. */
   private readonly searches = new LatestLoad(
     async (term: string) =>
-      checkedAnswer(await this.api.get(sitelistUrl(this.login(), term)), 'sites'),
+      checkedAnswer(await this.api.get(sitelistUrl(this.login(), term), 'large'), 'sites'),
     (settled, term) => this.land(settled, term),
   );
 
@@ -104,6 +118,8 @@ export class ProjectSearchComponent {
     if (settled.ok) {
       this.searchResults.set(projectList(settled.value.data));
       this.searchState.set({ kind: 'done', term });
+      // Online again: the sites the searcher opened are fetched anew for offline use.
+      afterNextRender(() => void this.keepOpenedAhead(), { injector: this.injector });
       return;
     }
     this.log.warn('Project search failed', settled.error);
@@ -111,9 +127,17 @@ export class ProjectSearchComponent {
     this.searchState.set({ kind: 'failed', reason: failureMessage(settled.error) });
   }
 
-  /** Makes the tapped project the selected site and opens its steps. */
-  getinfo(project: PanelInfo): Promise<void> {
-    return this.openProject(project);
+  /**
+   * Makes the tapped project the selected site and opens its steps. A searcher has no list: the
+   * sites it opened stand in for one, and are kept ahead like a crew's listed sites.
+   */
+  async getinfo(project: PanelInfo): Promise<void> {
+    void this.kept.noteOpened(project);
+    await this.openProject(project);
+  }
+
+  private async keepOpenedAhead(): Promise<void> {
+    await this.keepAhead.keep(await this.kept.openedSites());
   }
 
   protected onSearchInput(value: string | null | undefined): void {

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
-import { SiteStep, StepId, nextpageTarget } from './step-selection';
+import { SiteStep, StepId, nextpageTarget } from '../shared/step-selection';
 
 /** Said when a tile's screen is not part of this version of the app. */
 export const SCREEN_NOT_AVAILABLE = 'This action is not available in this version of the app yet.';

@@ -1,13 +1,12 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 
-import { checkedAnswer } from '../../common/answer-shape';
-import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord } from '../../common/loose';
 import { APP_LOG } from '../platform/app-log';
 import { ApiClient } from '../services/api-client';
 import { KeptAnswers, LoadResult } from '../services/kept-answers';
 import { classifyFailure, failureMessage } from '../services/request-failure';
 import { SelectedSiteService } from '../services/selected-site.service';
+import { recordsRead, stepsRead } from '../services/site-reads';
 import { LatestLoad, Settled } from '../shared/latest-load';
 import { LoadState } from '../shared/load-notice.component';
 import { stepParam } from '../shared/step-route';
@@ -22,7 +21,7 @@ import {
   selectOnLoad,
   selectPage,
   stepIdOf,
-} from './step-selection';
+} from '../shared/step-selection';
 
 /** A piece of work recorded in a step, as the step content request lists it. */
 export interface StepRecord {
@@ -108,17 +107,17 @@ export class HubSteps {
   readonly recordsState = this.recordsLoad.asReadonly();
 
   private readonly stepLoads = new LatestLoad(
-    ({ siteId }: StepsQuery) =>
-      this.kept.load({ kind: 'steps', siteId }, async () =>
-        checkedAnswer(await this.api.postEmpty(GlobalConstants.sitestepOf(siteId)), 'steps'),
-      ),
+    ({ siteId }: StepsQuery) => {
+      const read = stepsRead(this.api, siteId);
+      return this.kept.load(read.request, read.fetch);
+    },
     (settled, query) => this.landSteps(resultOf(settled), query),
   );
   private readonly recordLoads = new LatestLoad(
-    ({ siteId, stepId }: RecordsQuery) =>
-      this.kept.load({ kind: 'records', siteId, stepId: String(stepId) }, async () =>
-        checkedAnswer(await this.api.get(GlobalConstants.getstepsiteOf(siteId, stepId)), 'records'),
-      ),
+    ({ siteId, stepId }: RecordsQuery) => {
+      const read = recordsRead(this.api, siteId, stepId);
+      return this.kept.load(read.request, read.fetch);
+    },
     (settled, query) => this.landRecords(resultOf(settled), query),
   );
 

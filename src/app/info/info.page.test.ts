@@ -30,7 +30,7 @@ import { InfoPage } from './info.page';
 import { LocatedAddress, LocationLookupService } from './location-lookup.service';
 import { StartFormComponent } from './start-form.component';
 import { StepBrowserComponent } from './step-browser.component';
-import { SiteStep, StepId } from './step-selection';
+import { SiteStep, StepId } from '../shared/step-selection';
 
 /**
  * The hub page with the part it shows, as one: the entry goes to the page, paging and the work

@@ -35,8 +35,8 @@ import {
   hasStepId,
   permissionStep,
   sameStepId,
-} from './step-selection';
-import type { ActionFlags, SiteStep } from './step-selection';
+} from '../shared/step-selection';
+import type { ActionFlags, SiteStep } from '../shared/step-selection';
 
 /** The action tiles, in the order the hub shows them, each with the flag that permits it. */
 const ACTION_TILES = [

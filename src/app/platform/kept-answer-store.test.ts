@@ -40,6 +40,18 @@ describe('the IndexedDB kept-answer store', () => {
     expect(await store.get('9/projects')).toBeNull();
   });
 
+  it('retain removes the entries whose key is refused and leaves the others whole', async () => {
+    const store = open();
+    for (const key of ['7/projects', '7/steps/41', '7/steps/42', '8/steps/41']) {
+      await store.put(key, { value: { data: [key] }, savedAt: 5 });
+    }
+    await store.retain((key) => key.startsWith('7/') && !key.endsWith('/42'));
+    expect(await store.get('7/steps/42')).toBeNull();
+    expect(await store.get('8/steps/41')).toBeNull();
+    expect(await store.get('7/steps/41')).toEqual({ value: { data: ['7/steps/41'] }, savedAt: 5 });
+    expect(await store.get('7/projects')).not.toBeNull();
+  });
+
   it('reads a row of another shape as nothing', async () => {
     // What a former version, or a damaged database, could have left.
     await new Promise<void>((resolve, reject) => {
@@ -68,7 +80,8 @@ describe('the IndexedDB kept-answer store', () => {
     await expect(store.put('k', { value: {}, savedAt: 1 })).resolves.toBeUndefined();
     await expect(store.get('k')).resolves.toBeNull();
     await expect(store.clear()).resolves.toBeUndefined();
-    expect(log.warn).toHaveBeenCalledTimes(3);
+    await expect(store.retain(() => false)).resolves.toBeUndefined();
+    expect(log.warn).toHaveBeenCalledTimes(4);
   });
 
   it('gives up on a database that never answers (blocked by another tab) within its bound', async () => {

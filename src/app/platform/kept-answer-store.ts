@@ -21,6 +21,8 @@ export interface KeptAnswerStore {
   get(key: string): Promise<KeptEntry | null>;
   /** Removes every entry, of every user. */
   clear(): Promise<void>;
+  /** Removes every entry whose key `keep` refuses: answers of sites no longer listed. */
+  retain(keep: (key: string) => boolean): Promise<void>;
 }
 
 export const KEPT_DB_NAME = 'veltrane-kept-answers';
@@ -107,6 +109,23 @@ export class IndexedDbKeptAnswerStore implements KeptAnswerStore {
     });
   }
 
+  retain(keep: (key: string) => boolean): Promise<void> {
+    return this.run('Kept answers not pruned', undefined, async (db) => {
+      const tx = db.transaction(ANSWERS, 'readwrite');
+      // Keys only: the answers themselves are never read to decide.
+      const cursor = tx.objectStore(ANSWERS).openKeyCursor();
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (!at) return;
+        if (typeof at.primaryKey !== 'string' || !keep(at.primaryKey)) {
+          tx.objectStore(ANSWERS).delete(at.primaryKey);
+        }
+        at.continue();
+      };
+      await transactionDone(tx);
+    });
+  }
+
   /** Closes the connection; the next operation opens it again. */
   close(): Promise<void> {
     return this.connection.close();
@@ -139,6 +158,9 @@ export class NoKeptAnswerStore implements KeptAnswerStore {
     return Promise.resolve(null);
   }
   clear(): Promise<void> {
+    return Promise.resolve();
+  }
+  retain(): Promise<void> {
     return Promise.resolve();
   }
 }

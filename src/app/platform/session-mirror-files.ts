@@ -1,7 +1,7 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { AppLog } from './app-log';
 import type { FilesApi } from './queue-mirror-files';
-import type { SessionMirror } from './session-mirror';
+import type { SessionMirror } from './session-mirror-types';
 
 const COPY = /^s-(\d+)\.json$/;
 

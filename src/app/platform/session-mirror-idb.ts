@@ -1,5 +1,5 @@
 import { IdbConnection } from './idb-connection';
-import type { SessionMirror } from './session-mirror';
+import type { SessionMirror } from './session-mirror-types';
 
 const STORE = 'session';
 const KEY = 'authlogin';

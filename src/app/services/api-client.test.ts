@@ -5,7 +5,16 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { GlobalConstants } from '../../common/global-constants';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { MemoryStore } from '../../testing/fakes';
-import { ApiClient, ApiFormatError, isApiAddress } from './api-client';
+import { HttpHeaderResponse } from '@angular/common/http';
+import {
+  ApiClient,
+  ApiFormatError,
+  READ_TIME_LIMITS,
+  RequestTimedOut,
+  isApiAddress,
+} from './api-client';
+
+const LIMITS = { answerMs: 100, standardMs: 300, largeMs: 1000 };
 
 function setUp(authlogin?: string) {
   const store = new MemoryStore();
@@ -15,6 +24,7 @@ function setUp(authlogin?: string) {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: READ_TIME_LIMITS, useValue: LIMITS },
     ],
   });
   return { api: TestBed.inject(ApiClient), http: TestBed.inject(HttpTestingController) };
@@ -56,7 +66,7 @@ describe('ApiClient', () => {
     jreq.flush({ success: 1 });
     await expect(json).resolves.toEqual({ success: 1 });
 
-    const empty = api.postEmpty(GlobalConstants.sitestep + '12');
+    const empty = api.postRead(GlobalConstants.sitestep + '12');
     const ereq = http.expectOne(GlobalConstants.sitestep + '12');
     expect(ereq.request.method).toBe('POST');
     expect(ereq.request.body).toBeNull();
@@ -106,6 +116,74 @@ describe('ApiClient', () => {
     expect(req.cancelled).toBe(true);
   });
 
+  describe('time limits', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const LIST = GlobalConstants.sitelist + '/1/1/AD123';
+    const STEPS = GlobalConstants.sitestep + '4';
+
+    it.each([
+      ['a GET', (api: ApiClient) => api.get(LIST), LIST],
+      ['the steps read sent as a POST', (api: ApiClient) => api.postRead(STEPS), STEPS],
+      ['a large read', (api: ApiClient) => api.get(LIST, 'large'), LIST],
+    ])(
+      '%s that never starts to answer ends at the answer limit and cancels the exchange',
+      async (_case, read, url) => {
+        const { api, http } = setUp();
+        const answer = read(api);
+        const settled = vi.fn();
+        answer.then(settled, settled);
+        const req = http.expectOne(url);
+        await vi.advanceTimersByTimeAsync(LIMITS.answerMs - 1);
+        expect(settled).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(answer).rejects.toEqual(new RequestTimedOut(url, LIMITS.answerMs));
+        expect(req.cancelled).toBe(true);
+      },
+    );
+
+    it.each([
+      ['standard', LIMITS.standardMs],
+      ['large', LIMITS.largeMs],
+    ] as const)(
+      'a %s answer that started but is not whole ends at its limit, counted from the start',
+      async (size, limit) => {
+        const { api, http } = setUp();
+        const answer = api.get(LIST, size);
+        const settled = vi.fn();
+        answer.then(settled, settled);
+        const req = http.expectOne(LIST);
+        await vi.advanceTimersByTimeAsync(50);
+        req.event(new HttpHeaderResponse({ status: 200 }));
+        await vi.advanceTimersByTimeAsync(limit - 51);
+        expect(settled).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        await expect(answer).rejects.toEqual(new RequestTimedOut(LIST, limit));
+        expect(req.cancelled).toBe(true);
+      },
+    );
+
+    it('an answer within the limits is the answer, and no timer is left behind', async () => {
+      const { api, http } = setUp();
+      const answer = api.get(LIST, 'large');
+      await vi.advanceTimersByTimeAsync(90);
+      http.expectOne(LIST).flush({ data: [] });
+      await expect(answer).resolves.toEqual({ data: [] });
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('writes keep the limits their callers set: a form post is not cut by the read limits', async () => {
+      const { api, http } = setUp();
+      const answer = api.postForm(GlobalConstants.foundation, [['id', 1]]);
+      const req = http.expectOne(GlobalConstants.foundation);
+      await vi.advanceTimersByTimeAsync(LIMITS.largeMs * 2);
+      expect(req.cancelled).toBe(false);
+      req.flush({ status: 200 });
+      await expect(answer).resolves.toEqual({ status: 200 });
+    });
+  });
+
   describe('bearer token', () => {
     it.each([
       ['a stored token', JSON.stringify({ id: 1, token: 'tok-123' }), 'Bearer tok-123'] as const,
@@ -120,7 +198,7 @@ describe('ApiClient', () => {
       void api.get(GlobalConstants.sitelist + '/1/1/AD123').catch(() => undefined);
       void api.postForm(GlobalConstants.foundation, [['a', 1]]).catch(() => undefined);
       void api.postJson(GlobalConstants.assignProject, {}).catch(() => undefined);
-      void api.postEmpty(GlobalConstants.sitestep + '1').catch(() => undefined);
+      void api.postRead(GlobalConstants.sitestep + '1').catch(() => undefined);
       for (const req of http.match(() => true)) {
         expect(req.request.headers.get('Authorization')).toBe(header);
         req.flush({});

@@ -1,6 +1,21 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { defer, firstValueFrom, Observable, Subscription } from 'rxjs';
+import {
+  HttpClient,
+  HttpEvent,
+  HttpEventType,
+  HttpHeaders,
+  HttpResponse,
+} from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  defer,
+  filter,
+  firstValueFrom,
+  map,
+  Observable,
+  Subscription,
+  throwError,
+  timeout,
+} from 'rxjs';
 import { GlobalConstants } from '../../common/global-constants';
 import { isRecord } from '../../common/loose';
 import { ApiEnvelope, FormFields } from '../../common/models';
@@ -15,15 +30,49 @@ export class ApiFormatError extends Error {
   }
 }
 
+/** Raised for a read that got no answer, or not all of it, within its time limit. */
+export class RequestTimedOut extends Error {
+  constructor(
+    readonly url: string,
+    readonly limitMs: number,
+  ) {
+    super(`No answer within ${limitMs} ms`);
+    this.name = 'RequestTimedOut';
+  }
+}
+
+/**
+ * How long a read may take. On a half-dead link (signal but no data) a request neither fails
+ * nor answers, so every read has an end: `answerMs` for the answer to start arriving, and a
+ * limit for the whole answer, longer for the reads whose answers grow with the crew's work
+ * (the project list, a step's records, the day list), which a slow but live link still brings.
+ */
+export interface ReadTimeLimits {
+  answerMs: number;
+  standardMs: number;
+  largeMs: number;
+}
+
+export const READ_TIME_LIMITS = new InjectionToken<ReadTimeLimits>('ReadTimeLimits', {
+  providedIn: 'root',
+  factory: () => ({ answerMs: 20_000, standardMs: 20_000, largeMs: 60_000 }),
+});
+
+/** Which of the whole-answer limits a read has. */
+export type ReadSize = 'standard' | 'large';
+
 /**
  * The server access shared by every screen. It sends requests as the server expects them and
  * rejects when the exchange fails: no connection, an HTTP error status, a body that is not JSON.
  * It adds the session's bearer token to requests for the API server, and to nothing else.
+ * Reads end at their time limit (`RequestTimedOut`); writes keep the limits their callers set and
+ * are never repeated here.
  */
 @Injectable({ providedIn: 'root' })
 export class ApiClient {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly limits = inject(READ_TIME_LIMITS);
 
   /** Builds a multipart form of text fields in the given order. */
   static form(fields: FormFields): FormData {
@@ -33,18 +82,48 @@ export class ApiClient {
   }
 
   /** GET; the answer body as parsed JSON, whatever its shape. */
-  getJson(url: string): Promise<unknown> {
-    return firstValueFrom(this.http.get<unknown>(url, { headers: this.headers(url) }));
+  getJson(url: string, size: ReadSize = 'standard'): Promise<unknown> {
+    return firstValueFrom(this.getJsonStream(url, size));
   }
 
   /** GET as a stream of its one answer: unsubscribing before the answer cancels the request. */
-  getJsonStream(url: string): Observable<unknown> {
-    return defer(() => this.http.get<unknown>(url, { headers: this.headers(url) }));
+  getJsonStream(url: string, size: ReadSize = 'standard'): Observable<unknown> {
+    return defer(() =>
+      this.limited(
+        url,
+        size,
+        this.http.get<unknown>(url, {
+          headers: this.headers(url),
+          observe: 'events',
+          reportProgress: true,
+        }),
+      ),
+    );
   }
 
   /** GET of an endpoint answering in the envelope. */
-  async get(url: string): Promise<ApiEnvelope> {
-    return envelope(await this.getJson(url));
+  async get(url: string, size: ReadSize = 'standard'): Promise<ApiEnvelope> {
+    return envelope(await this.getJson(url, size));
+  }
+
+  /**
+   * A read the server takes as a POST with an empty body (the steps of a site): it changes
+   * nothing, so it has a read's time limit.
+   */
+  async postRead(url: string): Promise<ApiEnvelope> {
+    return envelope(
+      await firstValueFrom(
+        this.limited(
+          url,
+          'standard',
+          this.http.post<unknown>(url, null, {
+            headers: this.headers(url),
+            observe: 'events',
+            reportProgress: true,
+          }),
+        ),
+      ),
+    );
   }
 
   /** POST of a multipart form of text fields; `signal` aborts the request and rejects with its reason. */
@@ -71,10 +150,29 @@ export class ApiClient {
     );
   }
 
-  /** POST with an empty body. */
-  async postEmpty(url: string): Promise<ApiEnvelope> {
-    return envelope(
-      await firstValueFrom(this.http.post<unknown>(url, null, { headers: this.headers(url) })),
+  /**
+   * The body of a read's answer, or `RequestTimedOut` when it does not start arriving within the
+   * answer limit or is not whole within the read's limit. Either time-out unsubscribes, which
+   * makes the HTTP client abort the exchange: nothing is left holding the link.
+   */
+  private limited(
+    url: string,
+    size: ReadSize,
+    events: Observable<HttpEvent<unknown>>,
+  ): Observable<unknown> {
+    const { answerMs } = this.limits;
+    const wholeMs = size === 'large' ? this.limits.largeMs : this.limits.standardMs;
+    return events.pipe(
+      // "Sent" is the client's own event at once; the server's first sign is what counts.
+      filter((event) => event.type !== HttpEventType.Sent),
+      timeout({
+        first: answerMs,
+        with: () => throwError(() => new RequestTimedOut(url, answerMs)),
+      }),
+      filter((event): event is HttpResponse<unknown> => event.type === HttpEventType.Response),
+      // Counted from the start as well: the loader never stays longer than this.
+      timeout({ first: wholeMs, with: () => throwError(() => new RequestTimedOut(url, wholeMs)) }),
+      map((response) => response.body),
     );
   }
 

@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { fakeFeedback, fakeLog } from '../../testing/fakes';
-import { ApiFormatError } from './api-client';
+import { ApiFormatError, RequestTimedOut } from './api-client';
 import {
   NO_ANSWER_IN_TIME_MESSAGE,
   NO_CONNECTION_MESSAGE,
@@ -16,13 +16,18 @@ import {
 
 const http = (status: number, error: unknown = null) =>
   new HttpErrorResponse({ status, url: '/api/v1/site', error });
-const named = (name: string) => Object.assign(new Error('No answer within 20000 ms'), { name });
 const PAGE = '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>';
 
 describe('request failures', () => {
   it.each([
     ['no answer (status 0)', http(0), 'no-answer', true, NO_CONNECTION_MESSAGE],
-    ['no answer in time', named('RequestTimedOut'), 'timed-out', true, NO_ANSWER_IN_TIME_MESSAGE],
+    [
+      'no answer in time',
+      new RequestTimedOut('/api/v1/site', 20_000),
+      'timed-out',
+      true,
+      NO_ANSWER_IN_TIME_MESSAGE,
+    ],
     ['a 503', http(503, { message: 'draining' }), 'server-error', true, SERVER_BUSY_MESSAGE],
     [
       'a proxy page on a 502',

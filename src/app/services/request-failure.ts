@@ -3,7 +3,7 @@ import { AnswerShapeError } from '../../common/answer-shape';
 import { isRecord } from '../../common/loose';
 import { AppLog } from '../platform/app-log';
 import { Feedback } from '../platform/feedback';
-import { ApiFormatError } from './api-client';
+import { ApiFormatError, RequestTimedOut } from './api-client';
 
 /** What every failure tells the crew about its photos: a failed request never touches the queue. */
 const PHOTOS_KEPT = 'Your photos stay on this phone';
@@ -53,17 +53,10 @@ export interface RequestFailure {
   status: number | null;
 }
 
-/** A time limit's failure, by its name: the reads' own and the bounded waits' both count. */
-function isTimeout(error: unknown): boolean {
-  return (
-    error instanceof Error && (error.name === 'RequestTimedOut' || error.name === 'TimeoutError')
-  );
-}
-
 export function classifyFailure(error: unknown): RequestFailure {
   if (error instanceof ApiFormatError || error instanceof AnswerShapeError)
     return { kind: 'unreadable', status: null };
-  if (isTimeout(error)) return { kind: 'timed-out', status: null };
+  if (error instanceof RequestTimedOut) return { kind: 'timed-out', status: null };
   if (error instanceof HttpErrorResponse) {
     const { status } = error;
     if (status === 0) return { kind: 'no-answer', status: null };

@@ -6,7 +6,10 @@ import { provideRouter } from '@angular/router';
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { MemoryStore, fakeLog } from '../../testing/fakes';
+import { KEPT_ANSWER_STORE } from '../platform/kept-answer-store';
+import { keptKey } from '../services/kept-answers';
+import { loadedAtText } from '../shared/offline-line';
+import { MemoryKeptAnswers, MemoryStore, fakeLog } from '../../testing/fakes';
 import { dayPhotos } from './day-list';
 import { ViewworkPage } from './viewwork.page';
 
@@ -35,8 +38,9 @@ describe('the photos of a day', () => {
 });
 
 describe('ViewworkPage', () => {
-  function setUp() {
+  function setUp(kept = new MemoryKeptAnswers()) {
     const store = new MemoryStore();
+    store.setItem('authlogin', JSON.stringify({ id: 7, type: 1 }));
     store.setItem(
       'panel',
       JSON.stringify({ id: 'S/41', name: 'Rooftop 5kW', person_address: '12 Lake Road, Pune' }),
@@ -51,6 +55,7 @@ describe('ViewworkPage', () => {
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: EXTERNAL_BROWSER, useValue: browser },
         { provide: APP_LOG, useValue: log },
+        { provide: KEPT_ANSWER_STORE, useValue: kept },
       ],
     });
     const fixture = TestBed.createComponent(ViewworkPage);
@@ -111,5 +116,21 @@ describe('ViewworkPage', () => {
     http.expectOne('/api/v1/daylist/S%2F41').flush({ status: 200, data: [{ information: [] }] });
     await vi.waitFor(() => expect(root.querySelectorAll('.day')).toHaveLength(1));
     expect(text()).not.toContain('could not be loaded');
+  });
+
+  it('with no network shows the kept day list under its offline line', async () => {
+    const kept = new MemoryKeptAnswers();
+    const savedAt = Date.parse('2026-12-24T10:35:00Z');
+    await kept.put(keptKey('7', { kind: 'days', siteId: 'S/41' }), {
+      value: { data: [{ information: ['a.jpg'] }], imageurl: '/uploads/' },
+      savedAt,
+    });
+    const { root, http } = setUp(kept);
+    http.expectOne('/api/v1/daylist/S%2F41').error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(root.querySelectorAll('.day')).toHaveLength(1));
+    expect(root.querySelector('.day img')?.getAttribute('src')).toBe('/uploads/a.jpg');
+    expect(root.textContent).toContain(
+      `Offline: showing what was loaded at ${loadedAtText(savedAt, Date.now())}`,
+    );
   });
 });

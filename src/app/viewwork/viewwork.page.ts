@@ -10,13 +10,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 
-import { checkedAnswer } from '../../common/answer-shape';
-import { GlobalConstants } from '../../common/global-constants';
 import { displayText } from '../../common/loose';
 import { APP_LOG } from '../platform/app-log';
 import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { ApiClient } from '../services/api-client';
+import { KeptAnswers } from '../services/kept-answers';
 import { failureMessage } from '../services/request-failure';
+import { dayListRead } from '../services/site-reads';
 import { SelectedSiteService } from '../services/selected-site.service';
 import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
 import { KeyboardScrollDirective } from '../shared/keyboard-scroll.directive';
@@ -43,6 +43,7 @@ export const DAYS_FAILED = 'The work photos could not be loaded.';
 })
 export class ViewworkPage implements OnInit {
   private readonly api = inject(ApiClient);
+  private readonly kept = inject(KeptAnswers);
   private readonly log = inject(APP_LOG);
   private readonly browser = inject(EXTERNAL_BROWSER);
 
@@ -64,19 +65,18 @@ export class ViewworkPage implements OnInit {
 
   /** The day-list request: once on creation, and again from the failure's retry. */
   protected async load(): Promise<void> {
-    this.notice.set({ kind: 'loading', text: DAYS_LOADING });
-    try {
-      const siteId = this.pennelinfo()?.id ?? '';
-      const answer = checkedAnswer(
-        await this.api.get(GlobalConstants.daylistOf(siteId)),
-        'records',
-      );
-      this.daylist.set(readDays(answer.data));
-      this.imageurl.set(displayText(answer.imageurl));
-      this.notice.set(null);
-    } catch (error) {
-      this.log.warn('Day list request failed', error);
-      this.notice.set({ kind: 'failed', text: DAYS_FAILED, reason: failureMessage(error) });
+    // A kept list stays on screen, under its offline line, while the retry runs.
+    if (this.notice()?.kind !== 'kept') this.notice.set({ kind: 'loading', text: DAYS_LOADING });
+    const read = dayListRead(this.api, this.pennelinfo()?.id ?? '');
+    const result = await this.kept.load(read.request, read.fetch);
+    if (result.source === 'failed') {
+      this.log.warn('Day list request failed', result.error);
+      this.notice.set({ kind: 'failed', text: DAYS_FAILED, reason: failureMessage(result.error) });
+      return;
     }
+    if (result.source === 'kept') this.log.warn('Day list request failed', result.error);
+    this.daylist.set(readDays(result.answer.data));
+    this.imageurl.set(displayText(result.answer.imageurl));
+    this.notice.set(result.source === 'kept' ? { kind: 'kept', savedAt: result.savedAt } : null);
   }
 }

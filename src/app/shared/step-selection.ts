@@ -1,5 +1,5 @@
 import { displayText, isRecord } from '../../common/loose';
-import { StepQuery, stepQuery } from '../shared/step-route';
+import { StepQuery, stepQuery } from './step-route';
 
 /** One step of a site's workflow, as the steps request lists it (the server's order is the step order). */
 export interface SiteStep {
