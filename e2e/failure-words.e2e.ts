@@ -97,6 +97,22 @@ test.describe("failed reads in the crew's words", () => {
     );
     await expect(page.locator('app-dashboard ion-card')).toHaveCount(0);
     await expect(page.getByText('No projects assigned to you yet.')).toHaveCount(0);
+
+    // Once a good list was loaded, a wrong-shaped one gives way to it, marked as kept.
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Your projects could not be loaded.' })
+      .getByRole('button', { name: 'Try again' })
+      .click();
+    const cards = page.locator('app-dashboard ion-card');
+    await expect(cards.first()).toBeVisible();
+    const listed = await cards.count();
+    await page.route('**/api/v1/site/**', (route) => route.fulfill(BAD_ANSWERS[0].fulfil));
+    await page.goto('/dashboard');
+    await expect(page.getByText(/Offline: showing what was loaded at/)).toBeVisible();
+    await expect(cards).toHaveCount(listed);
+    await expectNoDeveloperWords(page);
+    await saveScreen(page, 'failure-list-wrong-shape-kept');
   });
 
   test('the search', async ({ page, server, consoleGuard }) => {
@@ -117,8 +133,11 @@ test.describe("failed reads in the crew's words", () => {
     await expect(dashboard.getByText(/No projects found/)).toHaveCount(0);
   });
 
+  // The keep-ahead fetches what these screens read as soon as the list shows: the bad answers
+  // are in place before sign-in, so that nothing is kept and each screen has only its failure.
   test("the hub's steps and its step's records", async ({ page, server, consoleGuard }) => {
-    await signIn(page, server, CREW_PHONE);
+    const RECORDS = '**/api/v1/getstepsite/**';
+    await page.route(RECORDS, (route) => route.fulfill(BAD_ANSWERS[0].fulfil));
     await throughEveryBadAnswer(
       page,
       consoleGuard,
@@ -126,6 +145,7 @@ test.describe("failed reads in the crew's words", () => {
       'steps',
       'The steps of this site could not be loaded.',
       async () => {
+        await signIn(page, server, CREW_PHONE);
         await page.locator('ion-card').filter({ hasText: WORKED_SITE }).click();
         await page.waitForURL(/\/info/);
       },
@@ -133,10 +153,11 @@ test.describe("failed reads in the crew's words", () => {
     await expect(page.locator('app-info .tile')).toHaveCount(0);
     await expect(page.getByText('Step 1 / 0')).toHaveCount(0);
 
+    await page.unroute(RECORDS);
     await throughEveryBadAnswer(
       page,
       consoleGuard,
-      '**/api/v1/getstepsite/**',
+      RECORDS,
       'records',
       'The work recorded in this step could not be loaded.',
       async () => {
@@ -152,9 +173,6 @@ test.describe("failed reads in the crew's words", () => {
   });
 
   test('the work viewer', async ({ page, server, consoleGuard }) => {
-    await signIn(page, server, CREW_PHONE);
-    await page.locator('ion-card').filter({ hasText: WORKED_SITE }).click();
-    await page.waitForURL(/\/info/);
     await throughEveryBadAnswer(
       page,
       consoleGuard,
@@ -162,6 +180,9 @@ test.describe("failed reads in the crew's words", () => {
       'viewwork',
       'The work photos could not be loaded.',
       async () => {
+        await signIn(page, server, CREW_PHONE);
+        await page.locator('ion-card').filter({ hasText: WORKED_SITE }).click();
+        await page.waitForURL(/\/info/);
         await page.goto('/viewwork');
       },
     );
