@@ -8,7 +8,7 @@ const CREW_PHONE = '9876543210';
 /** The crew's started sites, each with the step its hub opens on and that step's tiles. */
 const STARTED = [
   { id: 1002, name: 'Jadhav Farmhouse 5 kW Rooftop', step: 'Foundation', tiles: 2 },
-  { id: 1003, name: 'Kulkarni Logistics 25 kW Rooftop', step: 'Structure and panels', tiles: 1 },
+  { id: 1003, name: 'Kulkarni Logistics 25 kW Rooftop', step: 'Structure and panels', tiles: 2 },
   { id: 1005, name: 'Shinde Dairy 5 HP Solar Pump', step: 'Commissioning', tiles: 2 },
   { id: 1011, name: 'Kale Agro Processing 5 kW Rooftop', step: 'Inverter and wiring', tiles: 2 },
 ];
