@@ -14,7 +14,7 @@ import type {
   Tombstone,
 } from '../app/platform/queue-mirror-types';
 import { KeptAnswerStore, KeptEntry } from '../app/platform/kept-answer-store';
-import type { SessionMirror } from '../app/platform/session-mirror';
+import type { MirroredSession, SessionMirror } from '../app/platform/session-mirror-types';
 
 /**
  * A Map-backed store. By default it takes every write; a test makes it behave like a full or
@@ -207,14 +207,24 @@ export class MemoryKeptAnswers implements KeptAnswerStore {
 }
 
 /**
- * The session's durable copy in memory. `gate`, when set, holds every operation until the test
- * resolves it, as a slow or stuck disk does; `fail` makes every operation reject.
+ * The session's durable copy in memory: `held` is what it holds. `gate`, when set, holds every
+ * operation until the test resolves it, as a slow or stuck disk does; `fail` makes every
+ * operation reject.
  */
 export class MemorySessionMirror implements SessionMirror {
-  record: string | null = null;
+  held: MirroredSession = { kind: 'none' };
   readonly ops: string[] = [];
   fail = false;
   gate: Promise<void> | null = null;
+
+  /** The record it holds, or null. */
+  get record(): string | null {
+    return this.held.kind === 'session' ? this.held.record : null;
+  }
+
+  set record(record: string | null) {
+    this.held = record === null ? { kind: 'none' } : { kind: 'session', record };
+  }
 
   private async settle(op: string): Promise<void> {
     this.ops.push(op);
@@ -222,18 +232,18 @@ export class MemorySessionMirror implements SessionMirror {
     if (this.fail) throw new Error(`${op} failed`);
   }
 
-  async read(): Promise<string | null> {
+  async read(): Promise<MirroredSession> {
     await this.settle('read');
-    return this.record;
+    return this.held;
   }
 
   async write(record: string): Promise<void> {
     await this.settle('write');
-    this.record = record;
+    this.held = { kind: 'session', record };
   }
 
   async clear(): Promise<void> {
     await this.settle('clear');
-    this.record = null;
+    this.held = { kind: 'signed-out' };
   }
 }

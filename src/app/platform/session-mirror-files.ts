@@ -1,7 +1,7 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { AppLog } from './app-log';
 import type { FilesApi } from './queue-mirror-files';
-import type { SessionMirror } from './session-mirror-types';
+import type { MirroredSession, SessionMirror } from './session-mirror-types';
 
 const COPY = /^s-(\d+)\.json$/;
 
@@ -19,7 +19,8 @@ function sequenceOf(name: string): number | null {
  * The session's copy in a file under the app's data directory. A write goes to a temporary file
  * renamed to a name never used before (renaming never replaces a file, which the platforms do
  * not all allow), then the older copies are deleted: a kill leaves the old copy or the new one,
- * each whole, and the newest readable one counts. Operations run one after another.
+ * each whole, and the newest readable one counts. A copy holds the record or the signed-out
+ * mark. Operations run one after another.
  */
 export function filesSessionMirror(fs: FilesApi, root: string, log: AppLog): SessionMirror {
   const directory = Directory.Data;
@@ -45,7 +46,8 @@ export function filesSessionMirror(fs: FilesApi, root: string, log: AppLog): Ses
       .sort((a, b) => (sequenceOf(b) ?? 0) - (sequenceOf(a) ?? 0));
   }
 
-  async function readCopy(name: string): Promise<string | null> {
+  /** One copy's content, or null when it cannot be read (torn by a kill, or not ours). */
+  async function readCopy(name: string): Promise<MirroredSession | null> {
     try {
       const { data } = await fs.readFile({
         path: `${root}/${name}`,
@@ -53,12 +55,30 @@ export function filesSessionMirror(fs: FilesApi, root: string, log: AppLog): Ses
         encoding: Encoding.UTF8,
       });
       if (typeof data !== 'string') return null;
-      const held: unknown = JSON.parse(data);
-      const record = (held as { record?: unknown } | null)?.record;
-      return typeof record === 'string' && record !== '' ? record : null;
+      const held = JSON.parse(data) as { record?: unknown; signedOut?: unknown } | null;
+      if (typeof held?.record === 'string' && held.record !== '')
+        return { kind: 'session', record: held.record };
+      return held?.signedOut === true ? { kind: 'signed-out' } : null;
     } catch {
       return null;
     }
+  }
+
+  /** Writes a new copy under a name never used before, then lets the older ones go. */
+  async function replaceWith(content: unknown): Promise<void> {
+    const older = await copies();
+    const newest = older.length > 0 ? (sequenceOf(older[0]) ?? 0) : 0;
+    const name = copyName(Math.max(newest + 1, Date.now()));
+    const temporary = `${root}/${name}.tmp`;
+    await fs.writeFile({
+      path: temporary,
+      directory,
+      data: JSON.stringify(content),
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    await fs.rename({ from: temporary, to: `${root}/${name}`, directory });
+    await remove(older);
   }
 
   async function remove(names: readonly string[]): Promise<void> {
@@ -75,37 +95,12 @@ export function filesSessionMirror(fs: FilesApi, root: string, log: AppLog): Ses
     read: () =>
       serial(async () => {
         for (const name of await copies()) {
-          const record = await readCopy(name);
-          if (record !== null) return record;
+          const held = await readCopy(name);
+          if (held !== null) return held;
         }
-        return null;
+        return { kind: 'none' } as const;
       }),
-    write: (record) =>
-      serial(async () => {
-        const older = await copies();
-        const newest = older.length > 0 ? (sequenceOf(older[0]) ?? 0) : 0;
-        const name = copyName(Math.max(newest + 1, Date.now()));
-        const temporary = `${root}/${name}.tmp`;
-        await fs.writeFile({
-          path: temporary,
-          directory,
-          data: JSON.stringify({ record }),
-          encoding: Encoding.UTF8,
-          recursive: true,
-        });
-        await fs.rename({ from: temporary, to: `${root}/${name}`, directory });
-        await remove(older);
-      }),
-    clear: () =>
-      serial(async () => {
-        const held = await copies();
-        try {
-          await fs.rmdir({ path: root, directory, recursive: true });
-        } catch {
-          // Nothing there, or the folder would not go: delete what it holds one by one.
-          await remove(held);
-        }
-        if ((await copies()).length > 0) throw new Error('The session copy could not be removed');
-      }),
+    write: (record) => serial(() => replaceWith({ record })),
+    clear: () => serial(() => replaceWith({ signedOut: true })),
   };
 }

@@ -1,15 +1,30 @@
 import { IdbConnection } from './idb-connection';
-import type { SessionMirror } from './session-mirror-types';
+import type { MirroredSession, SessionMirror } from './session-mirror-types';
 
 const STORE = 'session';
 const KEY = 'authlogin';
+/** Stored in place of the record once the crew signed out. */
+const SIGNED_OUT = { signedOut: true };
+
+/** What a stored value stands for; anything unexpected counts as nothing. */
+function heldAs(value: unknown): MirroredSession {
+  if (typeof value === 'string' && value !== '') return { kind: 'session', record: value };
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { signedOut?: unknown }).signedOut === true
+  )
+    return { kind: 'signed-out' };
+  return { kind: 'none' };
+}
 
 function failure(what: string, error: unknown): Error {
   return error instanceof Error ? error : new Error(what);
 }
 
 /**
- * The session's copy in an IndexedDB database of its own: one record. Writes ask for strict
+ * The session's copy in an IndexedDB database of its own: one value, the record or the signed-out
+ * mark. Writes ask for strict
  * durability, so done means flushed to disk and not only handed to the OS.
  */
 export function indexedDbSessionMirror(env: () => IDBFactory | null, name: string): SessionMirror {
@@ -66,10 +81,7 @@ export function indexedDbSessionMirror(env: () => IDBFactory | null, name: strin
       transact(
         'readonly',
         (store) => store.get(KEY),
-        (request) => {
-          const value: unknown = request?.result;
-          return typeof value === 'string' && value !== '' ? value : null;
-        },
+        (request) => heldAs(request?.result),
       ),
     write: (record) =>
       transact(
@@ -80,7 +92,7 @@ export function indexedDbSessionMirror(env: () => IDBFactory | null, name: strin
     clear: () =>
       transact(
         'readwrite',
-        (store) => store.delete(KEY),
+        (store) => store.put(SIGNED_OUT, KEY),
         () => undefined,
       ),
   };

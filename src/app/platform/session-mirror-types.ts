@@ -8,10 +8,17 @@
  * change is on disk and rejects when it is not; callers decide what a failure means.
  */
 export interface SessionMirror {
-  /** The stored record text, or null when there is none or it cannot be read. */
-  read(): Promise<string | null>;
-  /** Replaces the stored record. */
+  read(): Promise<MirroredSession>;
+  /** Replaces what is stored with the record. */
   write(record: string): Promise<void>;
-  /** Removes the stored record (logout, a session the server ended). */
+  /** Replaces the record with the mark that the crew signed out (logout, a session the server ended). */
   clear(): Promise<void>;
 }
+
+/**
+ * What the copy holds: a session record; the mark that the last session ended, which tells a
+ * local store that lost its emptying to a kill from one that never had a copy; or nothing (never
+ * written, or not readable).
+ */
+export type MirroredSession =
+  { kind: 'session'; record: string } | { kind: 'signed-out' } | { kind: 'none' };

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import type { FilesApi } from './queue-mirror-files';
-import type { SessionMirror } from './session-mirror';
+import type { SessionMirror } from './session-mirror-types';
 import { filesSessionMirror } from './session-mirror-files';
 import { indexedDbSessionMirror } from './session-mirror-idb';
 import { fakeLog } from '../../testing/fakes';
@@ -68,15 +68,17 @@ const adapters: [string, () => { mirror: SessionMirror; files?: MemoryFiles }][]
 ];
 
 describe.each(adapters)('the session copy in %s', (_name, make) => {
-  it('holds nothing at first, then the last record written, then nothing after clear', async () => {
+  it('holds nothing at first, then the last record written, then the signed-out mark', async () => {
     const { mirror } = make();
-    expect(await mirror.read()).toBeNull();
+    expect(await mirror.read()).toEqual({ kind: 'none' });
     await mirror.write(A);
     await mirror.write(B);
-    expect(await mirror.read()).toBe(B);
+    expect(await mirror.read()).toEqual({ kind: 'session', record: B });
     await mirror.clear();
-    expect(await mirror.read()).toBeNull();
+    expect(await mirror.read()).toEqual({ kind: 'signed-out' });
     await mirror.clear();
+    await mirror.write(A);
+    expect(await mirror.read()).toEqual({ kind: 'session', record: A });
   });
 });
 
@@ -89,7 +91,8 @@ describe('the session copy in files', () => {
     expect([...files.files.keys()]).toHaveLength(1);
     files.failWrites = true;
     await expect(mirror.write(A)).rejects.toThrow('disk full');
-    expect(await mirror.read()).toBe(B);
+    await expect(mirror.clear()).rejects.toThrow('disk full');
+    expect(await mirror.read()).toEqual({ kind: 'session', record: B });
   });
 
   it('after a kill between rename and clean-up, the newest whole copy counts, a torn one does not', async () => {
@@ -99,8 +102,8 @@ describe('the session copy in files', () => {
     files.files.set('session/s-0000000000000012.json', '{"rec');
     files.files.set('session/s-0000000000000013.json.tmp', JSON.stringify({ record: A }));
     const mirror = filesSessionMirror(files, 'session', fakeLog());
-    expect(await mirror.read()).toBe(B);
+    expect(await mirror.read()).toEqual({ kind: 'session', record: B });
     await mirror.write(A);
-    expect(await mirror.read()).toBe(A);
+    expect(await mirror.read()).toEqual({ kind: 'session', record: A });
   });
 });

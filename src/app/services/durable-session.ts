@@ -5,6 +5,7 @@ import { withTimeout } from '../../common/with-timeout';
 import { APP_LOG, AppLog } from '../platform/app-log';
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/key-value-store';
 import { SESSION_MIRROR, SessionMirror } from '../platform/session-mirror';
+import type { MirroredSession } from '../platform/session-mirror-types';
 
 /** How long sign-in waits for the durable copy before it opens the list anyway. */
 export const SESSION_SAVE_BOUND_MS = 2000;
@@ -14,7 +15,7 @@ export const SESSION_RESTORE_BOUND_MS = 2000;
 export const SESSION_CLEAR_BOUND_MS = 2000;
 
 /** What start-up found, for the log and the tests. */
-export type RestoreOutcome = 'restored' | 'present' | 'none';
+export type RestoreOutcome = 'restored' | 'present' | 'ended' | 'none';
 
 /** The parts the durable session works with, so that tests bring their own. */
 export interface DurableSessionPorts {
@@ -54,30 +55,39 @@ export class DurableSessionCore {
   }
 
   /**
-   * At start-up: a session found only in the mirror goes back into the local store; a session
-   * found only in the local store (signed in before the mirror existed, or its write timed out)
-   * is copied into the mirror without waiting for it.
+   * At start-up, before the first route decides:
+   * - a session found only in the mirror goes back into the local store (the kill came before
+   *   the engine wrote it to disk);
+   * - a local session under the mirror's signed-out mark is what is left of a logout or an ended
+   *   session whose emptying of the local store the kill lost: it goes, never signs in again;
+   * - a local session the mirror has never seen (signed in before the mirror existed) is copied
+   *   into it, without start-up waiting for that.
    */
   async restore(boundMs = SESSION_RESTORE_BOUND_MS): Promise<RestoreOutcome> {
     const { store, mirror, log } = this.ports;
-    if (hasSession(store)) {
-      const local = store.getItem(AUTHLOGIN_KEY);
-      void withTimeout(mirror.read(), boundMs)
-        .then((held) => (held === local || !isSessionText(local) ? null : mirror.write(local)))
-        .catch((error: unknown) =>
-          log.warn('Session copy: could not be brought up to date', errorName(error)),
-        );
-      return 'present';
-    }
-    let held: string | null;
+    let held: MirroredSession;
     try {
       held = await withTimeout(mirror.read(), boundMs);
     } catch (error) {
       log.warn('Session copy: could not be read at start-up', errorName(error));
-      return 'none';
+      return hasSession(store) ? 'present' : 'none';
     }
-    if (!isSessionText(held)) return 'none';
-    const written = store.setItem(AUTHLOGIN_KEY, held);
+    if (hasSession(store)) {
+      if (held.kind === 'signed-out') {
+        store.removeItem(AUTHLOGIN_KEY);
+        log.info('Session copy: a sign-out the app was stopped in is finished');
+        return 'ended';
+      }
+      const local = store.getItem(AUTHLOGIN_KEY);
+      if (held.kind === 'none' && isSessionText(local)) {
+        void withTimeout(mirror.write(local), boundMs).catch((error: unknown) =>
+          log.warn('Session copy: could not be brought up to date', errorName(error)),
+        );
+      }
+      return 'present';
+    }
+    if (held.kind !== 'session' || !isSessionText(held.record)) return 'none';
+    const written = store.setItem(AUTHLOGIN_KEY, held.record);
     if (!written.ok) {
       log.warn('Session copy: the local store refused the restored session');
       return 'none';
@@ -86,7 +96,7 @@ export class DurableSessionCore {
     return 'restored';
   }
 
-  /** Removes the mirror's copy; false when it may still be there. Never rejects. */
+  /** Replaces the mirror's copy with the signed-out mark; false when it may not have. Never rejects. */
   async clear(boundMs = SESSION_CLEAR_BOUND_MS): Promise<boolean> {
     try {
       await withTimeout(this.ports.mirror.clear(), boundMs);
