@@ -16,7 +16,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
-import { DurableQueue } from './photos/durable-queue';
+import { PhotoQueue } from './photos/photo-queue';
+import { Logout } from './services/logout';
 import { DurableSession } from './services/durable-session';
 import { BARCODE_SCANNER } from './platform/barcode-scanner';
 import { sessionEndedInterceptor } from './services/session-ended';
@@ -44,10 +45,17 @@ export const appConfig: ApplicationConfig = {
     // The scanner listens from the start for a scan answer that arrives after Android restored
     // the app (it had killed it while the scanner was open).
     provideAppInitializer(() => void inject(BARCODE_SCANNER)),
-    // A session that a kill took from the local store comes back before the first route decides.
-    provideAppInitializer(() => inject(DurableSession).restore()),
-    // The photo queues are repaired from their durable mirror before any screen reads one.
-    provideAppInitializer(() => inject(DurableQueue).start()),
+    // A logout that a kill cut short is finished first, so nothing it deleted comes back; then
+    // a session that a kill took from the local store comes back, and the photo queues are
+    // repaired from their durable mirror and the sent photos read, before any screen reads one.
+    provideAppInitializer(() => {
+      const logout = inject(Logout);
+      const session = inject(DurableSession);
+      const photos = inject(PhotoQueue);
+      return logout
+        .finishInterrupted()
+        .then(() => Promise.all([session.restore(), photos.start()]));
+    }),
     // Starts the browser form with no network; off inside the native shell.
     provideOfflineShell(),
   ],
