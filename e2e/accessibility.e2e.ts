@@ -104,6 +104,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const logout = alertWithMessage(page, 'Do you want to logout this app?');
       await expect(logout).toBeVisible();
       await check(page, 'logout dialog');
+      // "Yes" ends the session and empties the phone's store: it shows in the danger colour.
+      const colour = (name: string) =>
+        logout.getByRole('button', { name }).evaluate((el) => getComputedStyle(el).color);
+      const danger = await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-color-danger-rgb'),
+      );
+      expect(await colour('Yes')).toBe(
+        `rgb(${danger
+          .split(',')
+          .map((c) => c.trim())
+          .join(', ')})`,
+      );
+      expect(await colour('No')).not.toBe(await colour('Yes'));
       await logout.getByRole('button', { name: 'No' }).click();
       await expect(logout).toBeHidden();
 

@@ -141,6 +141,17 @@ test.describe('sign-in and the project list', () => {
     await saveScreen(page, 'issue2-code');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('ion-toast')).toBeVisible();
+    // The refusal is read while "Please wait..." still shows: the toast sits above the indicator
+    // and its backdrop, at the top of the screen, clear of the keyboard.
+    const onTop = await page
+      .locator('ion-toast')
+      .locator('.toast-content')
+      .evaluate((content) => {
+        const box = content.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return { top: box.bottom < innerHeight / 2, hit: hit?.closest('ion-toast') !== null };
+      });
+    expect(onTop).toEqual({ top: true, hit: true });
     await expect(page).toHaveURL(/\/otp\//);
     await expect(page.getByRole('textbox', { name: 'Fourth digit' })).toHaveValue(wrong[3]);
     expect(await storedSession(page)).toBeNull();

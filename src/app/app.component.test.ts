@@ -267,7 +267,7 @@ describe('AppComponent', () => {
       });
       expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
         ['No', 'cancel'],
-        ['Yes', undefined],
+        ['Yes', 'destructive'],
       ]);
       alert.buttons.find((b) => b.text === answer)!.handler?.();
       await vi.advanceTimersByTimeAsync(50);

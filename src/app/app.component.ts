@@ -140,6 +140,7 @@ export class AppComponent implements OnInit, OnDestroy {
         { text: 'No', role: 'cancel' },
         {
           text: 'Yes',
+          role: 'destructive',
           handler: () => {
             // The durable copies go first, then the local store: a kill at any moment of it
             // never brings a deleted queue back. Never rejects.

@@ -492,6 +492,10 @@ describe('DashboardPage', () => {
       expect(text(root)).toContain('Search');
       expect(root.querySelectorAll('ion-card').length).toBe(0);
       expect(root.querySelector('ion-fab-button')).toBeNull();
+      // The empty page says what can be searched, until the first search answers.
+      expect(text(root)).toContain(
+        "Search projects by name, project ID, customer's name or address.",
+      );
     });
 
     it('an empty bar searches nothing and shows no indicator', async () => {

@@ -37,6 +37,9 @@ import {
   sitelistUrl,
 } from './projects';
 
+/** What a searcher can search by, before the first search: the fields the server looks in. */
+export const SEARCH_HINT = "Search projects by name, project ID, customer's name or address.";
+
 /** Where the search stands: none since entry, answered for `term`, or failed. */
 type SearchState =
   { kind: 'idle' } | { kind: 'done'; term: string } | { kind: 'failed'; reason: string };
@@ -85,6 +88,7 @@ export class ProjectSearchComponent {
   });
 
   protected readonly displayText = displayText;
+  protected readonly searchHint = SEARCH_HINT;
 
   /** A newer search (or a new arrival) replaces the one in flight: only its answer lands. */
   private readonly searches = new LatestLoad(

@@ -2,12 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { ActionSheetButton } from '@ionic/core/components';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { APP_LOG } from '../platform/app-log';
-import { FEEDBACK } from '../platform/feedback';
+import { ACTION_SHEETS, FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { NO_CONNECTION_MESSAGE } from '../services/request-failure';
@@ -35,7 +34,7 @@ async function setUp(stored: Record<string, string> = {}) {
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: log },
-      { provide: ActionSheetController, useValue: sheets },
+      { provide: ACTION_SHEETS, useValue: sheets },
       { provide: NETWORK_STATUS, useValue: network },
     ],
   });

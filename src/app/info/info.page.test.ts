@@ -398,6 +398,29 @@ describe('InfoPage', () => {
     expect(t.navigate).toHaveBeenCalledWith(['/foundation'], { queryParams: { activeid: '11' } });
     t.button('Site info')!.click();
     expect(t.navigate).toHaveBeenLastCalledWith(['/siteinfo'], {});
+    t.button('Photos by day')!.click();
+    expect(t.navigate).toHaveBeenLastCalledWith(['/viewwork'], {});
+  });
+
+  describe('for a searcher, who may look but not record', () => {
+    const SEARCHER = JSON.stringify({ id: 3, type: '2', name: 'Meera' });
+
+    it.each([
+      ['started', 'S'],
+      ['not started', 'A'],
+    ])('a %s site shows its steps without a start form or action tiles', async (_, status) => {
+      const t = await setUp({ session: SEARCHER, panel: { ...STARTED, status } });
+      await t.answerSteps([step(11, 'P,S,F,O', 'S')]);
+      await t.answerContent(11, []);
+      await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 1'));
+      expect(t.tiles()).toEqual([]);
+      expect(t.root.querySelector('app-start-form')).toBeNull();
+      expect(t.button('Start project')).toBeUndefined();
+      expect(t.text()).toContain('Recording work is for the crew the site is assigned to.');
+      // What the server lets a searcher read stays open.
+      expect(t.button('Site info')).toBeDefined();
+      expect(t.button('Photos by day')).toBeDefined();
+    });
   });
 
   it('opens the scan screen with the step, and says so when a screen cannot be opened', async () => {
