@@ -230,7 +230,7 @@ test.describe('completing a site', () => {
       await expect(page.getByRole('button', { name: 'Mark to Complete' })).toBeEnabled();
     });
 
-    test('the server answering 500: "Image upload failed: HTTP 500. ..."', async ({
+    test("the server answering 500: the failure in the crew's words, once, photos kept", async ({
       page,
       server,
       consoleGuard,
@@ -250,7 +250,8 @@ test.describe('completing a site', () => {
       );
 
       await page.getByRole('button', { name: 'Mark to Complete' }).click();
-      const reason = 'Image upload failed: HTTP 500. The photo store is not available.';
+      const reason =
+        'Image upload failed. The server had a problem (error 500). Your photos stay on this phone: try again in a few minutes.';
       await expect(toast(page, reason)).toHaveCount(1);
       await expect(page.getByRole('alert')).toHaveText(reason);
       await expect(page.locator('ion-loading')).toHaveCount(0);

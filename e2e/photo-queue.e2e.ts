@@ -173,7 +173,7 @@ test.describe('the photo queue the crew manages', () => {
       await expect(page.locator('ion-loading')).toContainText('Uploading images...');
       await page.clock.fastForward('00:10');
       await expect(page.locator('app-mark').getByRole('alert')).toHaveText(
-        /^Image upload failed: HTTP unknown\. No answer from the server within 6\d seconds, so the upload was stopped\. The photos are still on this phone; try again on a stronger connection\.$/,
+        /^Image upload failed\. No answer from the server within 6\d seconds, so the upload was stopped\. The photos are still on this phone; try again on a stronger connection\.$/,
       );
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await saveScreen(page, 'issue12-upload-timed-out');

@@ -240,7 +240,7 @@ test.describe('sign-in and the project list', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('the code screen shows a number holding "91" with "+", and back returns to the sign-in screen', async ({
+  test('the code screen shows a number holding "91" with "+", and back returns to a clean sign-in form', async ({
     page,
   }) => {
     await page.goto('/home');
@@ -250,6 +250,9 @@ test.describe('sign-in and the project list', () => {
     await expect(page.locator('app-otp .phone')).toHaveText('+9123456780');
     await fireBackButton(page);
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByLabel('Mobile number')).toHaveValue(SEARCHER_PHONE);
+    // Entered again with no session stored, the screen starts from a clean form; the URL changes
+    // before the entry runs, so the number may still show for a moment.
+    await expect(page.getByLabel('Mobile number')).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
   });
 });

@@ -12,6 +12,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { PhotoQueue } from './photos/photo-queue';
 import { Logout } from './services/logout';
+import { DurableSession } from './services/durable-session';
 import { BARCODE_SCANNER } from './platform/barcode-scanner';
 import { provideIonic } from './platform/ionic-setup';
 import { AfterFirstScreenPreloading, provideOverlayWarming } from './services/after-first-screen';
@@ -42,13 +43,16 @@ export const appConfig: ApplicationConfig = {
     // The scanner listens from the start for a scan answer that arrives after Android restored
     // the app (it had killed it while the scanner was open).
     provideAppInitializer(() => void inject(BARCODE_SCANNER)),
-    // The photo queues are repaired from their durable mirror, and the sent photos read, before
-    // any screen reads one.
-    // A logout that a kill cut short is finished first, so nothing it deleted comes back.
+    // A logout that a kill cut short is finished first, so nothing it deleted comes back; then
+    // a session that a kill took from the local store comes back, and the photo queues are
+    // repaired from their durable mirror and the sent photos read, before any screen reads one.
     provideAppInitializer(() => {
       const logout = inject(Logout);
+      const session = inject(DurableSession);
       const photos = inject(PhotoQueue);
-      return logout.finishInterrupted().then(() => photos.start());
+      return logout
+        .finishInterrupted()
+        .then(() => Promise.all([session.restore(), photos.start()]));
     }),
     // Starts the browser form with no network; off inside the native shell.
     provideOfflineShell(),

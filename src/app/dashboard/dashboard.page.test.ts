@@ -154,6 +154,8 @@ type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;
 const noAnswer: Answer = (r) => r.error(new ProgressEvent('error'));
 const notJson: Answer = (r) => r.flush('<html>');
 const serverDown: Answer = (r) => r.flush('down', { status: 503, statusText: 'Unavailable' });
+/** JSON of another shape: entries that would be cards with labels and no values. */
+const wrongShape: Answer = (r) => r.flush({ status: 200, data: [{}, { name: 'x' }] });
 
 /** The button of a notice, found by its words. */
 const noticeButton = (root: HTMLElement, label: string) =>
@@ -275,9 +277,19 @@ describe('DashboardPage', () => {
     });
 
     it.each([
-      ['a lost connection', noAnswer, 'No connection: try again when you are online.'],
+      [
+        'a lost connection',
+        noAnswer,
+        'No connection. Your photos stay on this phone: try again when you are online.',
+      ],
       ['an answer that is not JSON', notJson, "The server's answer could not be read."],
       ['a server error', serverDown, 'The server is busy or down for a moment (error 503).'],
+      ['entries without ids', wrongShape, "The server's answer could not be read."],
+      [
+        'a list that is not a list',
+        (r: Parameters<Answer>[0]) => r.flush({ status: 200, data: { id: 1 } }),
+        "The server's answer could not be read.",
+      ],
     ])(
       'with nothing kept, logs %s, says so instead of "no projects", and its retry loads the list',
       async (_case, answer, reason) => {
@@ -314,6 +326,13 @@ describe('DashboardPage', () => {
       expect(root.querySelectorAll('ion-card').length).toBe(3);
       expect(text(root)).not.toContain('could not be loaded');
       // What was read is not kept again as if the server had said it.
+      expect(kept.puts).toHaveLength(1);
+
+      // An answer of the wrong shape is a failure too: the kept list stands, and is not replaced.
+      page.ionViewWillEnter();
+      wrongShape(http.expectOne(listUrl('7', '1')));
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+      expect(text(root)).toContain('Offline: showing what was loaded at');
       expect(kept.puts).toHaveLength(1);
 
       (root.querySelector('ion-card') as HTMLElement).click();
@@ -373,7 +392,7 @@ describe('DashboardPage', () => {
       // Nothing on screen changes when it fails again, so a toast says why.
       await vi.waitFor(() =>
         expect(feedback.toast).toHaveBeenCalledWith(
-          'No connection: try again when you are online.',
+          'No connection. Your photos stay on this phone: try again when you are online.',
           3000,
         ),
       );
@@ -571,7 +590,9 @@ describe('DashboardPage', () => {
       await failed;
       fixture.detectChanges();
       expect(text(root)).toContain('The search could not be done.');
-      expect(text(root)).toContain('No connection: try again when you are online.');
+      expect(text(root)).toContain(
+        'No connection. Your photos stay on this phone: try again when you are online.',
+      );
       expect(text(root)).not.toContain('No projects found');
 
       noticeButton(root, 'Try again')!.click();

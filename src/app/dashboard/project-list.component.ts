@@ -18,6 +18,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
 import { add, chevronForwardOutline, cloudUploadOutline, lockClosedOutline } from 'ionicons/icons';
 
+import { checkedAnswer } from '../../common/answer-shape';
 import { displayText } from '../../common/loose';
 import { LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
@@ -117,7 +118,10 @@ export class ProjectListComponent {
 
   /** Each load replaces the one in flight, so an earlier entry's or retry's answer never lands. */
   private readonly loads = new LatestLoad(
-    (url: string) => this.kept.load({ kind: 'projects' }, () => this.api.get(url, 'large')),
+    (url: string) =>
+      this.kept.load({ kind: 'projects' }, async () =>
+        checkedAnswer(await this.api.get(url, 'large'), 'sites'),
+      ),
     (settled) => this.land(settled),
   );
 

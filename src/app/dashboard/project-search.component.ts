@@ -15,6 +15,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, searchOutline } from 'ionicons/icons';
 
+import { checkedAnswer } from '../../common/answer-shape';
 import { displayText } from '../../common/loose';
 import { ApiEnvelope, LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
@@ -91,7 +92,8 @@ export class ProjectSearchComponent {
 
   /** A newer search (or a new arrival) replaces the one in flight: only its answer lands. */
   private readonly searches = new LatestLoad(
-    (term: string) => this.api.get(sitelistUrl(this.login(), term), 'large'),
+    async (term: string) =>
+      checkedAnswer(await this.api.get(sitelistUrl(this.login(), term), 'large'), 'sites'),
     (settled, term) => this.land(settled, term),
   );
 

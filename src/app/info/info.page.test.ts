@@ -342,7 +342,9 @@ describe('InfoPage', () => {
     expect(t.text()).not.toContain('SN-31');
     // A step whose work could not be loaded never reads as a step with no work.
     expect(t.text()).toContain('The work recorded in this step could not be loaded.');
-    expect(t.text()).toContain('No connection: try again when you are online.');
+    expect(t.text()).toContain(
+      'No connection. Your photos stay on this phone: try again when you are online.',
+    );
 
     t.button('Try again')!.click();
     await t.answerContent(32, [{ type: 'scan', content: 'SN-32' }]);
@@ -361,7 +363,22 @@ describe('InfoPage', () => {
     expect(t.page['imageurl']()).toBe('http://127.0.0.1/first/');
   });
 
-  it.each([[[]], [{ unexpected: true }]])('treats %j as a site without steps', async (data) => {
+  it.each([[{ unexpected: true }], [[step(11, 'F', 'S'), 'x']]])(
+    'says an answer of steps %j could not be read, never an empty hub',
+    async (data) => {
+      const t = await setUp();
+      await t.answerSteps(data);
+      await vi.waitFor(() =>
+        expect(t.text()).toContain(
+          "The steps of this site could not be loaded.The server's answer could not be read.",
+        ),
+      );
+      expect(t.text()).not.toContain('Step 1 / 0');
+      expect(t.tiles()).toEqual([]);
+    },
+  );
+
+  it.each([[[]]])('treats %j as a site without steps', async (data) => {
     const t = await setUp();
     await t.answerSteps(data);
     await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 0'));
@@ -503,7 +520,7 @@ describe('InfoPage', () => {
     (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/13'))).error(offline());
     await vi.waitFor(() =>
       expect(online.feedback.toast).toHaveBeenCalledWith(
-        'No connection: try again when you are online.',
+        'No connection. Your photos stay on this phone: try again when you are online.',
         3000,
       ),
     );
@@ -608,7 +625,7 @@ describe('InfoPage', () => {
       );
       await submitted;
       expect(t.feedback.toast).toHaveBeenCalledWith(
-        'No connection: try again when you are online.',
+        'No connection. Your photos stay on this phone: try again when you are online.',
         3000,
       );
       expect(t.log.warn).toHaveBeenCalledWith('Start project request failed', expect.anything());

@@ -551,7 +551,7 @@ describe('the upload of a site', () => {
       [
         'an HTTP error with a text body',
         () => Promise.reject(new HttpErrorResponse({ status: 500, error: 'disk full' })),
-        'Image upload failed: HTTP 500. disk full',
+        'Image upload failed. The server had a problem (error 500). Your photos stay on this phone: try again in a few minutes.',
       ],
       [
         'no answer at all',
@@ -564,7 +564,7 @@ describe('the upload of a site', () => {
               url: '/api/v1/multipleStepImages',
             }),
           ),
-        'Image upload failed: HTTP unknown. No answer from the server: the connection was lost or blocked.',
+        'Image upload failed. No connection. Your photos stay on this phone: try again when you are online.',
       ],
     ])('%s', async (_name, answer, reason) => {
       const h = harness({ answer });
@@ -581,7 +581,8 @@ describe('the upload of a site', () => {
       const result = await h.run();
       expect(h.events).toContain('log: multipleStepImages error');
       expect(result).toMatchObject({
-        reason: 'Image upload failed: HTTP unknown. socket hang up',
+        reason:
+          'Image upload failed. Something went wrong. Your photos stay on this phone: please try again.',
       });
     });
   });
@@ -614,7 +615,7 @@ describe('an upload that never answers', () => {
       expect(await result).toMatchObject({
         done: false,
         reason: expect.stringMatching(
-          /^Image upload failed: HTTP unknown\. No answer from the server within 6\d seconds, so the upload was stopped\./,
+          /^Image upload failed\. No answer from the server within 6\d seconds, so the upload was stopped\./,
         ),
       });
       expect(signal?.aborted).toBe(true);
@@ -640,7 +641,7 @@ describe('an upload that never answers', () => {
     expect(await result).toMatchObject({
       done: false,
       reason:
-        'Image upload failed: HTTP unknown. The upload was stopped because the screen was left. The photos are still on this phone.',
+        'Image upload failed. The upload was stopped because the screen was left. The photos are still on this phone.',
     });
     expect(h.events.at(-1)).toBe('loading closed');
     expect(h.store.map.size).toBe(1);
@@ -759,7 +760,8 @@ describe('the upload service', () => {
 
     expect(await result).toEqual({
       done: false,
-      reason: 'Image upload failed: HTTP 413. request file too large',
+      reason:
+        'Image upload failed. The server refused the request (error 413): request file too large. Your photos stay on this phone; if this goes on, call the office.',
       position: { latitude: 10, longitude: 20 },
     });
     expect(store.map.has('pendingImages:7:3')).toBe(true);

@@ -19,6 +19,7 @@ import { Feedback, FEEDBACK, LoadingHandle } from '../platform/feedback';
 import { KeyValueStore, KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NetworkStatus, NETWORK_STATUS } from '../platform/network-status';
 import { ApiClient, UploadProgress } from '../services/api-client';
+import { failureMessage } from '../services/request-failure';
 import { REFUSED_PHOTOS } from './refused-photos';
 import {
   PendingImage,
@@ -425,7 +426,7 @@ export async function uploadPendingImagesAllStepsForPanel(
   } catch (error) {
     log.warn('multipleStepImages error', error);
     await closeLoading();
-    return refused(`Image upload failed: HTTP ${httpStatusOf(error)}. ${failureDetail(error)}`);
+    return refused(`Image upload failed. ${uploadFailureWords(error)}`);
   }
 }
 
@@ -459,6 +460,16 @@ export function notConfirmedMoved(count: number): string {
 export function notConfirmedKept(count: number): string {
   const photos = count === 1 ? '1 photo' : `${count} photos`;
   return `The server answered without confirming the ${photos} sent. They are still waiting on this phone; please try again.`;
+}
+
+/**
+ * Why the request failed, in the crew's words: the upload's own time limit and cancel say what
+ * happened themselves; every other failure is told as every screen tells it, never as a raw body.
+ */
+function uploadFailureWords(error: unknown): string {
+  if (error instanceof UploadTimeoutError || error instanceof UploadCancelledError)
+    return error.message;
+  return failureMessage(error);
 }
 
 /**

@@ -85,6 +85,28 @@ describe('the feedback adapter', () => {
     ]);
   });
 
+  it('shows the same words once while they show; again after, and other words at once', async () => {
+    let now = 1000;
+    const inner = { ...broken(null), toast: vi.fn(async () => undefined) };
+    const feedback = new AbsorbingFeedback(inner, fakeLog(), () => now);
+    const skipped =
+      'Some images were skipped (1 skipped). Please select valid images and try again.';
+    await feedback.toast(skipped, 3000);
+    await feedback.toast(skipped, 3000);
+    await feedback.toast('Saved', 3000, 'success');
+    await feedback.toast(skipped, 3000, 'danger');
+    now += 2999;
+    await feedback.toast(skipped, 3000);
+    now += 1;
+    await feedback.toast(skipped, 3000);
+    expect(inner.toast.mock.calls).toEqual([
+      [skipped, 3000, undefined],
+      ['Saved', 3000, 'success'],
+      [skipped, 3000, 'danger'],
+      [skipped, 3000, undefined],
+    ]);
+  });
+
   it('leaves a failed question for the presented alert to its caller', async () => {
     const error = new Error('overlay layer gone');
     await expect(new AbsorbingFeedback(broken(error), fakeLog()).hasPresentedAlert()).rejects.toBe(

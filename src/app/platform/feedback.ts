@@ -311,12 +311,25 @@ const NO_LOADING: LoadingHandle = {
  * shown or closed must not turn the outcome it reports into an error of the caller's.
  */
 export class AbsorbingFeedback implements Feedback {
+  /** Until when each toast on screen shows, by its text and colour. */
+  private readonly showing = new Map<string, number>();
+
   constructor(
     private readonly inner: Feedback,
     private readonly log: AppLog,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  async toast(message: string, durationMs?: number, color?: ToastColor): Promise<void> {
+  /**
+   * One event is one toast: the same words asked for again while they still show (a failure
+   * told by the upload and again by its screen, two loads failing together) are not stacked.
+   */
+  async toast(message: string, durationMs = 3000, color?: ToastColor): Promise<void> {
+    const key = `${color ?? ''}\n${message}`;
+    const now = this.now();
+    for (const [shown, until] of this.showing) if (until <= now) this.showing.delete(shown);
+    if (this.showing.has(key)) return;
+    this.showing.set(key, now + durationMs);
     try {
       await this.inner.toast(message, durationMs, color);
     } catch (error) {

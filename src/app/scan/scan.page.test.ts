@@ -442,7 +442,9 @@ describe('ScanPage', () => {
       (await t.request(LIST)).flush('down', { status: 502, statusText: 'Bad Gateway' });
       await t.render();
       expect(t.listed()).toEqual(['VT-1', 'VT-2']);
-      expect(t.text()).toContain('The recorded serial numbers could not be loaded.');
+      expect(t.text()).toContain(
+        'The recorded serial numbers could not be loaded. The server had a problem (error 502).',
+      );
 
       t.page.getcontent();
       await t.answerList([]);
@@ -451,14 +453,26 @@ describe('ScanPage', () => {
       expect(t.text()).not.toContain('could not be loaded');
     });
 
-    it('keeps the list for an answer without one', async () => {
+    it.each([
+      ['a text in place of the list', { status: 200, data: 'none' }],
+      [
+        'serials without their number (empty cards)',
+        { status: 200, data: [{}, { information: '' }] },
+      ],
+      ['no data at all', { status: 200 }],
+      ['a page in place of JSON', '<html><body>Login to Wi-Fi</body></html>'],
+    ])('keeps the list and says the answer could not be read, for %s', async (_case, body) => {
       const t = setUp();
       await t.answerList(['VT-1']);
       await t.render();
       t.page.getcontent();
-      (await t.request(LIST)).flush({ status: 200, data: 'none' });
+      (await t.request(LIST)).flush(body);
       await t.render();
       expect(t.listed()).toEqual(['VT-1']);
+      expect(t.text()).toContain(
+        "The recorded serial numbers could not be loaded. The server's answer could not be read.",
+      );
+      expect(t.text()).not.toContain('<html>');
     });
 
     it('shows the answer of the latest load when answers come out of order', async () => {

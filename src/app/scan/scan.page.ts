@@ -91,6 +91,7 @@ export class ScanPage implements OnInit {
   });
   protected readonly getlists = this.list.serials;
   protected readonly listState = this.list.state;
+  protected readonly listReason = this.list.reason;
   /** The scanner is open. */
   protected readonly scanning = signal(false);
   /** A verify request is under way: a second one would record the serial twice or refuse it falsely. */
