@@ -106,9 +106,14 @@ function servingPids(from: number): Set<number> {
 /** The serving processes: the primary's children. */
 function workerPids(): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.pid)], { encoding: 'utf8' })
+    // The primary's own decoding processes (it stores the demo photos when it seeds) are no
+    // workers: only the children running the server count.
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], {
+      encoding: 'utf8',
+    })
       .split('\n')
-      .map((line) => Number(line.trim()))
+      .filter((line) => line.trim() !== '' && !line.includes('decode-worker'))
+      .map((line) => Number.parseInt(line.trim(), 10))
       .filter((pid) => pid > 0);
   } catch {
     // ps exits with 1 when there are none.
