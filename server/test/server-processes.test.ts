@@ -106,13 +106,13 @@ function servingPids(from: number): Set<number> {
 /** The serving processes: the primary's children. */
 function workerPids(): number[] {
   try {
-    // The primary's own decoding processes (it stores the demo photos when it seeds) are no
-    // workers: only the children running the server count.
+    // Only the children running the server are workers: the TypeScript loader's compiler service
+    // (esbuild) is a child of the primary too, and so are decoding processes it may start.
     return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], {
       encoding: 'utf8',
     })
       .split('\n')
-      .filter((line) => line.trim() !== '' && !line.includes('decode-worker'))
+      .filter((line) => /server\/src\/server\.(ts|js)\b/.test(line))
       .map((line) => Number.parseInt(line.trim(), 10))
       .filter((pid) => pid > 0);
   } catch {
@@ -159,7 +159,16 @@ describe('a server of several processes', () => {
     expect(output).toContain(`${PROCESSES} server processes`);
     expect(output.match(/9876543210 {2}Ravi Kumar/g)).toHaveLength(1);
     // A loaded machine may still be ending a process that started late: the count settles.
-    await until(() => workerPids().length === PROCESSES, `${PROCESSES} worker processes`);
+    try {
+      await until(() => workerPids().length === PROCESSES, `${PROCESSES} worker processes`, 15_000);
+    } catch (error) {
+      const children = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(server.pid)], {
+        encoding: 'utf8',
+      });
+      throw new Error(
+        `${String(error)}; children:\n${children}\noutput:\n${server.output().slice(-3000)}`,
+      );
+    }
     expect(workerPids()).toHaveLength(PROCESSES);
 
     token = await signIn('198.51.100.1');
@@ -288,7 +297,8 @@ describe('a server of several processes', () => {
     const after = workerPids();
     expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
     await until(() => servingPidsOf(after).size === PROCESSES, 'the replacement to serve', 20_000);
-  });
+    // A replacement loads and compiles the server afresh: on a busy machine that takes a while.
+  }, 60_000);
 
   it('drains every process on SIGTERM: the request under way finishes, then all exit', async () => {
     const workers = workerPids();
