@@ -6,6 +6,7 @@ import {
   RestoredCall,
   SCAN_RESTORE_KEY,
   ScannedBarcode,
+  ScannerModuleMissingError,
   ScannerPlugin,
   WebBarcodeScanner,
   scannedValue,
@@ -95,12 +96,26 @@ describe('the installed app scanner', () => {
   it("fails clearly on an Android phone without Google's scanner module, and starts installing it once", async () => {
     const t = setup({ moduleInstalled: false });
     const scanner = t.make();
-    await expect(scanner.scan(CONTEXT)).rejects.toBeInstanceOf(BarcodeScanError);
+    await expect(scanner.scan(CONTEXT)).rejects.toBeInstanceOf(ScannerModuleMissingError);
     await expect(scanner.scan(CONTEXT)).rejects.toThrow(/module is not installed/);
     expect(t.plugin.scan).not.toHaveBeenCalled();
     expect(t.plugin.installGoogleBarcodeScannerModule).toHaveBeenCalledTimes(1);
     expect(t.log.warn).toHaveBeenCalledWith(
       expect.stringContaining('Google barcode scanner module is not installed'),
+    );
+  });
+
+  it('starts the download again on the next tap after a failed one', async () => {
+    const t = setup({ moduleInstalled: false });
+    t.plugin.installGoogleBarcodeScannerModule.mockRejectedValueOnce(new Error('no network'));
+    const scanner = t.make();
+    await expect(scanner.scan(CONTEXT)).rejects.toBeInstanceOf(ScannerModuleMissingError);
+    await Promise.resolve();
+    await expect(scanner.scan(CONTEXT)).rejects.toBeInstanceOf(ScannerModuleMissingError);
+    expect(t.plugin.installGoogleBarcodeScannerModule).toHaveBeenCalledTimes(2);
+    expect(t.log.warn).toHaveBeenCalledWith(
+      'Installing the Google barcode scanner module failed',
+      expect.any(Error),
     );
   });
 

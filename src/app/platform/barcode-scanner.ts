@@ -45,6 +45,17 @@ export class BarcodeScanError extends Error {
 }
 
 /**
+ * Android only: the phone lacks Google's code scanner module, whose download has been started.
+ * The crew can try again once it is in, or type the serial meanwhile.
+ */
+export class ScannerModuleMissingError extends BarcodeScanError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ScannerModuleMissingError';
+  }
+}
+
+/**
  * The serial a scan gives: the first barcode's raw value, else its display value (the raw value
  * is absent for content that is not UTF-8), else the empty text.
  */
@@ -132,7 +143,8 @@ export interface NativeScannerDeps {
  * The scanner of the installed app, on the ML Kit plugin's ready-made scanning screen.
  *
  * Android scans with Google's code scanner module, which the phone may not have yet: then the
- * scan fails (logged as such) and the module's installation is started, so a later tap works.
+ * scan fails with a ScannerModuleMissingError (logged as such, and told to the crew with what to
+ * do meanwhile) and the module's download is started, so a later tap works.
  * Android may also kill the app while the scanner is open; the answer then comes with the App
  * plugin's restored-result event after the app starts again. The scan's site and step are kept
  * in the store while it runs, so that such a late answer is kept beside them and given to the
@@ -211,7 +223,7 @@ export class NativeBarcodeScanner implements BarcodeScanner {
       'Barcode scan failed: the Google barcode scanner module is not installed on this phone; ' +
       'its installation has been started, try again when it is done';
     this.deps.log.warn(message);
-    throw new BarcodeScanError(message);
+    throw new ScannerModuleMissingError(message);
   }
 
   private onRestored(event: RestoredCall): void {
