@@ -54,11 +54,13 @@ function setup(options: { isAndroid?: boolean; moduleInstalled?: boolean } = {})
   } satisfies ScannerPlugin;
   const make = () =>
     new NativeBarcodeScanner({
-      plugin: async () => plugin,
+      plugin: async () => ({ plugin }),
       restored: async () => ({
-        addListener: async (_name, handler) => {
-          listener = handler;
-          return { remove: async () => undefined };
+        plugin: {
+          addListener: async (_name, handler) => {
+            listener = handler;
+            return { remove: async () => undefined };
+          },
         },
       }),
       store,
@@ -84,6 +86,28 @@ describe('the installed app scanner', () => {
     expect(barcodes).toEqual([{ rawValue: 'VTP550-2612-0101', displayValue: 'VTP550-2612-0101' }]);
     expect(t.plugin.scan).toHaveBeenCalledExactlyOnceWith({ autoZoom: true });
     expect(t.store.getItem(SCAN_RESTORE_KEY)).toBeNull();
+  });
+
+  it("scans with a plugin proxy that, like Capacitor's, answers every property with a method", async () => {
+    const t = setup();
+    // Capacitor's proxy has a `then` too: a promise resolved with the proxy itself would call it
+    // and wait for ever.
+    const proxy = new Proxy(t.plugin, {
+      get: (target, name) =>
+        name === 'then' ? () => new Promise(() => undefined) : Reflect.get(target, name),
+    });
+    const scanner = new NativeBarcodeScanner({
+      plugin: async () => ({ plugin: proxy }),
+      restored: async () => ({
+        plugin: { addListener: async () => ({ remove: async () => undefined }) },
+      }),
+      store: t.store,
+      log: t.log,
+      isAndroid: true,
+    });
+    await expect(scanner.scan(CONTEXT)).resolves.toEqual([
+      { rawValue: 'VTP550-2612-0101', displayValue: 'VTP550-2612-0101' },
+    ]);
   });
 
   it('passes a cancel on as a failure and keeps nothing', async () => {

@@ -130,9 +130,18 @@ interface ScanUnderWay {
   result?: RestoredScan;
 }
 
+/**
+ * A plugin handed over inside an object. Capacitor's plugin proxies answer every property name
+ * with a plugin method, `then` included, so a promise resolved with a proxy itself takes it for
+ * a promise, calls its `then` (a native method that does not exist) and never settles.
+ */
+export interface PluginHolder<T> {
+  readonly plugin: T;
+}
+
 export interface NativeScannerDeps {
-  plugin: () => Promise<ScannerPlugin>;
-  restored: () => Promise<RestoredResultSource>;
+  plugin: () => Promise<PluginHolder<ScannerPlugin>>;
+  restored: () => Promise<PluginHolder<RestoredResultSource>>;
   store: KeyValueStore;
   log: AppLog;
   isAndroid: boolean;
@@ -163,7 +172,7 @@ export class NativeBarcodeScanner implements BarcodeScanner {
   async listenForRestoredResults(): Promise<void> {
     if (!this.deps.isAndroid) return;
     try {
-      const source = await this.deps.restored();
+      const source = (await this.deps.restored()).plugin;
       await source.addListener('appRestoredResult', (event) => this.onRestored(event));
     } catch (error) {
       this.deps.log.warn('Could not listen for restored barcode scans', error);
@@ -171,7 +180,7 @@ export class NativeBarcodeScanner implements BarcodeScanner {
   }
 
   async scan(context: ScanContext): Promise<ScannedBarcode[]> {
-    const plugin = await this.deps.plugin();
+    const plugin = (await this.deps.plugin()).plugin;
     if (this.deps.isAndroid) await this.requireGoogleModule(plugin);
     this.write({ context, startedAt: this.now() });
     try {
@@ -282,8 +291,9 @@ export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BarcodeScanne
     const platform = inject(PLATFORM_INFO);
     if (!platform.isNativePlatform()) return new WebBarcodeScanner();
     const scanner = new NativeBarcodeScanner({
-      plugin: () => import('@capacitor-mlkit/barcode-scanning').then((m) => m.BarcodeScanner),
-      restored: () => import('@capacitor/app').then((m) => m.App),
+      plugin: () =>
+        import('@capacitor-mlkit/barcode-scanning').then((m) => ({ plugin: m.BarcodeScanner })),
+      restored: () => import('@capacitor/app').then((m) => ({ plugin: m.App })),
       store: inject(KEY_VALUE_STORE),
       log: inject(APP_LOG),
       isAndroid: platform.isAndroid(),
