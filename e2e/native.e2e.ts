@@ -288,7 +288,8 @@ test.describe('queued photos in files', () => {
 
     // The first photo's file keeps its form but its picture is cut short (a write the storage
     // did not finish, a bad sector).
-    const [first] = entryFiles(phone);
+    const [first, second] = entryFiles(phone);
+    const intact = fs.readFileSync(phone.dataPath(second), 'utf8');
     const file = phone.dataPath(first);
     const entry = JSON.parse(fs.readFileSync(file, 'utf8')) as { dataUrl: string };
     entry.dataUrl = entry.dataUrl.slice(0, 200);
@@ -318,9 +319,10 @@ test.describe('queued photos in files', () => {
     await expect(page.locator('.preview img')).toHaveCount(1);
     // The files hold the one good photo only.
     await expect.poll(() => entryFiles(phone).length).toBe(1);
-    expect(fs.readFileSync(phone.dataPath(entryFiles(phone)[0]), 'utf8')).not.toContain(
-      entry.dataUrl.slice(30, 200),
-    );
+    const kept = JSON.parse(fs.readFileSync(phone.dataPath(entryFiles(phone)[0]), 'utf8')) as {
+      dataUrl: string;
+    };
+    expect(kept.dataUrl).toBe((JSON.parse(intact) as { dataUrl: string }).dataUrl);
   });
 
   test('a missing photo file does not take the other photos with it', async ({ phone, server }) => {
