@@ -424,3 +424,31 @@ test.describe('the barcode scanner', () => {
     expect(again).toBe(0);
   });
 });
+
+test.describe('photos left waiting', () => {
+  test('are sent when the app comes back to the front', async ({ phone, server }) => {
+    // Needs the background sender (photos sent when the app starts, comes back to the front or
+    // the network returns), which lands separately: remove this line when it is merged here.
+    test.fixme(true, 'the background sender is not in this branch yet');
+    const page = await signedIn(phone, server);
+    await openStep(page, PHOTO_SITE, 'Upload image');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/v1/multipleStepImages')) sent.push(r.url());
+    });
+
+    // Taken while the phone has no network: the photo waits on the phone.
+    await phone.setNetwork(false);
+    await takePhoto(phone, page, 20);
+    await phone.sendToBack();
+    // The network comes back while the app is in the back, and its event is lost there.
+    phone.network = { connected: true, connectionType: 'wifi' };
+    await page.waitForTimeout(1000);
+    expect(sent).toEqual([]);
+    expect(Object.values(await photoQueues(page))).toEqual([1]);
+
+    await phone.bringToFront();
+    await expect.poll(() => sent.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => photoQueues(page), { timeout: 30_000 }).toEqual({});
+  });
+});
