@@ -85,6 +85,18 @@ function nodeGyp() {
   return candidates.find((file) => existsSync(file));
 }
 
+/**
+ * The environment for node-gyp without npm's settings: run from an npm script, npm passes its
+ * whole configuration on as `npm_config_*` variables, and a machine-wide `nodedir` there (as
+ * Debian's npm may set it, pointing at Node 20's headers) wins over `--nodedir` and builds the
+ * addon for the wrong Node.
+ */
+function gypEnv() {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.toLowerCase().startsWith('npm_config_')),
+  );
+}
+
 function prepare() {
   if (!installedAsLocked()) {
     console.error('Installing Node 24 and better-sqlite3 into tools/node24...');
@@ -103,7 +115,7 @@ function prepare() {
       [gyp, 'rebuild', '--release', `--nodedir=${nodeDir}`, '--loglevel=warn'],
       {
         cwd: addonDir,
-        env: { ...process.env, JOBS: 'max' },
+        env: { ...gypEnv(), JOBS: 'max' },
         encoding: 'utf8',
         maxBuffer: 64 * 1024 * 1024,
       },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jpegEnd, pngEnd } from '../src/images/photo-decode.js';
+import { createPixelBudget, jpegEnd, pngEnd } from '../src/images/photo-decode.js';
 import { PHOTO_CSP } from '../src/images/photo-headers.js';
 import { makeCrewUser, makeEmptyTestApp, makeSite } from './fixtures.js';
 import { bearer, multipart, signIn, type TestApp } from './helpers.js';
@@ -180,5 +180,63 @@ describe("finding an image's end", () => {
     const image = png();
     expect(pngEnd(Buffer.concat([image, HTML]))).toBe(image.length);
     expect(pngEnd(image.subarray(0, image.length - 12))).toBeNull();
+  });
+});
+
+describe('the pixel budget', () => {
+  it('holds the pixels at once within it, lets waiting photos in in order, and frees what failed', async () => {
+    const run = createPixelBudget(10);
+    let inFlight = 0;
+    let most = 0;
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const photo = (name: string, pixels: number, fails = false) =>
+      run(pixels, async () => {
+        started.push(name);
+        inFlight += pixels;
+        most = Math.max(most, inFlight);
+        await new Promise<void>((resolve) => finish.set(name, resolve));
+        inFlight -= pixels;
+        if (fails) throw new Error(`${name} failed`);
+        return name;
+      });
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const all = Promise.allSettled([
+      photo('a', 6),
+      photo('b', 6, true),
+      photo('c', 3),
+      photo('huge', 25),
+      photo('d', 1),
+    ]);
+    await tick();
+    // "c" would fit beside "a", but waits its turn behind "b".
+    expect(started).toEqual(['a']);
+    finish.get('a')?.();
+    await tick();
+    expect(started).toEqual(['a', 'b', 'c']);
+    finish.get('b')?.();
+    finish.get('c')?.();
+    await tick();
+    // Over the whole budget: alone, once nothing else is in flight.
+    expect(started).toEqual(['a', 'b', 'c', 'huge']);
+    finish.get('huge')?.();
+    await tick();
+    finish.get('d')?.();
+    const results = await all;
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(most).toBe(25);
+    expect(started).toEqual(['a', 'b', 'c', 'huge', 'd']);
+    // Nothing is left taken: a photo of the whole budget starts at once.
+    let ran = false;
+    await run(10, async () => {
+      ran = true;
+    });
+    expect(ran).toBe(true);
   });
 });

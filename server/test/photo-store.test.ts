@@ -5,7 +5,12 @@ import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createFolderPhotoStore } from '../src/images/photo-store-folder.js';
 import { createS3PhotoStore } from '../src/images/photo-store-s3.js';
-import { PhotoStoreError, type ByteRange, type PhotoStore } from '../src/images/photo-store.js';
+import {
+  createLimit,
+  PhotoStoreError,
+  type ByteRange,
+  type PhotoStore,
+} from '../src/images/photo-store.js';
 import { BASE_JPEG, jpeg, png } from './photo-fixtures.js';
 import {
   bucketKeys,
@@ -249,5 +254,46 @@ describe('the photo stores', () => {
         await down.close();
       }
     });
+  });
+});
+
+describe('the limit on tasks at once', () => {
+  it('runs no more than its size at once, starts them in the order given, and frees the place of a task that failed', async () => {
+    const limit = createLimit(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const task = (n: number) => async () => {
+      started.push(n);
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      running--;
+      if (n % 3 === 0) throw new Error(`task ${n} failed`);
+      return n;
+    };
+    const throwsAtOnce = () => {
+      throw new Error('failed before it began');
+    };
+    const results = await Promise.allSettled([
+      limit(throwsAtOnce),
+      ...Array.from({ length: 9 }, (_, n) => limit(task(n + 1))),
+    ]);
+    expect(most).toBe(2);
+    expect(started).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([
+      'failed',
+      1,
+      2,
+      'failed',
+      4,
+      5,
+      'failed',
+      7,
+      8,
+      'failed',
+    ]);
+    // Every place is free again.
+    expect(await Promise.all([limit(async () => 'a'), limit(async () => 'b')])).toEqual(['a', 'b']);
   });
 });

@@ -4,6 +4,7 @@ import { Busboy } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyTooLarge, routeBodyLimit } from './body-limit.js';
 import { httpError } from './errors.js';
+import { FormBuffer, plainBoundary } from './form-buffer.js';
 
 /** The text fields of a multipart form, in the order they came. */
 export class TextForm {
@@ -36,9 +37,12 @@ export interface FormLimits {
   fields?: number;
   /**
    * Hears of each field as soon as it has arrived whole, in order, so that work on it can start
-   * while the rest of the body streams. A form refused later is refused all the same.
+   * while the rest of the body streams. A form refused later is refused all the same. What it
+   * returns, when it returns a text, is kept as the field's value in place of the value: a
+   * route that has taken a large value over (a photo being decoded) lets the form drop its copy
+   * at once instead of holding it, and every field before it, until the whole body is read.
    */
-  onField?: (name: string, value: string) => void;
+  onField?: (name: string, value: string) => string | void;
 }
 
 const FIELD_NAME_BYTES = 200;
@@ -68,6 +72,11 @@ const damaged = (detail: string) =>
  * route's limit as it arrives and cut off with 413 once past it, chunked or not; a field over the
  * field limit, too many fields, a file, a part without a name and every malformed body refuse the
  * request (4xx) instead of being used in part.
+ *
+ * A form in the plain shape browsers send is cut up in one buffer (see `FormBuffer`), at a
+ * fraction of the streaming parser's cost; the moment a body is anything else, the streaming
+ * parser is given all of it that came so far and judges it, so every other body is read, and
+ * refused, exactly as before.
  */
 export function readTextForm(
   request: FastifyRequest,
@@ -84,7 +93,10 @@ export function readTextForm(
   const maxFields = formLimits.fields ?? limits.formFields;
 
   return new Promise<TextForm>((resolve, reject) => {
-    const fields: Array<[string, string]> = [];
+    let fields: Array<[string, string]> = [];
+    // The fields the buffer handed to `onField` before it handed the body over: the streaming
+    // parser finds them again, and they are kept as they were kept then.
+    let heard: Array<[string, string]> = [];
     let received = 0;
     let settled = false;
     let parser: InstanceType<typeof Busboy>;
@@ -102,6 +114,16 @@ export function readTextForm(
         payload.pause();
         reject(error);
       } else resolve(new TextForm(fields));
+    };
+
+    const hear = (name: string, value: string) => {
+      const earlier = heard[fields.length];
+      if (earlier) {
+        fields.push(earlier);
+        return;
+      }
+      const kept = formLimits.onField?.(name, value);
+      fields.push([name, typeof kept === 'string' ? kept : value]);
     };
 
     try {
@@ -128,6 +150,19 @@ export function readTextForm(
       return;
     }
 
+    const boundary = plainBoundary(request.headers['content-type']);
+    const declared = Number(request.headers['content-length']);
+    let buffered: FormBuffer | null =
+      boundary === undefined
+        ? null
+        : new FormBuffer(
+            boundary,
+            Number.isSafeInteger(declared) && declared <= bodyLimit ? declared : undefined,
+            bodyLimit,
+            { fieldBytes, fields: maxFields, nameBytes: FIELD_NAME_BYTES },
+            hear,
+          );
+
     parser.on(
       'field',
       (
@@ -152,9 +187,8 @@ export function readTextForm(
             ),
           );
         }
-        fields.push([name, value]);
         try {
-          formLimits.onField?.(name, value);
+          hear(name, value);
         } catch (error) {
           finish(error as Error);
         }
@@ -177,10 +211,7 @@ export function readTextForm(
     parser.on('error', (error: Error) => finish(damaged(describeParserError(error))));
     parser.on('finish', () => finish(null));
 
-    const onData = (chunk: Buffer) => {
-      if (settled) return;
-      received += chunk.length;
-      if (received > bodyLimit) return finish(bodyTooLarge(bodyLimit));
+    const toParser = (chunk: Buffer) => {
       if (!parser.write(chunk)) {
         payload.pause();
         parser.once('drain', () => {
@@ -188,8 +219,37 @@ export function readTextForm(
         });
       }
     };
+    // The body is not of the plain form: the streaming parser reads it from its first byte, and
+    // finds again the fields heard so far.
+    const handOver = (form: FormBuffer) => {
+      buffered = null;
+      heard = fields;
+      fields = [];
+      toParser(form.received);
+    };
+
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      received += chunk.length;
+      if (received > bodyLimit) return finish(bodyTooLarge(bodyLimit));
+      if (!buffered) return toParser(chunk);
+      const form = buffered;
+      let plain: boolean;
+      try {
+        plain = form.push(chunk);
+      } catch (error) {
+        return finish(error as Error);
+      }
+      if (!plain && !settled) handOver(form);
+    };
     const onEnd = () => {
-      if (!settled) parser.end();
+      if (settled) return;
+      if (buffered) {
+        if (buffered.end()) return finish(null);
+        handOver(buffered);
+        if (settled) return;
+      }
+      parser.end();
     };
     const onAbort = () => finish(damaged('the body ended before the form was complete'));
     const onClose = () => {

@@ -201,7 +201,12 @@ export function createDecodePool(size: number, options: { jobTimeoutMs?: number 
       // Every process takes a share of what waits, in groups of a few once there is enough to
       // share: a group goes to the least busy process with room for it, or to a new process
       // while any is missing.
-      const share = Math.ceil(waiting.length / size);
+      // The few photos of one body chunk go out as one group, not one write (and one wake-up of
+      // a process) each: a process works on the images it has side by side.
+      const share = Math.max(
+        Math.ceil(waiting.length / size),
+        Math.min(JOBS_PER_WRITE, waiting.length),
+      );
       const least = Math.min(JOBS_PER_WRITE, share);
       let decoder: Decoder | undefined;
       for (const d of decoders) {
@@ -216,15 +221,17 @@ export function createDecodePool(size: number, options: { jobTimeoutMs?: number 
       const group = waiting.splice(0, Math.min(share, JOBS_PER_PROCESS - decoder.jobs.size));
       const frames: Buffer[] = [];
       const sentAt = Date.now();
-      for (const job of group) {
+      // The group's headers share one buffer.
+      const headers = Buffer.allocUnsafe(JOB_HEADER_BYTES * group.length);
+      group.forEach((job, at) => {
         decoder.jobs.set(job.id, job.done);
         decoder.sentAt.set(job.id, sentAt);
-        const header = Buffer.allocUnsafe(JOB_HEADER_BYTES);
+        const header = headers.subarray(at * JOB_HEADER_BYTES, (at + 1) * JOB_HEADER_BYTES);
         header.writeUInt32LE(job.id, 0);
         header.writeUInt32LE(job.bytes.length, 4);
         header.writeUInt32LE(job.imageBytes, 8);
         frames.push(header, job.bytes);
-      }
+      });
       idle(decoder);
       // One write of the group's frames, from where the bytes are.
       decoder.channel.cork();

@@ -37,21 +37,48 @@ export function photoDecoderStats(): DecodePoolStats | null {
  * number of uploads, to about 64 MB (a byte per pixel).
  */
 const PIXEL_BUDGET = 64_000_000;
-let pixelsInFlight = 0;
-const waitingForPixels: Array<() => void> = [];
 
-async function withPixelBudget<T>(pixels: number, work: () => Promise<T>): Promise<T> {
-  while (pixelsInFlight > 0 && pixelsInFlight + pixels > PIXEL_BUDGET) {
-    await new Promise<void>((resolve) => waitingForPixels.push(resolve));
-  }
-  pixelsInFlight += pixels;
-  try {
-    return await work();
-  } finally {
-    pixelsInFlight -= pixels;
-    for (const wake of waitingForPixels.splice(0)) wake();
-  }
+/**
+ * A budget of pixels being decoded at once: `run(pixels, work)` starts `work` once its pixels fit
+ * (one over the whole budget runs alone) and counts them as taken until it settles. Photos that
+ * wait are let in first come, first served, each release letting in as many as now fit and
+ * waking no other: waking every waiting photo on every release, for most of them to wait again,
+ * cost the server's thread more than the rest of the uploads when several came at once.
+ */
+export function createPixelBudget(budget: number) {
+  let inFlight = 0;
+  const waiting: Array<{ pixels: number; admit: () => void }> = [];
+  const fitsNow = (pixels: number) => inFlight === 0 || inFlight + pixels <= budget;
+  const release = (pixels: number) => {
+    inFlight -= pixels;
+    for (let next = waiting[0]; next && fitsNow(next.pixels); next = waiting[0]) {
+      waiting.shift();
+      inFlight += next.pixels;
+      next.admit();
+    }
+  };
+  return <T>(pixels: number, work: () => Promise<T>): Promise<T> => {
+    const run = (): Promise<T> => {
+      let working: Promise<T>;
+      try {
+        working = work();
+      } catch (error) {
+        release(pixels);
+        return Promise.reject(error as Error);
+      }
+      const done = () => release(pixels);
+      working.then(done, done);
+      return working;
+    };
+    if (waiting.length === 0 && fitsNow(pixels)) {
+      inFlight += pixels;
+      return run();
+    }
+    return new Promise<void>((admit) => waiting.push({ pixels, admit })).then(run);
+  };
 }
+
+const withPixelBudget = createPixelBudget(PIXEL_BUDGET);
 
 export type PhotoCheck =
   | {
@@ -135,12 +162,18 @@ export function createPhotoIntake() {
   };
 
   return {
-    onField(name: string, value: string): void {
+    /**
+     * Starts on a photo field's photo; gives what the form is to keep of its text: nothing, the
+     * photo is the intake's from here on, so the texts of a large upload are not all held (and
+     * copied by the garbage collector) until its last byte has arrived.
+     */
+    onField(name: string, value: string): string | undefined {
       const step = photoFieldStep(name);
-      if (step === undefined) return;
+      if (step === undefined) return undefined;
       let photos = byStep.get(step);
       if (!photos) byStep.set(step, (photos = []));
       photos.push(start(value));
+      return '';
     },
     /** Photo `index` (from 0) of the step named `step` in the form, whose text is `text`. */
     photo(step: string, index: number, text: string): IntakePhoto {

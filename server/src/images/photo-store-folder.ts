@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, mkdirSync } from 'node:fs';
+import fsCallbacks, { constants as fsConstants, mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -24,6 +24,11 @@ import {
 const PARALLEL_WRITES = 256;
 // A link in the photos folder is never followed: only the server's own files are served.
 const READ_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW;
+// A new file only, whose writes return once their data is on disk: the write is its own flush,
+// one system call (and one trip to the thread pool) fewer per photo than a write and a flush.
+// Where the system has no such flag, the file is flushed after the write instead.
+const DSYNC = fsConstants.O_DSYNC ?? 0;
+const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | DSYNC;
 
 /** Photos as files of one folder (the default: one machine, the data folder). */
 export function createFolderPhotoStore(dir: string): PhotoStore {
@@ -34,7 +39,7 @@ export function createFolderPhotoStore(dir: string): PhotoStore {
     createStaging: () => createPhotoStaging(dir, writes),
     async put(name, bytes) {
       checkPhotoName(name);
-      const temp = tempPath(dir);
+      const temp = tempNames(dir)();
       try {
         await writeDurably(temp, bytes);
         await fs.rename(temp, path.join(dir, name));
@@ -121,13 +126,14 @@ function notFoundAsNull(error: NodeJS.ErrnoException): null {
 function createPhotoStaging(dir: string, limit: ReturnType<typeof createLimit>): PhotoStaging {
   const staged = new Map<number, { temp: string; writing: Promise<void> }>();
   const published: string[] = [];
+  const nextTemp = tempNames(dir);
 
   // Every write has ended, failed or not, before anything is renamed or removed.
   const settle = () => Promise.allSettled([...staged.values()].map(({ writing }) => writing));
 
   return {
     stage(key, bytes) {
-      const temp = tempPath(dir);
+      const temp = nextTemp();
       const writing = limit(() => writeDurably(temp, bytes));
       // Handled here so that a photo never published is no unhandled failure.
       writing.catch(() => undefined);
@@ -137,12 +143,19 @@ function createPhotoStaging(dir: string, limit: ReturnType<typeof createLimit>):
       checkPublished(files, staged);
       await settle();
       const renames = await Promise.allSettled(
-        files.map(async ({ key, name }) => {
+        files.map(({ key, name }) => {
           const { temp, writing } = staged.get(key) as { temp: string; writing: Promise<void> };
-          await writing;
           const target = path.join(dir, name);
-          await fs.rename(temp, target);
-          published.push(target);
+          return writing.then(
+            () =>
+              new Promise<void>((resolve, reject) =>
+                fsCallbacks.rename(temp, target, (error) => {
+                  if (error) return reject(error);
+                  published.push(target);
+                  resolve();
+                }),
+              ),
+          );
         }),
       );
       throwFirstFailure(renames);
@@ -158,23 +171,60 @@ function createPhotoStaging(dir: string, limit: ReturnType<typeof createLimit>):
   };
 }
 
-function tempPath(dir: string): string {
-  return path.join(dir, `.upload-${randomBytes(8).toString('hex')}.tmp`);
+/**
+ * Names for temporary files, hidden (the photo address serves no dot files) and unique: a random
+ * part drawn once, so that no other request or server process on the folder draws the same, and
+ * a count.
+ */
+function tempNames(dir: string): () => string {
+  const prefix = path.join(dir, `.upload-${randomBytes(8).toString('hex')}-`);
+  let count = 0;
+  return () => `${prefix}${count++}.tmp`;
 }
 
-async function writeDurably(file: string, bytes: Buffer): Promise<void> {
-  const handle = await fs.open(file, 'wx', 0o644);
-  try {
-    await handle.writeFile(bytes);
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * Writes a new file and has its data on disk before resolving. Written with the plain
+ * callbacks: a promise and a file handle object for each of the steps of every photo were most
+ * of what storing a photo cost the server's thread.
+ */
+function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsCallbacks.open(file, WRITE_FLAGS, 0o644, (openError, fd) => {
+      if (openError) return reject(openError);
+      const closeAfter = (failure: Error | null) =>
+        fsCallbacks.close(fd, (closeError) => {
+          const error = failure ?? closeError;
+          if (error) reject(error);
+          else resolve();
+        });
+      const flushed = (error: Error | null) => {
+        if (error || DSYNC !== 0) return closeAfter(error);
+        fsCallbacks.fdatasync(fd, closeAfter);
+      };
+      // A write may take less than it was given; the rest goes after it.
+      const writeFrom = (offset: number) =>
+        fsCallbacks.write(fd, bytes, offset, bytes.length - offset, null, (error, written) => {
+          if (error) return flushed(error);
+          if (offset + written < bytes.length) return writeFrom(offset + written);
+          flushed(null);
+        });
+      writeFrom(0);
+    });
+  });
 }
 
 /** Removes files, ignoring those already gone. */
 async function removeFiles(paths: readonly string[]): Promise<void> {
-  await Promise.all(paths.map((file) => fs.rm(file, { force: true })));
+  await Promise.all(
+    paths.map(
+      (file) =>
+        new Promise<void>((resolve, reject) =>
+          fsCallbacks.unlink(file, (error) =>
+            !error || error.code === 'ENOENT' ? resolve() : reject(error),
+          ),
+        ),
+    ),
+  );
 }
 
 async function syncFolder(dir: string): Promise<void> {

@@ -111,14 +111,27 @@ export function throwFirstFailure(results: ReadonlyArray<PromiseSettledResult<un
 export function createLimit(size: number) {
   let running = 0;
   const queue: Array<() => void> = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running >= size) await new Promise<void>((resolve) => queue.push(resolve));
+  const next = () => {
+    running--;
+    queue.shift()?.();
+  };
+  // A task that finds room starts at once, with no promise but its own: the folder store puts
+  // every photo of an upload through here.
+  const run = <T>(task: () => Promise<T>): Promise<T> => {
     running++;
+    let result: Promise<T>;
     try {
-      return await task();
-    } finally {
-      running--;
-      queue.shift()?.();
+      result = task();
+    } catch (error) {
+      result = Promise.reject(error as Error);
     }
+    result.then(next, next);
+    return result;
+  };
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    if (running < size && queue.length === 0) return run(task);
+    return new Promise<T>((resolve, reject) => {
+      queue.push(() => run(task).then(resolve, reject));
+    });
   };
 }
