@@ -136,7 +136,19 @@ function bridgeScript({
     platform,
     DEBUG: false,
     isLoggingEnabled: false,
-    nativePromise(plugin: string, method: string, options: unknown) {
+    nativePromise(plugin: string, method: string, options: Record<string, unknown> | undefined) {
+      // Listeners live on this side of the bridge, as the shell's do on its side.
+      if (method === 'removeListener') {
+        const at = listeners.findIndex((l) => l.id === String(options?.['callbackId']));
+        if (at >= 0) listeners.splice(at, 1);
+        return Promise.resolve();
+      }
+      if (method === 'removeAllListeners') {
+        for (let i = listeners.length - 1; i >= 0; i--) {
+          if (listeners[i].plugin === plugin) listeners.splice(i, 1);
+        }
+        return Promise.resolve();
+      }
       return w.__nativeCall(plugin, method, options ?? {}).catch(fail);
     },
     nativeCallback(
@@ -172,26 +184,6 @@ function bridgeScript({
     header.methods.push({ name: 'removeAllListeners', rtype: 'promise' });
     header.methods.push({ name: 'addListener', rtype: 'callback' });
   }
-  const original = (w['Capacitor'] as { nativePromise: (...a: unknown[]) => Promise<unknown> })
-    .nativePromise;
-  (w['Capacitor'] as { nativePromise: unknown }).nativePromise = (
-    plugin: string,
-    method: string,
-    options: Record<string, unknown> | undefined,
-  ) => {
-    if (method === 'removeListener') {
-      const at = listeners.findIndex((l) => l.id === String(options?.['callbackId']));
-      if (at >= 0) listeners.splice(at, 1);
-      return Promise.resolve();
-    }
-    if (method === 'removeAllListeners') {
-      for (let i = listeners.length - 1; i >= 0; i--) {
-        if (listeners[i].plugin === plugin) listeners.splice(i, 1);
-      }
-      return Promise.resolve();
-    }
-    return original(plugin, method, options);
-  };
   w['__nativeDouble'] = {
     emit(plugin: string, event: string, data: unknown): number {
       const found = listeners.filter((l) => l.plugin === plugin && l.event === event);
@@ -235,8 +227,6 @@ export class NativePhone {
   private readonly scanAnswers: Array<Pending<Barcode[]>> = [];
   /** App events kept until the app listens for them (the restored result after a kill). */
   private readonly retained: Array<{ event: string; data: unknown }> = [];
-  /** Calls the phone holds open, with the page they came from. */
-  private readonly held: Array<{ page: Page | null; plugin: string; method: string }> = [];
   page: Page | null = null;
 
   private constructor(
@@ -249,8 +239,8 @@ export class NativePhone {
   /** Makes every page of `context` the app inside the native shell of `platform`. */
   static async install(context: BrowserContext, platform: NativePlatform): Promise<NativePhone> {
     const phone = new NativePhone(platform, context);
-    await context.exposeBinding('__nativeCall', (source, plugin, method, options) =>
-      phone.call(source.page, String(plugin), String(method), options as Record<string, unknown>),
+    await context.exposeBinding('__nativeCall', (_source, plugin, method, options) =>
+      phone.call(String(plugin), String(method), options as Record<string, unknown>),
     );
     const headers = Object.entries(PLUGINS).map(([name, methods]) => ({
       name,
@@ -371,14 +361,13 @@ export class NativePhone {
   // The plugins.
 
   private async call(
-    page: Page,
     plugin: string,
     method: string,
     options: Record<string, unknown>,
   ): Promise<unknown> {
     if (method !== 'addListener') this.calls.push({ plugin, method, options });
     try {
-      return await this.answer(page, plugin, method, options ?? {});
+      return await this.answer(plugin, method, options ?? {});
     } catch (error) {
       if (error instanceof PluginError) {
         // Through the binding only text passes: the message and code travel as JSON.
@@ -390,12 +379,7 @@ export class NativePhone {
     }
   }
 
-  private answer(
-    page: Page,
-    plugin: string,
-    method: string,
-    options: Record<string, unknown>,
-  ): unknown {
+  private answer(plugin: string, method: string, options: Record<string, unknown>): unknown {
     if (method === 'addListener') {
       if (plugin !== 'App') return [];
       const event = String(options['eventName']);
@@ -413,9 +397,9 @@ export class NativePhone {
       case 'Geolocation':
         return this.geolocation(method, options);
       case 'Camera':
-        return this.camera(page, method);
+        return this.camera(method);
       case 'BarcodeScanner':
-        return this.scanner(page, method);
+        return this.scanner(method);
       case 'App':
         if (method === 'getState') return { isActive: this.active };
         if (method === 'getInfo')
@@ -444,13 +428,12 @@ export class NativePhone {
     );
   }
 
-  private hold<T>(page: Page, plugin: string, method: string): Promise<T> {
-    // Never answered: the call ends with its page.
-    this.held.push({ page, plugin, method });
+  /** A call the phone never answers (the scanner left open): it ends with its page. */
+  private hold<T>(): Promise<T> {
     return new Promise<T>(() => undefined);
   }
 
-  private async camera(page: Page, method: string): Promise<unknown> {
+  private async camera(method: string): Promise<unknown> {
     if (method === 'checkPermissions')
       return { camera: this.permissions.camera, photos: 'granted' };
     if (method === 'requestPermissions')
@@ -460,7 +443,7 @@ export class NativePhone {
       throw new PluginError('User denied access to camera');
     const next = this.cameraAnswers.shift();
     if (!next) throw new PluginError('User cancelled photos app');
-    if (next === 'hold') return this.hold(page, 'Camera', method);
+    if (next === 'hold') return this.hold();
     if ('fail' in next) throw new PluginError(next.fail);
     return {
       dataUrl: `data:image/jpeg;base64,${next.answer.toString('base64')}`,
@@ -469,7 +452,7 @@ export class NativePhone {
     };
   }
 
-  private async scanner(page: Page, method: string): Promise<unknown> {
+  private async scanner(method: string): Promise<unknown> {
     switch (method) {
       case 'isSupported':
         return { supported: true };
@@ -490,7 +473,7 @@ export class NativePhone {
           throw new PluginError('The Google Barcode Scanner Module is not available.');
         }
         const next = this.scanAnswers.shift();
-        if (!next || next === 'hold') return this.hold(page, 'BarcodeScanner', method);
+        if (!next || next === 'hold') return this.hold();
         if ('fail' in next) throw new PluginError(next.fail);
         return { barcodes: next.answer };
       }
@@ -559,7 +542,7 @@ export class NativePhone {
   }
 
   private uri(file: string): string {
-    return this.platform === 'android' ? `file://${file}` : `file://${file}`;
+    return `file://${file}`;
   }
 
   private stat(file: string) {
