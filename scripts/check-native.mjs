@@ -536,6 +536,18 @@ function checkIosRelease() {
   if (info.ITSAppUsesNonExemptEncryption !== false) {
     problems.push('Info.plist must set ITSAppUsesNonExemptEncryption to false.');
   }
+  // App Transport Security stays at its default, https only, as Android's release builds.
+  const ats = info.NSAppTransportSecurity ?? {};
+  const openings = [
+    'NSAllowsArbitraryLoads',
+    'NSAllowsArbitraryLoadsInWebContent',
+    'NSAllowsLocalNetworking',
+  ]
+    .filter((key) => ats[key] === true)
+    .concat(ats.NSExceptionDomains ? ['NSExceptionDomains'] : []);
+  if (openings.length > 0) {
+    problems.push(`Info.plist opens App Transport Security to plain http: ${openings.join(', ')}.`);
+  }
   if (JSON.stringify(info.UIRequiredDeviceCapabilities ?? []).includes('armv7')) {
     problems.push('Info.plist requires armv7, which no iPhone of iOS 15.5 or newer has.');
   }
