@@ -338,8 +338,16 @@ test.describe('queued photos in files', () => {
     await phone.kill();
     page = await relaunch(phone);
     expect(await photoQueues(page)).toEqual(queues);
-    // The start-up repair writes the mirror's copy again from the local store.
-    await expect.poll(() => entryFiles(phone).length).toBe(2);
+    await openStep(page, PHOTO_SITE, 'Upload image');
+    await expect(page.locator('.preview img')).toHaveCount(2);
+
+    // The start-up repair wrote the files again from the local store: were the WebView's store
+    // lost now, both photos would still come back from them.
+    await page.waitForTimeout(1000);
+    await dropLocalQueues(page);
+    await phone.kill();
+    page = await relaunch(phone);
+    await expect.poll(() => photoQueues(page)).toEqual(queues);
     await openStep(page, PHOTO_SITE, 'Upload image');
     await expect(page.locator('.preview img')).toHaveCount(2);
   });
