@@ -3,12 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import {
+  alertWithMessage,
   collectConsoleErrors,
   expect,
   saveScreen,
   signIn,
   storedSession,
   test as base,
+  waitForCode,
   type ConsoleGuard,
   type RunningServer,
 } from './fixtures';
@@ -22,6 +24,7 @@ const GALLERY_SITE = 'Jadhav Farmhouse 5 kW Rooftop';
 /** The started site whose step in progress is its last one ("P,O"). */
 const COMPLETION_SITE = 'Shinde Dairy 5 HP Solar Pump';
 const COMPLETION_SITE_ID = 1005;
+const COMPLETION_CUSTOMER = '9604455667';
 const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
 
 // These tests drive browsers of their own (a profile folder each, killed and started again), so
@@ -218,6 +221,164 @@ test.describe('queued photos survive the app being killed', () => {
         k.startsWith(`pendingImages:${COMPLETION_SITE_ID}:`),
       ),
     ).toEqual([]);
+    browser.checkConsole();
+  });
+});
+
+/** The keys of every durable store the app keeps beside the local store, with their row counts. */
+async function durableRows(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const count = (name: string, store: string) =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => resolve(-1);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(store)) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const request = db.transaction(store).objectStore(store).count();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result);
+          };
+          request.onerror = () => resolve(-1);
+        };
+      });
+    return {
+      mirror: await count('pending-queue-mirror', 'queues'),
+      sent: await count('sent-photos', 'heads'),
+    };
+  });
+}
+
+test.describe('no photo of a completed site comes back as waiting', () => {
+  let profile: string;
+  let browser: OwnBrowser | undefined;
+
+  test.beforeEach(() => {
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-profile-'));
+  });
+
+  test.afterEach(async () => {
+    await browser?.close();
+    browser = undefined;
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  for (const delayMs of [0, 1000, 5000]) {
+    test(`a kill ${delayMs / 1000} s after the completion's answer`, async ({ server }) => {
+      test.setTimeout(120_000);
+      browser = new OwnBrowser(profile, server);
+      let page = await browser.launch();
+      await signIn(page, server, CREW_PHONE);
+      // One photo waits on another site: the warning after the relaunch must count it alone.
+      await openPhotoScreen(page, GALLERY_SITE);
+      await queueFromGallery(page, await sitePhoto(page, 120), 'other-site.jpg');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.waitForURL(/\/dashboard/);
+
+      await openPhotoScreen(page, COMPLETION_SITE);
+      for (const [hue, name] of [
+        [30, 'pump.jpg'],
+        [60, 'panel.jpg'],
+        [90, 'meter.jpg'],
+      ] as const) {
+        await queueFromGallery(page, await sitePhoto(page, hue), name);
+      }
+      // Long enough for the local store to have the queue on disk: a lost removal would show.
+      await page.waitForTimeout(6500);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.waitForURL(/\/info/);
+      await page.locator('ion-card.tile').filter({ hasText: 'Mark complete' }).click();
+      await page.waitForURL(/\/mark/);
+      const since = server.readOutbox().length;
+      await page.locator('app-mark ion-button').filter({ hasText: 'Mark to Complete' }).click();
+      await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
+      const code = await waitForCode(server, COMPLETION_CUSTOMER, since);
+      await page.getByRole('textbox', { name: "Customer's code" }).fill(code);
+      const answered = page.waitForResponse('**/api/v1/marktocomplete');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      expect((await (await answered).json()).status).toBe(200);
+      if (delayMs > 0) await page.waitForTimeout(delayMs);
+      await browser.kill();
+
+      page = await browser.launch();
+      await startApp(page, server);
+      const waiting = Object.keys(await photoQueues(page));
+      expect(waiting.filter((k) => k.startsWith(`pendingImages:${COMPLETION_SITE_ID}:`))).toEqual(
+        [],
+      );
+      expect(waiting).toHaveLength(1);
+      expect(
+        (await mirroredQueues(page)).filter((k) =>
+          k.startsWith(`pendingImages:${COMPLETION_SITE_ID}:`),
+        ),
+      ).toEqual([]);
+      await page.getByRole('button', { name: 'Logout' }).click();
+      const alert = alertWithMessage(page, 'Do you want to logout this app?');
+      await expect(alert).toContainText('1 photo not yet uploaded will be deleted.');
+      await alert.getByRole('button', { name: 'No' }).click();
+      browser.checkConsole();
+    });
+  }
+});
+
+test.describe('logout', () => {
+  let profile: string;
+  let browser: OwnBrowser | undefined;
+
+  test.beforeEach(() => {
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldcrew-profile-'));
+  });
+
+  test.afterEach(async () => {
+    await browser?.close();
+    browser = undefined;
+    fs.rmSync(profile, { recursive: true, force: true });
+  });
+
+  test('empties the durable copy before the local store; a kill in between restores nothing', async ({
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    browser = new OwnBrowser(profile, server);
+    let page = await browser.launch();
+    await signIn(page, server, CREW_PHONE);
+    await openPhotoScreen(page, GALLERY_SITE);
+    await queueFromGallery(page, await sitePhoto(page, 200), 'roof-east.jpg');
+    await page.waitForTimeout(6500);
+    expect(await durableRows(page)).toEqual({ mirror: 1, sent: 0 });
+
+    // Logout is held right after its durable stores are emptied: the local store still holds
+    // the queue and the session when the kill comes.
+    await page.evaluate(() => {
+      const clear = Storage.prototype.clear;
+      Storage.prototype.clear = function (this: Storage) {
+        (window as unknown as Record<string, unknown>)['__clearHeld'] = true;
+        if (this !== localStorage) return clear.call(this);
+        return undefined;
+      };
+    });
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const alert = alertWithMessage(page, 'Do you want to logout this app?');
+    await expect(alert).toContainText('1 photo not yet uploaded will be deleted.');
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await page.waitForFunction(() => (window as unknown as Record<string, unknown>)['__clearHeld']);
+    expect(await durableRows(page)).toEqual({ mirror: 0, sent: 0 });
+    expect(Object.keys(await photoQueues(page))).toHaveLength(1);
+    await page.waitForTimeout(6500);
+    await browser.kill();
+
+    page = await browser.launch();
+    await page.goto('/');
+    await page.waitForURL(/\/home/);
+    expect(await photoQueues(page)).toEqual({});
+    expect(await storedSession(page)).toBeNull();
+    expect(await durableRows(page)).toEqual({ mirror: 0, sent: 0 });
     browser.checkConsole();
   });
 });

@@ -196,7 +196,11 @@ test.describe('sign-in and the project list', () => {
       .getByRole('button', { name: 'Yes' })
       .click();
     await expect(page).toHaveURL(/\/home$/);
-    expect(await page.evaluate(() => [localStorage.length, sessionStorage.length])).toEqual([0, 0]);
+    // Only the note that the store was emptied stays, for the next start to find on disk.
+    expect(await page.evaluate(() => [Object.keys(localStorage), sessionStorage.length])).toEqual([
+      ['loggedout'],
+      0,
+    ]);
     await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
     await expect(page.getByLabel('Mobile number')).toHaveValue('');
   });

@@ -25,11 +25,10 @@ import { backParentOf } from './app.routes';
 import { APP_LIFECYCLE } from './platform/app-lifecycle';
 import { APP_LOG } from './platform/app-log';
 import { FEEDBACK } from './platform/feedback';
-import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
+import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
-import { KeptAnswers } from './services/kept-answers';
-import { pendingPhotosLogoutWarning } from './photos/pending-queue';
-import { DurableQueue } from './photos/durable-queue';
+import { Logout } from './services/logout';
+import { PhotoQueue } from './photos/photo-queue';
 
 export const SESSION_REREAD_MS = 1000;
 export const ROUTE_WATCH_MS = 100;
@@ -50,10 +49,9 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
-  private readonly runStore = inject(RUN_STORE);
   private readonly launchHook = inject(APP_LAUNCH_HOOK);
-  private readonly durableQueue = inject(DurableQueue);
-  private readonly keptAnswers = inject(KeptAnswers);
+  private readonly photos = inject(PhotoQueue);
+  private readonly logoutRun = inject(Logout);
 
   protected readonly logininfo = signal<LoginInfo | null>(null);
   protected readonly backoption = signal(false);
@@ -132,7 +130,7 @@ export class AppComponent implements OnInit, OnDestroy {
 
   logout(): Promise<void> {
     // Logout empties the store, queued photos too: say how many would go.
-    const warning = pendingPhotosLogoutWarning(this.store);
+    const warning = this.photos.logoutWarning();
     return this.feedback.alert({
       header: FIRM_NAME,
       message: 'Do you want to logout this app?',
@@ -143,28 +141,13 @@ export class AppComponent implements OnInit, OnDestroy {
         {
           text: 'Yes',
           handler: () => {
-            this.emptyStores();
-            void this.router.navigateByUrl('/home');
+            // The durable copies go first, then the local store: a kill at any moment of it
+            // never brings a deleted queue back. Never rejects.
+            void this.logoutRun.run().then(() => this.router.navigateByUrl('/home'));
           },
         },
       ],
     });
-  }
-
-  /** Empties the persistent store, then the per-run store; a store error never blocks logout. */
-  private emptyStores(): void {
-    for (const store of [this.store, this.runStore]) {
-      try {
-        store.clear();
-      } catch (error) {
-        // Logout counts as done even when a store cannot be emptied.
-        this.log.warn('Logout: emptying a store failed', error);
-      }
-    }
-    // The queues' durable copy goes too, or the next start would restore them.
-    void this.durableQueue.clear();
-    // The sites and steps kept for offline use go with the session; this never rejects.
-    void this.keptAnswers.forgetAll();
   }
 
   showExitConfirm(): Promise<void> {

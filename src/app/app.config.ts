@@ -16,7 +16,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
-import { DurableQueue } from './photos/durable-queue';
+import { PhotoQueue } from './photos/photo-queue';
+import { Logout } from './services/logout';
 import { BARCODE_SCANNER } from './platform/barcode-scanner';
 import { sessionEndedInterceptor } from './services/session-ended';
 import { provideOfflineShell } from './services/offline-shell';
@@ -43,8 +44,14 @@ export const appConfig: ApplicationConfig = {
     // The scanner listens from the start for a scan answer that arrives after Android restored
     // the app (it had killed it while the scanner was open).
     provideAppInitializer(() => void inject(BARCODE_SCANNER)),
-    // The photo queues are repaired from their durable mirror before any screen reads one.
-    provideAppInitializer(() => inject(DurableQueue).start()),
+    // The photo queues are repaired from their durable mirror, and the sent photos read, before
+    // any screen reads one.
+    // A logout that a kill cut short is finished first, so nothing it deleted comes back.
+    provideAppInitializer(() => {
+      const logout = inject(Logout);
+      const photos = inject(PhotoQueue);
+      return logout.finishInterrupted().then(() => photos.start());
+    }),
     // Starts the browser form with no network; off inside the native shell.
     provideOfflineShell(),
   ],

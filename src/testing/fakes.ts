@@ -14,6 +14,7 @@ import type {
   Tombstone,
 } from '../app/platform/queue-mirror-types';
 import { KeptAnswerStore, KeptEntry } from '../app/platform/kept-answer-store';
+import type { SentArchive, SentHead, SentPhoto } from '../app/platform/sent-archive-types';
 
 /**
  * A Map-backed store. By default it takes every write; a test makes it behave like a full or
@@ -202,5 +203,56 @@ export class MemoryKeptAnswers implements KeptAnswerStore {
 
   async retain(keep: (key: string) => boolean): Promise<void> {
     for (const key of [...this.map.keys()]) if (!keep(key)) this.map.delete(key);
+  }
+}
+
+/**
+ * The sent-photo archive in memory. `capacity` (characters of data URLs) makes writes fail as a
+ * full disk does; `fail` makes every operation fail.
+ */
+export class MemorySentArchive implements SentArchive {
+  readonly photos = new Map<string, SentPhoto>();
+  readonly ops: string[] = [];
+  fail = false;
+  capacity = Infinity;
+
+  private used(): number {
+    let used = 0;
+    for (const photo of this.photos.values()) used += photo.size;
+    return used;
+  }
+
+  async put(photos: readonly SentPhoto[]): Promise<void> {
+    this.ops.push(`put ${photos.length}`);
+    if (this.fail) throw new Error('archive broken');
+    const adding = photos.reduce((sum, p) => sum + (this.photos.has(p.id) ? 0 : p.size), 0);
+    if (this.used() + adding > this.capacity)
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    for (const photo of photos) this.photos.set(photo.id, structuredClone(photo));
+  }
+
+  async heads(): Promise<SentHead[]> {
+    if (this.fail) throw new Error('archive broken');
+    return [...this.photos.values()].map(({ entry: _entry, ...head }) => head);
+  }
+
+  async read(ids: readonly string[]): Promise<SentPhoto[]> {
+    if (this.fail) throw new Error('archive broken');
+    return ids.flatMap((id) => {
+      const photo = this.photos.get(id);
+      return photo ? [structuredClone(photo)] : [];
+    });
+  }
+
+  async remove(ids: readonly string[]): Promise<void> {
+    this.ops.push(`remove ${ids.length}`);
+    if (this.fail) throw new Error('archive broken');
+    for (const id of ids) this.photos.delete(id);
+  }
+
+  async clear(): Promise<void> {
+    this.ops.push('clear');
+    if (this.fail) throw new Error('archive broken');
+    this.photos.clear();
   }
 }

@@ -6,8 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { pendingImageCountForPanel } from '../photos/queue-edit';
+import { PhotoQueue } from '../photos/photo-queue';
 
 /** The text of a site's waiting photos, or '' when none wait. */
 export function waitingPhotosText(count: number): string {
@@ -50,7 +49,7 @@ export function waitingPhotosText(count: number): string {
   `,
 })
 export class WaitingPhotosComponent {
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly photos = inject(PhotoQueue);
   /** The site's `id` as the list gives it. */
   readonly siteId = input.required<unknown>();
   /**
@@ -64,7 +63,8 @@ export class WaitingPhotosComponent {
   );
   protected readonly text = computed(() => {
     this.arrived();
-    return waitingPhotosText(pendingImageCountForPanel(this.store, this.siteId()));
+    this.photos.changes();
+    return waitingPhotosText(this.photos.waitingCount(this.siteId()));
   });
 
   constructor() {

@@ -16,10 +16,17 @@ import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, NetworkStatus } from '../platform/network-status';
 import { Fix, POSITIONING, Positioning } from '../platform/positioning';
-import { NO_CONNECTION } from '../photos/multi-step-upload';
+import { NO_CONNECTION, notConfirmedMoved } from '../photos/multi-step-upload';
 import { COMPLETED_MESSAGE, MarkPage, RESTART_DELAY_MS } from './mark.page';
-import { MemoryMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import {
+  MemoryMirror,
+  MemorySentArchive,
+  MemoryStore,
+  fakeFeedback,
+  fakeLog,
+} from '../../testing/fakes';
 import { QUEUE_MIRROR } from '../platform/queue-mirror';
+import { SENT_ARCHIVE } from '../platform/sent-archive';
 
 const SITE = {
   id: 7,
@@ -44,6 +51,7 @@ interface Setup {
 async function setup(options: Setup = {}) {
   const store = new MemoryStore();
   store.setItem('panel', JSON.stringify(options.site ?? SITE));
+  const archive = new MemorySentArchive();
 
   const { feedback, toasts, loadings, openLoadings } = fakeFeedback();
   const lifecycle: Pick<AppLifecycle, 'ready' | 'restartAt'> = {
@@ -72,6 +80,7 @@ async function setup(options: Setup = {}) {
       provideHttpClientTesting(),
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: QUEUE_MIRROR, useValue: new MemoryMirror() },
+      { provide: SENT_ARCHIVE, useValue: archive },
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: POSITIONING, useValue: positioning },
@@ -98,6 +107,7 @@ async function setup(options: Setup = {}) {
 
   return {
     store,
+    archive,
     toasts,
     loadings,
     open: openLoadings,
@@ -208,6 +218,47 @@ describe('MarkPage', () => {
     ).toBe(false);
   });
 
+  it("a success answer without a receipt keeps the photo as not confirmed and asks for no customer's code; the next tap sends it again", async () => {
+    const t = await setup({ positions: [fix(19.99, 73.78)] });
+    t.store.setItem(
+      'pendingImages:7:12',
+      JSON.stringify({
+        panelId: 7,
+        stepId: '12',
+        latitude: 19.99,
+        longitude: 73.78,
+        items: [{ dataUrl: 'data:image/jpeg;base64,QUJD' }],
+        updatedAt: 1,
+      }),
+    );
+    await t.settle();
+    let done = t.page.uploadgalleryImagesAllStepsForPanel();
+    (await vi.waitFor(() => t.http.expectOne(GlobalConstants.multipleStepImages))).flush({
+      status: 200,
+    });
+    await done;
+    await t.settle();
+    t.http.expectNone(GlobalConstants.sendotpcustomer);
+    expect(t.toasts).toEqual([notConfirmedMoved(1)]);
+    expect(t.el.querySelector('[role="alert"]')?.textContent).toContain(notConfirmedMoved(1));
+    expect(t.text()).toContain('Mark to Complete');
+    expect(t.store.map.has('pendingImages:7:12')).toBe(false);
+    expect([...t.archive.photos.values()].map((p) => p.confirmed)).toEqual([false]);
+
+    done = t.page.uploadgalleryImagesAllStepsForPanel();
+    const again = await vi.waitFor(() => t.http.expectOne(GlobalConstants.multipleStepImages));
+    expect(t.fields(again)).toContainEqual(['steps[0][file][]', 'QUJD']);
+    again.flush({ status: 200, data: { receipt: { photos: 1 } } });
+    (await vi.waitFor(() => t.http.expectOne(GlobalConstants.sendotpcustomer))).flush({
+      status: 200,
+    });
+    await done;
+    await vi.waitFor(() => expect(t.open()).toBe(0));
+    await t.settle();
+    expect(t.text()).toContain('Enter OTP to complete this project');
+    expect([...t.archive.photos.values()].map((p) => p.confirmed)).toEqual([true]);
+  });
+
   it('a site record without id does nothing on "Mark to Complete"', async () => {
     const t = await setup({ site: { name: 'No id' }, connected: false });
     await t.page.uploadgalleryImagesAllStepsForPanel();
@@ -217,7 +268,7 @@ describe('MarkPage', () => {
 
   describe('submitting the code', () => {
     it.each([
-      ['taken, then the code is sent', { status: 200 }, true],
+      ['taken, then the code is sent', { status: 200, data: { receipt: { photos: 1 } } }, true],
       [
         'refused: the code waits and the photo stays',
         { status: 201, message: 'Step 12, photo 1 was refused: not a photo.' },
@@ -360,7 +411,7 @@ describe('MarkPage', () => {
       await t.settle();
       const uploading = t.page.uploadgalleryImagesAllStepsForPanel();
       const up = await vi.waitFor(() => t.http.expectOne(GlobalConstants.multipleStepImages));
-      up.flush({ status: 200 });
+      up.flush({ status: 200, data: { receipt: { photos: 1 } } });
       await uploading;
       (await vi.waitFor(() => t.http.expectOne(GlobalConstants.sendotpcustomer))).flush({
         status: 200,

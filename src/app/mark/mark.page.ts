@@ -27,7 +27,6 @@ import { displayText, looseEquals } from '../../common/loose';
 import { APP_LIFECYCLE } from '../platform/app-lifecycle';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
 import { PositionService } from '../services/position.service';
 import { tellRequestFailure } from '../services/request-failure';
@@ -36,7 +35,7 @@ import { stepParam } from '../shared/step-route';
 import { SiteHeaderComponent } from '../shared/site-header.component';
 import { MultiStepUpload } from '../photos/multi-step-upload';
 import { isValidCoordinate } from '../photos/pending-queue';
-import { pendingImageCountForPanel } from '../photos/queue-edit';
+import { PhotoQueue } from '../photos/photo-queue';
 
 /** Long enough to read the success message before the restart wipes the screen. */
 export const RESTART_DELAY_MS = 1500;
@@ -55,7 +54,7 @@ export const COMPLETED_MESSAGE = 'site work is completed successfully';
   imports: [SiteHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonSpinner],
 })
 export class MarkPage implements OnInit, OnDestroy {
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly photos = inject(PhotoQueue);
   private readonly api = inject(ApiClient);
   private readonly upload = inject(MultiStepUpload);
   private readonly position = inject(PositionService);
@@ -121,6 +120,8 @@ export class MarkPage implements OnInit, OnDestroy {
     this.uploadError.set('');
     this.uploadCancel = cancel;
     try {
+      // Photos the server answered for without a receipt count as not sent: they go again.
+      await this.photos.sendAgainNotConfirmed(id);
       const result = await this.upload.uploadPendingImagesAllStepsForPanel(
         id,
         { latitude: this.latitude, longitude: this.longitude },
@@ -190,7 +191,7 @@ export class MarkPage implements OnInit, OnDestroy {
       // A photo queued after the upload (in another tab, or by a camera that answered late)
       // would be left on the phone of a site this code may complete: it goes up first, and the
       // code waits for another tap when it cannot.
-      if (pendingImageCountForPanel(this.store, site?.id ?? '') > 0) {
+      if (this.photos.toSendCount(site?.id ?? '') > 0) {
         if (!(await this.uploadQueued(new AbortController()))) return;
       }
       await this.refreshPosition();

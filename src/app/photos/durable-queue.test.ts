@@ -143,10 +143,11 @@ describe('the durable queue', () => {
       expect(payloads(t.local()?.items)).toEqual(['QQ']);
       expect(t.store.map.has('pendingImages:7:4')).toBe(false);
       await vi.waitFor(() => expect(t.mirror.queues.has('pendingImages:8:1')).toBe(true));
-      // The tombstone stays until a start shows the removal on the local store's disk.
+      // A later start cannot tell a removal on disk from one only in the engine's memory (the
+      // completion's restart reads the latter): the tombstone stays and still decides.
+      t.put('pendingImages:7:4', [photo('Qg')], 50);
+      expect((await t.core.repair()).removed).toEqual(['pendingImages:7:4']);
       expect(t.mirror.tombstones.has('pendingImages:7:4')).toBe(true);
-      await t.core.repair();
-      await vi.waitFor(() => expect(t.mirror.tombstones.has('pendingImages:7:4')).toBe(false));
     });
 
     it('keeps a save made while it read the mirror, beside what it restores', async () => {

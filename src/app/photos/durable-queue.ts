@@ -6,6 +6,7 @@ import { KeyValueStore, KEY_VALUE_STORE, storeKeys } from '../platform/key-value
 import { QUEUE_MIRROR } from '../platform/queue-mirror';
 import type { MirroredQueue, QueueMirror, Tombstone } from '../platform/queue-mirror-types';
 import { STORAGE_PERSISTENCE } from '../platform/storage-persistence';
+import { isStorageFull } from '../platform/sent-archive-types';
 import {
   AppendResult,
   PENDING_QUEUE_PREFIX,
@@ -16,6 +17,7 @@ import {
   readPendingQueue,
 } from './pending-queue';
 import { QueueVersion, reconcileQueues } from './queue-reconcile';
+import { SentPhotos } from './sent-photos';
 
 /** How long start-up waits for the repair of the queues before the first screen shows anyway. */
 export const START_REPAIR_BOUND_MS = 3000;
@@ -29,6 +31,11 @@ export interface DurableQueuePorts {
   mirror: QueueMirror;
   log: AppLog;
   now?: () => number;
+  /**
+   * Frees durable space for a write that failed for lack of it (the oldest sent photos go);
+   * true when something was freed, so the write is worth trying again.
+   */
+  makeRoom?: (bytes: number) => Promise<boolean>;
 }
 
 /**
@@ -80,6 +87,16 @@ function sameVersion(a: PendingImageQueue | null, b: PendingImageQueue | null): 
   return a.updatedAt === b.updatedAt && a.items.length === b.items.length;
 }
 
+/** Characters of the entries' data URLs: roughly what storing them costs. */
+function entriesSize(items: readonly unknown[]): number {
+  let size = 0;
+  for (const item of items) {
+    const url = dataUrlOf(item);
+    if (typeof url === 'string') size += url.length;
+  }
+  return size;
+}
+
 function dataUrlOf(item: unknown): unknown {
   return typeof item === 'object' && item !== null ? (item as { dataUrl?: unknown }).dataUrl : item;
 }
@@ -113,14 +130,19 @@ export class DurableQueueCore {
     return (this.ports.now ?? Date.now)();
   }
 
-  private async mirrorWrite(what: string, write: Promise<void>): Promise<boolean> {
-    try {
-      await withTimeout(write, MIRROR_WRITE_BOUND_MS);
-      return true;
-    } catch (error) {
-      // The local store holds it; a later start copies it into the mirror.
-      this.ports.log.warn(`Queue mirror: ${what} failed`, error);
-      return false;
+  private async mirrorWrite(what: string, write: () => Promise<void>, bytes = 0): Promise<boolean> {
+    for (;;) {
+      try {
+        await withTimeout(write(), MIRROR_WRITE_BOUND_MS);
+        return true;
+      } catch (error) {
+        // Out of space: sent photos make room for a waiting one, never the other way round.
+        if (isStorageFull(error) && this.ports.makeRoom && (await this.ports.makeRoom(bytes)))
+          continue;
+        // The local store holds it; a later start copies it into the mirror.
+        this.ports.log.warn(`Queue mirror: ${what} failed`, error);
+        return false;
+      }
     }
   }
 
@@ -150,7 +172,8 @@ export class DurableQueueCore {
     if (result.ok) {
       await this.mirrorWrite(
         `saving ${key}`,
-        this.ports.mirror.put(mirrored(key, result.record), result.base),
+        () => this.ports.mirror.put(mirrored(key, result.record), result.base),
+        entriesSize(entries),
       );
     }
     return result;
@@ -161,7 +184,11 @@ export class DurableQueueCore {
    * that a kill cannot bring back what was taken out; then the local store.
    */
   async replace(key: string, record: PendingImageQueue): Promise<boolean> {
-    await this.mirrorWrite(`rewriting ${key}`, this.ports.mirror.put(mirrored(key, record), null));
+    await this.mirrorWrite(
+      `rewriting ${key}`,
+      () => this.ports.mirror.put(mirrored(key, record), null),
+      entriesSize(record.items),
+    );
     return writeRecord(this.ports.store, key, record);
   }
 
@@ -177,7 +204,7 @@ export class DurableQueueCore {
     for (const queue of sent) {
       if (queue.record) stones.push({ key: queue.key, updatedAt: queue.record.updatedAt });
     }
-    await this.mirrorWrite('writing tombstones', this.ports.mirror.tombstone(stones));
+    await this.mirrorWrite('writing tombstones', () => this.ports.mirror.tombstone(stones));
     for (const stone of stones) this.raiseFloor(stone.key, stone.updatedAt);
 
     const changed: SentQueue[] = [];
@@ -221,10 +248,8 @@ export class DurableQueueCore {
       const rest = withoutEntries(current.items, queue.sent) as PendingImage[];
       if (rest.length === current.items.length) return;
       if (rest.length === 0) {
-        await this.mirrorWrite(
-          'writing a tombstone',
-          this.ports.mirror.tombstone([{ key: queue.key, updatedAt: current.updatedAt }]),
-        );
+        const stone = { key: queue.key, updatedAt: current.updatedAt };
+        await this.mirrorWrite('writing a tombstone', () => this.ports.mirror.tombstone([stone]));
         this.raiseFloor(queue.key, current.updatedAt);
         const now = readPendingQueue(store, queue.key);
         if (sameVersion(now, current)) {
@@ -241,7 +266,8 @@ export class DurableQueueCore {
       };
       await this.mirrorWrite(
         `rewriting ${queue.key}`,
-        this.ports.mirror.put(mirrored(queue.key, left), null),
+        () => this.ports.mirror.put(mirrored(queue.key, left), null),
+        entriesSize(left.items),
       );
       const now = readPendingQueue(store, queue.key);
       if (sameVersion(now, current)) {
@@ -278,7 +304,7 @@ export class DurableQueueCore {
         record ? { updatedAt: record.updatedAt, count: record.items.length } : 'unreadable',
       );
     }
-    const plan = reconcileQueues(local, index.heads, index.tombstones);
+    const plan = reconcileQueues(local, index.heads, index.tombstones, this.now());
     for (const key of plan.removeLocal) store.removeItem(key);
     for (const [key, updatedAt] of index.tombstones) this.raiseFloor(key, updatedAt);
 
@@ -321,7 +347,9 @@ export class DurableQueueCore {
         ],
         updatedAt: Math.max(this.now(), now.updatedAt + 1, copy.updatedAt + 1),
       };
-      void this.mirrorWrite(`saving ${key}`, this.ports.mirror.put(mirrored(key, record), null));
+      void this.mirrorWrite(`saving ${key}`, () =>
+        this.ports.mirror.put(mirrored(key, record), null),
+      );
     }
     if (writeRecord(store, key, record)) return true;
     // Stays in the mirror; a later start tries again once the store has room.
@@ -335,20 +363,25 @@ export class DurableQueueCore {
     dropTombstones: Tombstone[],
   ): Promise<void> {
     const { store, mirror } = this.ports;
-    await this.mirrorWrite(
-      'clean-up',
+    await this.mirrorWrite('clean-up', () =>
       mirror.forget({ queues: removeMirror, tombstones: dropTombstones }),
     );
     for (const key of toMirror) {
       const record = readPendingQueue(store, key);
-      if (record) await this.mirrorWrite(`copying ${key}`, mirror.put(mirrored(key, record), null));
+      if (record)
+        await this.mirrorWrite(
+          `copying ${key}`,
+          () => mirror.put(mirrored(key, record), null),
+          entriesSize(record.items),
+        );
     }
   }
 
-  /** Empties the mirror (logout). */
+  /** Empties the mirror (logout); rejects when it could not, so that logout can finish later. */
   async clear(): Promise<void> {
     this.floors.clear();
-    await this.mirrorWrite('emptying', this.ports.mirror.clear());
+    if (!(await this.mirrorWrite('emptying', () => this.ports.mirror.clear())))
+      throw new Error('The queue mirror could not be emptied');
   }
 }
 
@@ -359,7 +392,13 @@ export class DurableQueue extends DurableQueueCore {
   private readonly persistence = inject(STORAGE_PERSISTENCE);
 
   constructor() {
-    super({ store: inject(KEY_VALUE_STORE), mirror: inject(QUEUE_MIRROR), log: inject(APP_LOG) });
+    const sent = inject(SentPhotos);
+    super({
+      store: inject(KEY_VALUE_STORE),
+      mirror: inject(QUEUE_MIRROR),
+      log: inject(APP_LOG),
+      makeRoom: (bytes) => sent.makeRoom(bytes),
+    });
   }
 
   /**

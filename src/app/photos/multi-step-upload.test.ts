@@ -16,12 +16,22 @@ import {
   NO_CONNECTION,
   SPEED_TOO_LOW,
   failureDetail,
+  notConfirmedKept,
+  notConfirmedMoved,
   isAllowedNetworkForMarkComplete,
   uploadPendingImagesAllStepsForPanel,
   uploadTimeoutMs,
 } from './multi-step-upload';
-import { MemoryMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import {
+  MemoryMirror,
+  MemorySentArchive,
+  MemoryStore,
+  fakeFeedback,
+  fakeLog,
+} from '../../testing/fakes';
 import { DurableQueueCore } from './durable-queue';
+import { PhotoQueueCore } from './photo-queue';
+import { SentPhotosCore } from './sent-photos';
 import { QUEUE_MIRROR } from '../platform/queue-mirror';
 
 const hints = (h: Partial<ConnectionHints>): ConnectionHints => ({
@@ -57,6 +67,12 @@ const entry = (dataUrl: unknown) => ({
   sizeBytes: 3,
 });
 
+/** The server's answer to a form: accepted, with a receipt for every photo in it. */
+function receiptFor(form: FormData): ApiEnvelope {
+  const photos = [...form.keys()].filter((k) => k.endsWith('[file][]')).length;
+  return { status: 200, data: { receipt: { photos, stored: photos, already_present: 0 } } };
+}
+
 /** Ports whose calls are written into one ordered log, so that sequences can be checked. */
 function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvelope> } = {}) {
   const events: string[] = [];
@@ -64,6 +80,9 @@ function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvel
   const store = new MemoryStore();
   const mirror = new MemoryMirror();
   const durable = new DurableQueueCore({ store, mirror, log: fakeLog(), now: () => 5000 });
+  const archive = new MemorySentArchive();
+  const sentPhotos = new SentPhotosCore({ archive, log: fakeLog(), now: () => 5000 });
+  const photos = new PhotoQueueCore({ store, durable, sent: sentPhotos, log: fakeLog() });
   const loading: LoadingHandle = {
     setMessage: (m) => events.push(`loading: ${m}`),
     dismiss: async () => void events.push('loading closed'),
@@ -82,14 +101,14 @@ function harness(options: { net?: NetworkStatus; answer?: () => Promise<ApiEnvel
     send: (form) => {
       sent.push([...form.entries()]);
       events.push('sent');
-      return options.answer ? options.answer() : Promise.resolve({ status: 200 });
+      return options.answer ? options.answer() : Promise.resolve(receiptFor(form));
     },
-    removeSent: (queues) => durable.removeSent(queues),
+    settle: (queues, outcome) => photos.settle(queues, outcome),
   };
   /** The screen's position, passed to the upload. */
   const position = { latitude: 12.5, longitude: 77.25 };
   const run = () => uploadPendingImagesAllStepsForPanel(ports, 7, position);
-  return { events, sent, store, mirror, position, run, ports };
+  return { events, sent, store, mirror, archive, photos, position, run, ports };
 }
 
 describe('the network gate', () => {
@@ -146,7 +165,11 @@ describe('the upload of a site', () => {
   it('without queues is done at once, sending nothing', async () => {
     const h = harness();
     h.store.setItem('pendingImages:77:3', queue('3', [entry(jpeg('QUJD'))]));
-    expect(await h.run()).toEqual({ done: true, position: { latitude: 12.5, longitude: 77.25 } });
+    expect(await h.run()).toEqual({
+      done: true,
+      position: { latitude: 12.5, longitude: 77.25 },
+      sent: 0,
+    });
     expect(h.events).toEqual([]);
   });
 
@@ -185,7 +208,9 @@ describe('the upload of a site', () => {
   });
 
   it('a record without a step id takes it from its key; "200" as text is success', async () => {
-    const h = harness({ answer: async () => ({ status: '200' }) });
+    const h = harness({
+      answer: async () => ({ status: '200', data: { receipt: { photos: 1 } } }),
+    });
     h.store.setItem('pendingImages:7:4', queue(undefined, [entry(jpeg('QUJD'))]));
     expect(await h.run()).toMatchObject({ done: true });
     expect(h.sent[0].slice(3)).toEqual([
@@ -208,7 +233,11 @@ describe('the upload of a site', () => {
         ['latitude', '21.5'],
         ['longitude', '78.75'],
       ]);
-      expect(result).toEqual({ done: true, position: { latitude: 21.5, longitude: 78.75 } });
+      expect(result).toEqual({
+        done: true,
+        position: { latitude: 21.5, longitude: 78.75 },
+        sent: 4,
+      });
     });
 
     it("with a valid position of its own the screen ignores the queues' coordinates", async () => {
@@ -331,7 +360,7 @@ describe('the upload of a site', () => {
       const h = harness({
         answer: async () => {
           appendDuringUpload();
-          return { status: 200 };
+          return { status: 200, data: { receipt: { photos: 3 } } };
         },
       });
       h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry(jpeg('REVG'))]));
@@ -361,7 +390,6 @@ describe('the upload of a site', () => {
   describe("the server's receipt", () => {
     it.each([
       ['covers every photo sent', { receipt: { photos: 2, stored: 1, already_present: 1 } }, ''],
-      ['is absent: the answer is taken at its word', { something: 'else' }, ''],
       [
         'falls short',
         { receipt: { photos: 1, stored: 1, already_present: 0 } },
@@ -377,13 +405,76 @@ describe('the upload of a site', () => {
       h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry(jpeg('REVG'))]));
       const result = await h.run();
       if (reason === '') {
-        expect(result).toMatchObject({ done: true });
+        expect(result).toMatchObject({ done: true, sent: 2 });
         expect(h.store.map.size).toBe(0);
+        const kept = [...h.archive.photos.values()];
+        expect(kept.map((p) => [p.confirmed, p.receipt])).toEqual([
+          [true, data.receipt],
+          [true, data.receipt],
+        ]);
       } else {
         expect(result).toMatchObject({ done: false, reason });
         expect(h.store.map.size).toBe(1);
         expect(h.mirror.tombstones.size).toBe(0);
       }
+    });
+  });
+
+  describe('a success answer without a receipt', () => {
+    const bare: [string, ApiEnvelope][] = [
+      ['a bare status 200', { status: 200 }],
+      ['status "200" with an empty data list', { status: '200', data: [] }],
+      ['a success envelope with other data', { status: 200, data: { something: 'else' } }],
+    ];
+
+    it.each(bare)(
+      '%s: the photos move to sent, not confirmed, and the site does not count as done',
+      async (_name, answer) => {
+        const h = harness({ answer: async () => answer });
+        h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+        h.store.setItem('pendingImages:7:4', queue('4', [entry(jpeg('REVG'))]));
+        const result = await h.run();
+        expect(result).toMatchObject({
+          done: false,
+          notConfirmed: 2,
+          reason: notConfirmedMoved(2),
+        });
+        expect(h.store.map.size).toBe(0);
+        expect(h.photos.notConfirmedCount(7)).toBe(2);
+        expect(h.photos.toSendCount(7)).toBe(2);
+        expect(h.photos.waitingCount(7)).toBe(0);
+        const kept = await h.photos.sent(7);
+        expect(kept.map((p) => [p.stepId, p.dataUrl, p.confirmed])).toEqual([
+          ['3', jpeg('QUJD'), false],
+          ['4', jpeg('REVG'), false],
+        ]);
+      },
+    );
+
+    it('sent again, a receipt confirms them and nothing is left to send', async () => {
+      let answer: ApiEnvelope = { status: 200 };
+      const h = harness({ answer: async () => answer });
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry(jpeg('REVG'))]));
+      await h.run();
+      expect(await h.photos.sendAgainNotConfirmed(7)).toBe(2);
+      expect(h.photos.previews(7, '3')).toEqual([jpeg('QUJD'), jpeg('REVG')]);
+      answer = { status: 200, data: { receipt: { photos: 2, stored: 0, already_present: 2 } } };
+      expect(await h.run()).toMatchObject({ done: true, sent: 2 });
+      expect(h.photos.toSendCount(7)).toBe(0);
+      const kept = await h.photos.sent(7);
+      expect(kept.map((p) => [p.dataUrl, p.confirmed])).toEqual([
+        [jpeg('QUJD'), true],
+        [jpeg('REVG'), true],
+      ]);
+    });
+
+    it('when the phone cannot keep them as sent, they stay waiting', async () => {
+      const h = harness({ answer: async () => ({ status: 200 }) });
+      h.archive.fail = true;
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+      expect(await h.run()).toMatchObject({ done: false, reason: notConfirmedKept(1) });
+      expect(h.photos.previews(7, '3')).toEqual([jpeg('QUJD')]);
+      expect(h.mirror.tombstones.size).toBe(0);
     });
   });
 

@@ -27,7 +27,8 @@ import {
   isValidCoordinate,
   readPendingQueue,
 } from './pending-queue';
-import { DurableQueue, SentQueue } from './durable-queue';
+import { SentQueue } from './durable-queue';
+import { PhotoQueue, SettleResult, UploadSettlement } from './photo-queue';
 
 export const NO_CONNECTION = 'No internet connection.';
 export const NETWORK_TOO_WEAK =
@@ -98,8 +99,15 @@ export interface UploadPosition {
  * caller had none, the first queue's that has one.
  */
 export type SiteUploadResult =
-  | { done: true; position: UploadPosition }
-  | { done: false; reason: string; position: UploadPosition; refused?: RefusedEntry[] };
+  | { done: true; position: UploadPosition; sent: number }
+  | {
+      done: false;
+      reason: string;
+      position: UploadPosition;
+      refused?: RefusedEntry[];
+      /** Photos the server answered for without a receipt: now sent, marked not confirmed. */
+      notConfirmed?: number;
+    };
 
 /** A queued photo the server refused, found in the queue it was sent from. */
 export interface RefusedEntry {
@@ -129,8 +137,11 @@ export interface MultiStepUploadPorts {
   feedback: Pick<Feedback, 'toast' | 'loading'>;
   log: AppLog;
   send(form: FormData, options: SendOptions): Promise<ApiEnvelope>;
-  /** Removes what an accepted upload sent (only that: a queue may have grown meanwhile). */
-  removeSent(sent: readonly SentQueue[]): Promise<void>;
+  /**
+   * Moves what an accepted upload sent from waiting to sent (only that: a queue may have grown
+   * meanwhile), confirmed or not as the answer says.
+   */
+  settle(sent: readonly SentQueue[], outcome: UploadSettlement): Promise<SettleResult>;
   /** Lets the page repaint during long preparation; by default a zero-delay timer. */
   yieldToUi?: () => Promise<void>;
   /** Milliseconds clock for pacing those pauses. */
@@ -205,7 +216,7 @@ export async function uploadPendingImagesAllStepsForPanel(
 ): Promise<SiteUploadResult> {
   const { store, feedback, log } = ports;
   let used: UploadPosition = { latitude: position.latitude, longitude: position.longitude };
-  const done = (): SiteUploadResult => ({ done: true, position: used });
+  const done = (sent = 0): SiteUploadResult => ({ done: true, position: used, sent });
   const refused = (reason: string, toast = false): SiteUploadResult => {
     if (toast) void feedback.toast(reason, 3000);
     return { done: false, reason, position: used };
@@ -320,16 +331,28 @@ export async function uploadPendingImagesAllStepsForPanel(
           true,
         );
       }
-      const unconfirmed = receiptShortfall(answer, appended);
-      if (unconfirmed !== null) return refused(unconfirmed);
+      const receipt = receiptOf(answer);
+      if (receipt.kind === 'short') return refused(receiptShortfall(answer, appended) ?? '');
+      const confirmed = receipt.kind === 'counted' && receiptCount(receipt.receipt) === appended;
+      if (receipt.kind === 'counted' && !confirmed)
+        return refused(receiptShortfall(answer, appended) ?? '');
       // Every key found at the start goes, also those that had nothing to send.
-      await ports.removeSent(
+      const settled = await ports.settle(
         keys.map((key, i) => {
           const record = records[i];
           return { key, record, sent: record && record.stepId !== '' ? record.items : [] };
         }),
+        { confirmed, receipt: confirmed ? receipt.receipt : null },
       );
-      return done();
+      if (confirmed) return done(appended);
+      // Success without a receipt: a proxy, a portal or an older server may have answered, and
+      // the photos may be stored nowhere. They stay on the phone, marked for sending again.
+      return {
+        done: false,
+        reason: settled.kept ? notConfirmedKept(appended) : notConfirmedMoved(appended),
+        position: used,
+        notConfirmed: settled.kept ? 0 : appended,
+      };
     }
     const said = `Image upload API returned status ${statusText(answer.status)}.`;
     const message = nonEmptyText(answer.message);
@@ -350,10 +373,43 @@ export async function uploadPendingImagesAllStepsForPanel(
   }
 }
 
+/** The receipt an accepted answer carries: none, or one (its photo count checked by the caller). */
+export function receiptOf(
+  answer: ApiEnvelope,
+): { kind: 'none' } | { kind: 'counted'; receipt: unknown } | { kind: 'short' } {
+  const data = answer.data;
+  if (!isRecord(data) || !('receipt' in data)) return { kind: 'none' };
+  const photos = receiptCount(data['receipt']);
+  return Number.isFinite(photos)
+    ? { kind: 'counted', receipt: data['receipt'] }
+    : { kind: 'short' };
+}
+
+/** The number of photos a receipt says the server holds; NaN when it says none readable. */
+function receiptCount(receipt: unknown): number {
+  return isRecord(receipt) ? Number(receipt['photos']) : NaN;
+}
+
+/** What the crew reads after a success answer without a receipt, the photos moved to sent. */
+export function notConfirmedMoved(count: number): string {
+  const photos = count === 1 ? '1 photo' : `${count} photos`;
+  return (
+    `The server answered without confirming the ${photos} sent, so they may not be stored. ` +
+    'They are kept on this phone under Sent as not confirmed; send them again to finish.'
+  );
+}
+
+/** The same answer, when the phone had no room to keep them as sent: they wait, as before. */
+export function notConfirmedKept(count: number): string {
+  const photos = count === 1 ? '1 photo' : `${count} photos`;
+  return `The server answered without confirming the ${photos} sent. They are still waiting on this phone; please try again.`;
+}
+
 /**
  * Why an accepted answer does not confirm the upload, or null when it does. The server's receipt
  * counts the photos of the request it now holds; the queues may only go when that is every photo
- * sent. An answer without a receipt is taken at its word, as before receipts existed.
+ * sent. An answer without a receipt confirms nothing (its photos are kept as not confirmed); this
+ * gives null for it, as there is no count to fall short.
  */
 export function receiptShortfall(answer: ApiEnvelope, sent: number): string | null {
   const data = answer.data;
@@ -528,7 +584,7 @@ export function failureDetail(error: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class MultiStepUpload {
   private readonly api = inject(ApiClient);
-  private readonly durableQueue = inject(DurableQueue);
+  private readonly photoQueue = inject(PhotoQueue);
   private readonly ports: MultiStepUploadPorts = {
     store: inject(KEY_VALUE_STORE),
     network: inject(NETWORK_STATUS),
@@ -536,7 +592,7 @@ export class MultiStepUpload {
     log: inject(APP_LOG),
     send: (form, options) =>
       this.api.postForm(GlobalConstants.multipleStepImages, form, { signal: options.signal }),
-    removeSent: (sent) => this.durableQueue.removeSent(sent),
+    settle: (sent, outcome) => this.photoQueue.settle(sent, outcome),
   };
 
   private readonly refusals = inject(REFUSED_PHOTOS);

@@ -44,7 +44,7 @@ export type AppendResult =
   | { ok: false; error: unknown };
 
 /** The text form of a site or step id; '' for a missing or unusable one. */
-function idText(value: unknown): string {
+export function idText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   if (typeof value === 'bigint') return String(value);

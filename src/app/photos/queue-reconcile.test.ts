@@ -1,4 +1,4 @@
-import { QueueVersion, ReconcilePlan, reconcileQueues } from './queue-reconcile';
+import { QueueVersion, ReconcilePlan, TOMBSTONE_KEEP_MS, reconcileQueues } from './queue-reconcile';
 
 const K = 'pendingImages:7:3';
 const v = (updatedAt: number, count = 1): QueueVersion => ({ updatedAt, count });
@@ -44,25 +44,26 @@ describe('the start-up reconciler', () => {
       { removeLocal: [K], removeMirror: [{ key: K, upTo: 10 }] },
     ],
     [
-      'uploaded, removal on disk, mirror copy left: the copy and the tombstone go',
+      'uploaded, no local record, mirror copy left: the copy goes, the tombstone stays',
       undefined,
       v(9),
       10,
-      { removeMirror: [{ key: K, upTo: 10 }], dropTombstones: [{ key: K, updatedAt: 10 }] },
+      { removeMirror: [{ key: K, upTo: 10 }] },
     ],
     [
-      'uploaded and gone on both sides: only the tombstone goes',
+      // The start may read a removal the engine has not yet written to disk: a kill would lose it.
+      'uploaded and gone on both sides: the tombstone stays',
       undefined,
       undefined,
       10,
-      { dropTombstones: [{ key: K, updatedAt: 10 }] },
+      {},
     ],
     [
-      'queued again after an upload: the newer record stays and is mirrored',
+      'queued again after an upload: the newer record is mirrored, the tombstone stays till then',
       v(11),
       undefined,
       10,
-      { mirror: [K], dropTombstones: [{ key: K, updatedAt: 10 }] },
+      { mirror: [K] },
     ],
     [
       'queued again, only the mirror has it: restored',
@@ -87,7 +88,21 @@ describe('the start-up reconciler', () => {
     ],
   ])('%s', (_name, local, mirror, stone, expected) => {
     const tombstones = new Map(stone === undefined ? [] : [[K, stone]]);
-    expect(reconcileQueues(one(local), one(mirror), tombstones)).toEqual({ ...empty, ...expected });
+    expect(reconcileQueues(one(local), one(mirror), tombstones, 20)).toEqual({
+      ...empty,
+      ...expected,
+    });
+  });
+
+  it('lets a tombstone with no record left go once it is older than the longest keep', () => {
+    const tombstones = new Map([[K, 10]]);
+    expect(
+      reconcileQueues(one(undefined), one(undefined), tombstones, 10 + TOMBSTONE_KEEP_MS),
+    ).toEqual(empty);
+    expect(
+      reconcileQueues(one(undefined), one(undefined), tombstones, 11 + TOMBSTONE_KEEP_MS)
+        .dropTombstones,
+    ).toEqual([{ key: K, updatedAt: 10 }]);
   });
 
   it('judges every key on its own', () => {

@@ -3,6 +3,12 @@ import type { MirroredHead, Tombstone } from '../platform/queue-mirror-types';
 /** A queue as one side holds it at start-up: its version, 'unreadable', or absent from the map. */
 export type QueueVersion = MirroredHead | 'unreadable';
 
+/**
+ * How long a tombstone of a queue that left the phone is kept: as long as the phone keeps a
+ * photo it was not sure the server holds.
+ */
+export const TOMBSTONE_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
 /** What start-up does to bring the local store and the mirror together. */
 export interface ReconcilePlan {
   /** Keys the local store lacks or holds older: the mirror's copy goes back into the local store. */
@@ -28,13 +34,17 @@ export interface ReconcilePlan {
  * both sides, or its photos would be uploaded twice. With equal versions the side holding more
  * entries wins; they only differ when two writes fell into the same millisecond.
  *
- * A tombstone is dropped once the local store read at start-up shows the removal (no record, or a
- * newer one): what the local store holds at start-up is what reached its disk.
+ * A tombstone outlives what the local store shows at start-up: a start right after a removal (the
+ * completion's restart reloads the page seconds after the upload) reads the engine's memory, not
+ * its disk, and a kill then still loses the removal. So it goes only once the mirror holds a
+ * newer record of its key (which wins over any older local one), or, with no record left, once
+ * it is older than `TOMBSTONE_KEEP_MS`.
  */
 export function reconcileQueues(
   local: ReadonlyMap<string, QueueVersion>,
   mirror: ReadonlyMap<string, QueueVersion>,
   tombstones: ReadonlyMap<string, number>,
+  now: number = Date.now(),
 ): ReconcilePlan {
   const plan: ReconcilePlan = {
     restore: [],
@@ -55,8 +65,10 @@ export function reconcileQueues(
       v !== null && stone !== undefined && v.updatedAt <= stone;
 
     if (stone !== undefined) {
+      const newerInMirror = mirrorRecord !== null && !covered(mirrorRecord);
       if (covered(localRecord)) plan.removeLocal.push(key);
-      else plan.dropTombstones.push({ key, updatedAt: stone });
+      else if (newerInMirror || (localRecord === null && now - stone > TOMBSTONE_KEEP_MS))
+        plan.dropTombstones.push({ key, updatedAt: stone });
       if (covered(mirrorRecord)) plan.removeMirror.push({ key, upTo: stone });
     }
     const liveLocal = covered(localRecord) ? null : localRecord;

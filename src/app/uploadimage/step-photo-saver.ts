@@ -1,20 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 
-import { dataUrlPayload, estimateBytesFromDataUrl, mimeFromDataUrl } from '../../common/data-url';
-import { isRecord } from '../../common/loose';
+import { estimateBytesFromDataUrl, mimeFromDataUrl } from '../../common/data-url';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { DurableQueue } from '../photos/durable-queue';
 import { prepareGalleryFiles } from '../photos/gallery-batch';
-import { IMAGE_PREP, storageMaxBytes } from '../photos/image-prep';
-import {
-  PendingImage,
-  PendingImageQueue,
-  getPendingQueueKey,
-  readPendingQueue,
-} from '../photos/pending-queue';
-import { withoutQueued } from '../photos/queue-edit';
+import { IMAGE_PREP } from '../photos/image-prep';
+import { PendingImage, PendingImageQueue } from '../photos/pending-queue';
+import { AddOutcome, PhotoQueue } from '../photos/photo-queue';
 import { REFUSED_PHOTOS } from '../photos/refused-photos';
 import { ALREADY_QUEUED_ONE, MISSING_DETAILS, getExtensionFromMime } from './photo-intake';
 
@@ -34,8 +26,7 @@ export type Coordinates = () => { latitude: number; longitude: number };
  */
 @Injectable()
 export class StepPhotoSaver {
-  private readonly store = inject(KEY_VALUE_STORE);
-  private readonly queue = inject(DurableQueue);
+  private readonly queue = inject(PhotoQueue);
   private readonly prep = inject(IMAGE_PREP);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
@@ -47,48 +38,32 @@ export class StepPhotoSaver {
     target: PhotoTarget,
     at: Coordinates,
   ): Promise<PendingImageQueue | null> {
-    // A photo without payload could never be uploaded and would block the site's completion.
-    if (typeof dataUrl !== 'string' || dataUrl === '' || dataUrlPayload(dataUrl) === '') {
+    if (typeof dataUrl !== 'string' || dataUrl === '') {
       this.toast('No image captured');
       return null;
     }
     const mimeType = mimeFromDataUrl(dataUrl) || 'image/jpeg';
     const fileName = `camera-${Date.now()}.${getExtensionFromMime(mimeType)}`;
-    const key = getPendingQueueKey(target.panelId, target.step);
-    if (key === '') {
-      this.toast(MISSING_DETAILS);
-      return null;
+    const entry: PendingImage = {
+      dataUrl,
+      fileName,
+      mimeType,
+      sizeBytes: estimateBytesFromDataUrl(dataUrl),
+    };
+    const outcome = await this.queue.add(target.panelId, target.step, [entry], at());
+    switch (outcome.kind) {
+      case 'added':
+        this.toast('1 image saved locally. Upload when you mark complete.');
+        return outcome.record;
+      case 'duplicates':
+        this.toast(ALREADY_QUEUED_ONE);
+        return null;
+      case 'refused':
+        this.toast(cameraRefusal(outcome));
+        if (outcome.reason === 'storage-full')
+          this.log.warn('Camera photo not queued: the store refused the write', outcome.error);
+        return null;
     }
-    const sizeBytes = estimateBytesFromDataUrl(dataUrl);
-    if (sizeBytes > storageMaxBytes) {
-      const kb = Math.round(sizeBytes / 1024);
-      this.toast(
-        `Photo is too large for local storage. Try smaller photo size / fewer images. (Estimated ${kb}KB)`,
-      );
-      return null;
-    }
-    const entry: PendingImage = { dataUrl, fileName, mimeType, sizeBytes };
-    if (withoutQueued(readPendingQueue(this.store, key), [entry]).fresh.length === 0) {
-      this.toast(ALREADY_QUEUED_ONE);
-      return null;
-    }
-    const { latitude, longitude } = at();
-    const result = await this.queue.append(
-      target.panelId,
-      target.step,
-      [entry],
-      latitude,
-      longitude,
-    );
-    if (!result.ok) {
-      this.log.warn('Camera photo not queued: the store refused the write', result.error);
-      this.toast(
-        'Could not save image locally (storage limit). Try fewer images or smaller photos.',
-      );
-      return null;
-    }
-    this.toast('1 image saved locally. Upload when you mark complete.');
-    return result.record;
   }
 
   /**
@@ -105,8 +80,7 @@ export class StepPhotoSaver {
     this.toast('Saving images locally. Please wait...');
     const loading = await this.feedback.loading(`Saving 0/${count} images...`);
     try {
-      const key = getPendingQueueKey(target.panelId, target.step);
-      if (key === '') {
+      if (!this.queue.canQueue(target.panelId, target.step)) {
         this.toast(MISSING_DETAILS);
         return null;
       }
@@ -128,34 +102,29 @@ export class StepPhotoSaver {
       if (skipped > 0) {
         this.toast(`Saved ${entries.length} image(s), skipped ${skipped} (save failed).`);
       }
-      // Read and written only now, with every image ready, so a camera photo saved meanwhile stays;
-      // what is already queued for the step (the same image) is not queued twice.
-      const { fresh, duplicates } = withoutQueued(readPendingQueue(this.store, key), entries);
-      if (duplicates.length > 0) {
+      // Queued only now, with every image ready, so a camera photo saved meanwhile stays; what
+      // is already queued for the step (the same image) is not queued twice.
+      const outcome = await this.queue.add(target.panelId, target.step, entries, at());
+      const duplicates = outcome.kind === 'refused' ? 0 : outcome.duplicates;
+      if (duplicates > 0) {
         this.toast(
-          fresh.length === 0 && duplicates.length === 1
+          outcome.kind === 'duplicates' && duplicates === 1
             ? ALREADY_QUEUED_ONE
-            : `Skipped ${duplicates.length} photo(s) already queued for this step.`,
+            : `Skipped ${duplicates} photo(s) already queued for this step.`,
         );
       }
-      if (fresh.length === 0) return null;
-      const { latitude, longitude } = at();
-      const result = await this.queue.append(
-        target.panelId,
-        target.step,
-        fresh,
-        latitude,
-        longitude,
-      );
-      if (!result.ok) {
-        this.log.warn('Gallery images not queued: the store refused the write', result.error);
+      if (outcome.kind === 'duplicates') return null;
+      if (outcome.kind === 'refused') {
+        this.log.warn('Gallery images not queued', outcome.reason, outcome.error);
         this.toast(
-          'Could not save images locally (storage limit). Try fewer images or use smaller photos.',
+          outcome.reason === 'missing-details'
+            ? MISSING_DETAILS
+            : 'Could not save images locally (storage limit). Try fewer images or use smaller photos.',
         );
         return null;
       }
-      this.toast(`${fresh.length} image(s) saved locally. Upload when you mark complete.`);
-      return result.record;
+      this.toast(`${outcome.added} image(s) saved locally. Upload when you mark complete.`);
+      return outcome.record;
     } catch (error) {
       this.log.warn('Image processing error', error);
       this.toast('Image processing failed. Please try again.');
@@ -167,13 +136,8 @@ export class StepPhotoSaver {
 
   /** Takes one photo out of the step's queue (a refused one, or one taken by mistake). */
   async removePhoto(target: PhotoTarget, src: string): Promise<boolean> {
-    const key = getPendingQueueKey(target.panelId, target.step);
-    const entry = readPendingQueue(this.store, key)?.items.find(
-      (item) => isRecord(item) && item.dataUrl === src,
-    );
-    const removed = entry !== undefined && (await this.queue.removeEntries(key, [entry]));
-    if (!removed) {
-      this.log.warn('Photo not removed from the queue', key);
+    if (!(await this.queue.remove(target.panelId, target.step, src))) {
+      this.log.warn('Photo not removed from the queue', target);
       this.toast('Could not remove the photo. Please try again.');
       return false;
     }
@@ -184,5 +148,20 @@ export class StepPhotoSaver {
 
   private toast(message: string): void {
     void this.feedback.toast(message, 3000);
+  }
+}
+
+/** What the crew is told when a camera photo was not queued. */
+function cameraRefusal(outcome: Extract<AddOutcome, { kind: 'refused' }>): string {
+  switch (outcome.reason) {
+    case 'missing-details':
+      return MISSING_DETAILS;
+    case 'no-images':
+    case 'no-data':
+      return 'No image captured';
+    case 'too-large':
+      return `Photo is too large for local storage. Try smaller photo size / fewer images. (Estimated ${Math.round((outcome.bytes ?? 0) / 1024)}KB)`;
+    case 'storage-full':
+      return 'Could not save image locally (storage limit). Try fewer images or smaller photos.';
   }
 }

@@ -18,6 +18,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
@@ -31,8 +34,8 @@ import {
 import { APP_LOG } from '../platform/app-log';
 import { CAMERA } from '../platform/camera';
 import { FEEDBACK } from '../platform/feedback';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { PendingImageQueue, pendingPreviewList, previewsOf } from '../photos/pending-queue';
+import { PendingImageQueue, previewsOf } from '../photos/pending-queue';
+import { PhotoQueue } from '../photos/photo-queue';
 import { REFUSED_PHOTOS, photoFingerprint } from '../photos/refused-photos';
 import { PositionService } from '../services/position.service';
 import { SelectedSiteService } from '../services/selected-site.service';
@@ -46,6 +49,7 @@ import {
   waitingLine,
 } from './photo-intake';
 import { PhotoTarget, StepPhotoSaver } from './step-photo-saver';
+import { SentPhotosComponent } from './sent-photos.component';
 
 /**
  * Photos of one step of a site: taken with the camera or picked from the gallery, made small,
@@ -68,11 +72,15 @@ import { PhotoTarget, StepPhotoSaver } from './step-photo-saver';
     IonTitle,
     IonButtons,
     IonFooter,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    SentPhotosComponent,
   ],
 })
 export class UploadimagePage implements OnInit {
   private readonly router = inject(Router);
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly photos = inject(PhotoQueue);
   private readonly saver = inject(StepPhotoSaver);
   private readonly position = inject(PositionService);
   private readonly camera = inject(CAMERA);
@@ -82,10 +90,14 @@ export class UploadimagePage implements OnInit {
 
   protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
-  /** The queued previews of the step; read again when the step changes, replaced after a save. */
-  protected readonly imagelist = linkedSignal(() =>
-    pendingPreviewList(this.store, this.siteRecordId(), this.activeStep()),
-  );
+  /**
+   * The queued previews of the step; read again when the step or the queue changes (here, by an
+   * upload, or in another tab), replaced after a save.
+   */
+  protected readonly imagelist = linkedSignal(() => {
+    this.photos.changes();
+    return this.photos.previews(this.siteRecordId(), this.activeStep());
+  });
   /** Photos of the step the server refused in the last upload: fingerprint to reason. */
   private readonly refusedMarks = linkedSignal(() =>
     this.refusals.forStep(this.siteRecordId(), this.activeStep()),
@@ -99,6 +111,13 @@ export class UploadimagePage implements OnInit {
     }));
   });
   protected readonly waitingLine = computed(() => waitingLine(this.imagelist().length));
+  /** Which photos of the step show: those waiting on the phone, or those already sent. */
+  protected readonly shelf = signal<'waiting' | 'sent'>('waiting');
+  protected readonly sentCount = computed(() => {
+    this.photos.changes();
+    return this.photos.sentCount(this.siteRecordId(), this.activeStep());
+  });
+  protected readonly siteId = computed(() => this.siteRecordId());
   private readonly viewer = viewChild(IonModal);
   /** Queued files the browser cannot draw (kept as their own bytes): a placeholder stands in. */
   protected readonly unshowable = signal<ReadonlySet<string>>(new Set());
@@ -141,13 +160,17 @@ export class UploadimagePage implements OnInit {
   }
 
   private loadPreviews(): void {
-    this.imagelist.set(pendingPreviewList(this.store, this.siteRecordId(), this.activeStep()));
+    this.imagelist.set(this.photos.previews(this.siteRecordId(), this.activeStep()));
     this.refusedMarks.set(this.refusals.forStep(this.siteRecordId(), this.activeStep()));
   }
 
   /** The site and step this screen shows now; a save for another leaves the previews alone. */
   private isShowing(target: PhotoTarget): boolean {
     return this.siteRecordId() === target.panelId && this.activeStep() === target.step;
+  }
+
+  protected showShelf(value: unknown): void {
+    this.shelf.set(value === 'sent' ? 'sent' : 'waiting');
   }
 
   protected markUnshowable(src: string): void {
