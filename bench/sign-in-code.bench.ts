@@ -4,6 +4,8 @@
  * is the first one most users see on a fresh install or after logout, so its code is on the
  * critical path of the first paint.
  *
+ * When the screen comes with the start-up files, its share of them: the modules only it needs.
+ *
  * Goal: at most 24.35 KiB (half the 48.7 KiB the screen's code once was, with Ionic's select).
  * Builds the app with esbuild's stats into a throw-away folder; exits with 1 above the goal.
  *
@@ -23,6 +25,7 @@ const GOAL_KIB = 24.35;
 const SCREEN_ENTRY = 'src/app/home/home.page.ts';
 
 interface Stats {
+  inputs: Record<string, { imports: { path: string; kind: string; external?: boolean }[] }>;
   outputs: Record<
     string,
     {
@@ -70,7 +73,7 @@ function main(): number {
         for (const f of closure(file)) initial.add(f);
     }
     const screen = entries.find(([, o]) => o.entryPoint === SCREEN_ENTRY);
-    if (!screen) return printVerdict('sign-in-code', false, `no chunk for ${SCREEN_ENTRY}`);
+    if (!screen) return startUpShare(stats, out);
     const lazy = [...closure(screen[0])].filter((f) => !initial.has(f)).sort();
 
     console.log("The sign-in screen's code beyond the start-up files, gzip level 9");
@@ -103,6 +106,54 @@ function main(): number {
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
+}
+
+/** Every module reached from `start` by static imports, without passing through `skip`. */
+function moduleClosure(stats: Stats, start: string, skip?: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [start];
+  while (todo.length) {
+    const file = todo.pop()!;
+    if (file === skip || seen.has(file) || !stats.inputs[file]) continue;
+    seen.add(file);
+    for (const i of stats.inputs[file].imports)
+      if (i.kind === 'import-statement' && !i.external) todo.push(i.path);
+  }
+  return seen;
+}
+
+/**
+ * The screen comes with the start-up files (it has no chunk of its own): its share of them is
+ * the modules only it needs, each start-up file's gzip size split by the bytes those modules
+ * take in it.
+ */
+function startUpShare(stats: Stats, out: string): number {
+  const withoutScreen = moduleClosure(stats, 'src/main.ts', SCREEN_ENTRY);
+  const screenOnly = [...moduleClosure(stats, SCREEN_ENTRY)].filter((m) => !withoutScreen.has(m));
+  const only = new Set(screenOnly);
+  let total = 0;
+  console.log("The sign-in screen's code, which comes with the start-up files, gzip level 9");
+  for (const [file, o] of Object.entries(stats.outputs)) {
+    if (!file.endsWith('.js')) continue;
+    const parts = Object.entries(o.inputs);
+    const all = parts.reduce((sum, [, x]) => sum + x.bytesInOutput, 0);
+    const mine = parts
+      .filter(([p]) => only.has(p))
+      .reduce((sum, [, x]) => sum + x.bytesInOutput, 0);
+    if (mine === 0 || all === 0) continue;
+    const gz = gzipSync(fs.readFileSync(path.join(out, 'browser', file)), { level: 9 }).length;
+    total += (gz * mine) / all;
+    console.log(`  ${file.padEnd(22)} ${mine.toString().padStart(9)} of ${all} bytes`);
+  }
+  const kib = total / 1024;
+  console.log(
+    `  ${screenOnly.length} modules, about ${kib.toFixed(1)} KiB gzip (goal: at most ${GOAL_KIB} KiB)`,
+  );
+  return printVerdict(
+    'sign-in-code',
+    kib <= GOAL_KIB,
+    `about ${kib.toFixed(1)} KiB gzip of the start-up files are the screen's own (goal <= ${GOAL_KIB} KiB)`,
+  );
 }
 
 process.exit(main());

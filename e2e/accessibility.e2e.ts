@@ -104,6 +104,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const logout = alertWithMessage(page, 'Do you want to logout this app?');
       await expect(logout).toBeVisible();
       await check(page, 'logout dialog');
+      // "Yes" ends the session and empties the phone's store: it shows in the danger colour.
+      const colour = (name: string) =>
+        logout.getByRole('button', { name }).evaluate((el) => getComputedStyle(el).color);
+      const danger = await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-color-danger-rgb'),
+      );
+      expect(await colour('Yes')).toBe(
+        `rgb(${danger
+          .split(',')
+          .map((c) => c.trim())
+          .join(', ')})`,
+      );
+      expect(await colour('No')).not.toBe(await colour('Yes'));
       await logout.getByRole('button', { name: 'No' }).click();
       await expect(logout).toBeHidden();
 
@@ -136,6 +149,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       server,
     }) => {
       await signIn(page, server, CREW_PHONE);
+      // Too weak a link for photos: the queued one stays on the screen to be looked at.
+      await setLink(page, { downloadKbps: 500, latencyMs: 100 });
       await openSite(page, GALLERY_SITE);
       await page.locator('app-info .tile').filter({ hasText: 'Upload image' }).click();
       await page.waitForURL(/\/uploadimage\?activeid=/);
@@ -185,6 +200,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const step = new URL(page.url()).searchParams.get('activeid');
       await page.goto(`/scan?activeid=${step}`);
       await expect(page.getByText('Enter Serial No. Manually')).toBeVisible();
+      // The start's reminder of the photo still waiting on the weak link has had its time.
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
       await check(page, 'scan');
     });
 

@@ -8,6 +8,8 @@ const COMPLETION_SITE = 'Shinde Dairy 5 HP Solar Pump';
 const SITE_ID = 1005;
 const CUSTOMER_PHONE = '9604455667';
 const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
+/** Below the upload gate's speed: photos saved on it wait for a better link. */
+const WEAK_LINK = { downloadKbps: 500, latencyMs: 100 };
 
 test.use({ permissions: ['geolocation'], geolocation: SITE_POSITION });
 
@@ -48,6 +50,9 @@ async function queueTwoSteps(
   server: RunningServer,
 ): Promise<{ earlier: number; last: number }> {
   await signIn(page, server, CREW_PHONE);
+  // On a link too weak for photos they wait on the phone instead of leaving by themselves, so
+  // the completion finds them all queued; it then runs on a good link.
+  await setLink(page, WEAK_LINK);
   const photos = [
     await sitePhoto(page, 20),
     await sitePhoto(page, 140),
@@ -76,6 +81,7 @@ async function queueTwoSteps(
     [`pendingImages:${SITE_ID}:${earlier}`]: 1,
     [`pendingImages:${SITE_ID}:${last}`]: 2,
   });
+  await setLink(page, FAST_LINK);
   return { earlier, last };
 }
 
@@ -224,7 +230,7 @@ test.describe('completing a site', () => {
       await expect(page.getByRole('button', { name: 'Mark to Complete' })).toBeEnabled();
     });
 
-    test('the server answering 500: "Image upload failed: HTTP 500. ..."', async ({
+    test("the server answering 500: the failure in the crew's words, once, photos kept", async ({
       page,
       server,
       consoleGuard,
@@ -244,7 +250,8 @@ test.describe('completing a site', () => {
       );
 
       await page.getByRole('button', { name: 'Mark to Complete' }).click();
-      const reason = 'Image upload failed: HTTP 500. The photo store is not available.';
+      const reason =
+        'Image upload failed. The server had a problem (error 500). Your photos stay on this phone: try again in a few minutes.';
       await expect(toast(page, reason)).toHaveCount(1);
       await expect(page.getByRole('alert')).toHaveText(reason);
       await expect(page.locator('ion-loading')).toHaveCount(0);

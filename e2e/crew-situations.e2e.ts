@@ -3,6 +3,9 @@ import { FAST_LINK, openPhotoScreen, photoQueues, setLink, sitePhoto } from './h
 
 const SITE = 'Shinde Dairy 5 HP Solar Pump';
 const SITE_ID = 1005;
+/** Below the upload gate's speed: photos saved on it wait for a better link. */
+const WEAK_LINK = { downloadKbps: 500, latencyMs: 100 };
+
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 18.7603, longitude: 73.8636 } });
 
 test('two tabs queue photos on one step; a double tap on "Mark to Complete" sends them all once', async ({
@@ -10,8 +13,10 @@ test('two tabs queue photos on one step; a double tap on "Mark to Complete" send
   server,
   context,
 }) => {
-  await setLink(page, FAST_LINK);
   await signIn(page, server, '9876543210');
+  // Taken where photos cannot go out (a link below the upload gate), so they wait for the
+  // completion; both tabs see that link.
+  await setLink(page, WEAK_LINK);
   const step = await openPhotoScreen(page, SITE);
   const photoUrl = page.url();
   await page.locator('input[type=file]').setInputFiles(
@@ -24,6 +29,7 @@ test('two tabs queue photos on one step; a double tap on "Mark to Complete" send
   await expect(page.locator('.preview img')).toHaveCount(2);
 
   const tab2 = await context.newPage();
+  await setLink(tab2, WEAK_LINK);
   await tab2.goto(photoUrl);
   await expect(tab2.locator('.preview img')).toHaveCount(2);
   await tab2
@@ -31,6 +37,7 @@ test('two tabs queue photos on one step; a double tap on "Mark to Complete" send
     .setInputFiles([{ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await sitePhoto(tab2, 200) }]);
   await expect(tab2.locator('.preview img')).toHaveCount(3);
   await tab2.close();
+  await setLink(page, FAST_LINK);
 
   const before = await server.storedFiles();
   const uploads: string[] = [];

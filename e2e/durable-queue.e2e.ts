@@ -14,7 +14,10 @@ import {
   type ConsoleGuard,
   type RunningServer,
 } from './fixtures';
-import { openPhotoScreen, photoQueues, setLink, sitePhoto } from './helpers';
+import { FAST_LINK, openPhotoScreen, photoQueues, setLink, sitePhoto, type Link } from './helpers';
+
+/** Below the upload gate's speed: photos wait on the phone instead of leaving by themselves. */
+const WEAK_LINK: Link = { downloadKbps: 500, latencyMs: 100 };
 import { executablePath, PHONE } from './phone';
 
 const CREW_PHONE = '9876543210';
@@ -51,7 +54,8 @@ class OwnBrowser {
     private readonly server: RunningServer,
   ) {}
 
-  async launch(): Promise<Page> {
+  /** Starts the browser on its profile; `link` is the link the app sees (the gate's input). */
+  async launch(link: Link = FAST_LINK): Promise<Page> {
     this.context = await chromium.launchPersistentContext(this.profile, {
       executablePath,
       baseURL: this.server.baseUrl,
@@ -62,7 +66,7 @@ class OwnBrowser {
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.guard = collectConsoleErrors(this.page);
     this.guards.push(this.guard);
-    await setLink(this.page);
+    await setLink(this.page, link);
     return this.page;
   }
 
@@ -147,12 +151,16 @@ async function startApp(page: Page, server: RunningServer): Promise<void> {
 }
 
 async function queueFromGallery(page: Page, photo: Buffer, name: string): Promise<void> {
+  const previews = page.locator('app-uploadimage .preview img');
+  const before = await previews.count();
   await page
     .locator('input[type=file]')
     .setInputFiles([{ name, mimeType: 'image/jpeg', buffer: photo }]);
+  // Saves in quick succession stack their toasts: the newest one and the preview tell.
   await expect(
-    page.locator('ion-toast').filter({ hasText: '1 image(s) saved locally.' }),
-  ).toHaveCount(1);
+    page.locator('ion-toast').filter({ hasText: '1 image(s) saved locally.' }).last(),
+  ).toBeVisible();
+  await expect(previews).toHaveCount(before + 1);
 }
 
 test.describe('queued photos survive the app being killed', () => {
@@ -171,7 +179,8 @@ test.describe('queued photos survive the app being killed', () => {
 
   test('a photo saved 1 s before a kill is queued after the relaunch', async ({ server }) => {
     browser = new OwnBrowser(profile, server);
-    let page = await browser.launch();
+    // A link too weak for photos, before and after the kill: the photo waits on the phone.
+    let page = await browser.launch(WEAK_LINK);
     await signIn(page, server, CREW_PHONE);
     await openPhotoScreen(page, GALLERY_SITE);
     const step = new URL(page.url()).searchParams.get('activeid');
@@ -182,7 +191,7 @@ test.describe('queued photos survive the app being killed', () => {
     await page.waitForTimeout(1000);
     await browser.kill();
 
-    page = await browser.launch();
+    page = await browser.launch(WEAK_LINK);
     await startApp(page, server);
     expect(await photoQueues(page)).toEqual({ [key]: 1 });
     await openPhotoScreen(page, GALLERY_SITE);
@@ -272,7 +281,8 @@ test.describe('no photo of a completed site comes back as waiting', () => {
     test(`a kill ${delayMs / 1000} s after the completion's answer`, async ({ server }) => {
       test.setTimeout(120_000);
       browser = new OwnBrowser(profile, server);
-      let page = await browser.launch();
+      // On a link too weak for photos they wait on the phone for the completion.
+      let page = await browser.launch(WEAK_LINK);
       await signIn(page, server, CREW_PHONE);
       // One photo waits on another site: the warning after the relaunch must count it alone.
       await openPhotoScreen(page, GALLERY_SITE);
@@ -295,6 +305,7 @@ test.describe('no photo of a completed site comes back as waiting', () => {
       await page.waitForURL(/\/info/);
       await page.locator('ion-card.tile').filter({ hasText: 'Mark complete' }).click();
       await page.waitForURL(/\/mark/);
+      await setLink(page, FAST_LINK);
       const since = server.readOutbox().length;
       await page.locator('app-mark ion-button').filter({ hasText: 'Mark to Complete' }).click();
       await expect(page.getByText('Enter OTP to complete this project')).toBeVisible();
@@ -303,10 +314,13 @@ test.describe('no photo of a completed site comes back as waiting', () => {
       const answered = page.waitForResponse('**/api/v1/marktocomplete');
       await page.getByRole('button', { name: 'Submit' }).click();
       expect((await (await answered).json()).status).toBe(200);
+      // The other site's photo keeps waiting through the completion's restart.
+      await setLink(page, WEAK_LINK);
       if (delayMs > 0) await page.waitForTimeout(delayMs);
       await browser.kill();
 
-      page = await browser.launch();
+      // Weak again: a photo that came back would stay to be seen, not leave by itself.
+      page = await browser.launch(WEAK_LINK);
       await startApp(page, server);
       const waiting = Object.keys(await photoQueues(page));
       expect(waiting.filter((k) => k.startsWith(`pendingImages:${COMPLETION_SITE_ID}:`))).toEqual(
@@ -346,7 +360,8 @@ test.describe('logout', () => {
   }) => {
     test.setTimeout(120_000);
     browser = new OwnBrowser(profile, server);
-    let page = await browser.launch();
+    // A link too weak for photos: the photo waits on the phone through the logout.
+    let page = await browser.launch(WEAK_LINK);
     await signIn(page, server, CREW_PHONE);
     await openPhotoScreen(page, GALLERY_SITE);
     await queueFromGallery(page, await sitePhoto(page, 200), 'roof-east.jpg');

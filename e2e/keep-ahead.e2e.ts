@@ -13,7 +13,8 @@ const STARTED = [
   { id: 1011, name: 'Kale Agro Processing 5 kW Rooftop', step: 'Inverter and wiring', tiles: 2 },
 ];
 const OFFLINE_LINE = /Offline: showing what was loaded at \d{1,2}:\d{2}\s?(am|pm)/i;
-const NO_ANSWER_IN_TIME = 'No answer in time: the connection is too weak. Try again in a moment.';
+const NO_ANSWER_IN_TIME =
+  'No answer in time: the connection is too weak. Your photos stay on this phone: try again where the signal is better.';
 /** The read limit of the app: the answer must start arriving within it. */
 const ANSWER_LIMIT_MS = 20_000;
 

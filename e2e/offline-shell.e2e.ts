@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, saveScreen, signIn, test } from './fixtures';
+import { alertWithMessage, expect, fireBackButton, saveScreen, signIn, test } from './fixtures';
 import { cachedPaths, keptAnswerCount, waitUntilKeptForOffline } from './offline-helpers';
 import { startServer } from './server-process';
 
@@ -76,6 +76,37 @@ test.describe('the app starts with no network', () => {
     // A screen never opened before loads its code from the phone.
     await page.goto('/otp/9876543210');
     await expect(page.getByRole('textbox', { name: 'First digit' })).toBeVisible();
+  });
+
+  test('started offline, the first toast, alert and sheet show: their code comes from the phone', async ({
+    page,
+    context,
+    consoleGuard,
+  }) => {
+    OFFLINE_LOAD_ERRORS.forEach((pattern) => consoleGuard.allow(pattern));
+    await page.goto('/home');
+    await waitUntilKeptForOffline(page);
+    await context.setOffline(true);
+    // A fresh start: none of the overlay code is in the page until something shows.
+    await page.reload();
+    await expect(page.getByLabel('Mobile number')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Enter you mobile number' }),
+    ).toBeVisible();
+
+    await fireBackButton(page);
+    const exit = alertWithMessage(page, 'Do you want to close the app?');
+    await expect(exit).toBeVisible();
+    await exit.getByRole('button', { name: 'Stay' }).click();
+    await expect(exit).toBeHidden();
+
+    await page.getByRole('button', { name: /^Country code/ }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toBeHidden();
   });
 
   test('signed in, the shell starts offline with its header and kept list; the API is never kept', async ({
@@ -272,4 +303,24 @@ test('the web manifest is valid, its icons load and the browser can install the 
         .filter((id) => id !== 'in-incognito');
     })
     .toEqual([]);
+});
+
+test.describe('before the phone has kept the app', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a toast whose code cannot be fetched still shows, plainly', async ({
+    page,
+    consoleGuard,
+  }) => {
+    // Every lazily loaded file fails, as on a first start that lost the network early; the
+    // sign-in screen itself comes with the start-up file.
+    consoleGuard.allow(/Failed to load resource|Failed to fetch dynamically imported module/);
+    await page.route(/\/chunk-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/home');
+    await expect(page.getByLabel('Mobile number')).toBeVisible();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(
+      page.getByRole('status').filter({ hasText: 'Enter you mobile number' }),
+    ).toBeVisible();
+  });
 });

@@ -15,7 +15,8 @@ const UNSTARTED_SITE = 'Deshmukh Residence 3 kW Rooftop';
 const FOUNDATION_SITE = 'Jadhav Farmhouse 5 kW Rooftop';
 const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
 
-const NO_CONNECTION = 'No connection: try again when you are online.';
+const NO_CONNECTION =
+  'No connection. Your photos stay on this phone: try again when you are online.';
 const OFFLINE_LINE = /Offline: showing what was loaded at \d{1,2}:\d{2}\s?(am|pm)/i;
 
 test.use({

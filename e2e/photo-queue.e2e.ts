@@ -54,7 +54,9 @@ async function toMarkScreen(page: Page, step: number): Promise<void> {
 /** Queues one good photo of the completion site's last step and opens its completion screen. */
 async function oneQueuedPhoto(page: Page, server: RunningServer): Promise<number> {
   await signIn(page, server, CREW_PHONE);
-  await setLink(page);
+  // Saved where the link is too weak for photos, so it waits for the completion, which then
+  // runs on a good link.
+  await setLink(page, { downloadKbps: 500, latencyMs: 100 });
   const photo = await sitePhoto(page, 40);
   const step = await openPhotoScreen(page, COMPLETION_SITE);
   await pick(page, [{ name: 'pump.jpg', buffer: photo }]);
@@ -62,6 +64,7 @@ async function oneQueuedPhoto(page: Page, server: RunningServer): Promise<number
     1,
   );
   await toMarkScreen(page, step);
+  await setLink(page);
   return step;
 }
 
@@ -90,7 +93,7 @@ test.describe('the photo queue the crew manages', () => {
     await pick(page, [{ name: 'broken.jpg', buffer: Buffer.from('not a picture at all') }]);
     await expect(screen.locator('.preview')).toHaveCount(2);
     await expect(screen.locator('.waiting-line')).toHaveText(
-      '2 photos are waiting on this phone. They are uploaded when the site is marked complete.',
+      '2 photos are waiting on this phone. They are sent as soon as the link allows.',
     );
 
     const reason =
@@ -170,7 +173,7 @@ test.describe('the photo queue the crew manages', () => {
       await expect(page.locator('ion-loading')).toContainText('Uploading images...');
       await page.clock.fastForward('00:10');
       await expect(page.locator('app-mark').getByRole('alert')).toHaveText(
-        /^Image upload failed: HTTP unknown\. No answer from the server within 6\d seconds, so the upload was stopped\. The photos are still on this phone; try again on a stronger connection\.$/,
+        /^Image upload failed\. No answer from the server within 6\d seconds, so the upload was stopped\. The photos are still on this phone; try again on a stronger connection\.$/,
       );
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await saveScreen(page, 'issue12-upload-timed-out');
@@ -202,7 +205,8 @@ test.describe('the photo queue the crew manages', () => {
     // The browser reports the refused requests on the console itself.
     consoleGuard.allow(/status of 401/);
     await signIn(page, server, CREW_PHONE);
-    await setLink(page);
+    // Too weak a link for photos: the photo waits on the phone through the ended session.
+    await setLink(page, { downloadKbps: 500, latencyMs: 100 });
     const step = await openPhotoScreen(page, COMPLETION_SITE);
     await pick(page, [{ name: 'pump.jpg', buffer: await sitePhoto(page, 90) }]);
     await expect(photoScreen(page).locator('.preview img')).toHaveCount(1);
@@ -241,13 +245,17 @@ test.describe('the photo queue the crew manages', () => {
       await page.waitForURL(/\/info/);
       await headerBack(page).click();
       await page.waitForURL(/\/dashboard/);
-      const card = page.locator('app-dashboard ion-card').filter({ hasText: COMPLETION_SITE });
-      await expect(card.locator('app-waiting-photos')).toHaveText('1 photo waiting on this phone');
+      const card = page
+        .locator('app-dashboard app-project-card')
+        .filter({ hasText: COMPLETION_SITE });
+      await expect(card.locator('app-site-send .waiting .line')).toHaveText(
+        '1 photo waiting on this phone',
+      );
       await expect(
         page
-          .locator('app-dashboard ion-card')
+          .locator('app-dashboard app-project-card')
           .filter({ hasText: CAMERA_ONLY_SITE })
-          .locator('.waiting'),
+          .locator('app-site-send .waiting'),
       ).toHaveCount(0);
       await saveScreen(page, 'issue12-list');
       // The card itself, for review: it sits below the first screenful.

@@ -112,8 +112,19 @@ test.describe('photos offline', () => {
   test('gallery and camera photos are shrunk, queued on the phone, survive a reload and a full store', async ({
     page,
     server,
+    consoleGuard,
   }) => {
     await signIn(page, server, CREW_PHONE);
+    // The photo server cannot be reached from here: the photos stay queued on the phone, and
+    // the browser reports each refused try on the console.
+    consoleGuard.allow(/status of 503/);
+    await page.route('**/api/v1/multipleStepImages', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 503, message: 'The photo store is not available.' }),
+      }),
+    );
 
     // A large phone photo, slow enough to decode that the batch can be seen at work.
     const bigJpeg = await makeImage(page, 8000, 6000, 'image/jpeg');

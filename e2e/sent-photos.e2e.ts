@@ -8,6 +8,11 @@ const COMPLETION_SITE = 'Shinde Dairy 5 HP Solar Pump';
 const SITE_ID = 1005;
 const SITE_POSITION = { latitude: 18.7603, longitude: 73.8636 };
 const DAY_MS = 24 * 60 * 60 * 1000;
+/**
+ * Below the upload gate's speed: photos handled on it wait on the phone instead of leaving by
+ * themselves, so only the completion sends them, on a good link.
+ */
+const WEAK_LINK = { downloadKbps: 500, latencyMs: 100 };
 
 test.use({ permissions: ['geolocation'], geolocation: SITE_POSITION });
 
@@ -48,7 +53,7 @@ async function archived(page: Page): Promise<boolean[]> {
 /** Signs in, queues `count` photos on the completion site's last step, stays on its photo screen. */
 async function queuePhotos(page: Page, server: Parameters<typeof signIn>[1], count: number) {
   await signIn(page, server, CREW_PHONE);
-  await setLink(page);
+  await setLink(page, WEAK_LINK);
   const step = await openPhotoScreen(page, COMPLETION_SITE);
   const files = [];
   for (let i = 0; i < count; i++)
@@ -68,9 +73,11 @@ async function toMarkScreen(page: Page, step: number): Promise<void> {
   await page.waitForURL(/\/info/);
   await page.locator('ion-card.tile').filter({ hasText: 'Mark complete' }).click();
   await page.waitForURL(new RegExp(`/mark\\?activeid=${step}$`));
+  await setLink(page);
 }
 
 async function toPhotoScreen(page: Page, step: number): Promise<void> {
+  await setLink(page, WEAK_LINK);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await page.waitForURL(/\/info/);
   await page.locator('ion-card.tile').filter({ hasText: 'Upload image' }).click();

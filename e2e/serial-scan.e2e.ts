@@ -49,6 +49,12 @@ test.describe('serial numbers', () => {
     // In a browser the scanner is the installed app's alone.
     await scan(page).getByRole('button', { name: 'Barcode Scan' }).click();
     await expect(toast(page, 'Barcode scan works only on installed mobile app.')).toBeVisible();
+    // Toasts show at the top, where the keyboard of the entry below never covers them.
+    const toastBox = await toast(page, 'Barcode scan works only on installed mobile app.')
+      .locator('.toast-wrapper')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    expect(toastBox.top + toastBox.height).toBeLessThan(page.viewportSize()!.height / 2);
 
     // A seeded serial, typed: sent unchanged with the position and the step.
     await entry(page).fill(INVERTER);
@@ -98,5 +104,49 @@ test.describe('serial numbers', () => {
     await expect(hub(page).locator('.record .row')).toHaveText([
       new RegExp(`Serial number\\s*${INVERTER}`),
     ]);
+  });
+
+  test('serial after serial: the entry waits under each match, its text selected for the next', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server, CREW_PHONE);
+    await page.locator('ion-card').filter({ hasText: SCAN_SITE }).click();
+    await hub(page).locator('.tile').filter({ hasText: 'Scan items' }).click();
+    await expect(page).toHaveURL(/\/scan\?activeid=\d+$/);
+    // "Or" as written, not in capitals.
+    expect(
+      await scan(page)
+        .locator('.or')
+        .evaluate((el) => (el as HTMLElement).innerText),
+    ).toBe('Or');
+
+    await entry(page).fill('VTI5K-2612-0002');
+    await entry(page).press('Enter');
+    const card = scan(page).locator('.match-card');
+    await expect(card).toContainText('Serial No:- VTI5K-2612-0002');
+    await expect(card).toContainText('1 recorded at this step');
+    // The typed text is kept and selected, so typing the next serial replaces it.
+    await expect(entry(page)).toHaveValue('VTI5K-2612-0002');
+    await expect(entry(page)).toBeFocused();
+    expect(
+      await entry(page).evaluate((el) => {
+        const input = el as HTMLInputElement;
+        return [input.selectionStart, input.selectionEnd];
+      }),
+    ).toEqual([0, 'VTI5K-2612-0002'.length]);
+    await saveScreen(page, 'scan-serial-after-serial');
+
+    await page.keyboard.type('VTI5K-2612-0003');
+    await page.keyboard.press('Enter');
+    await expect(card).toContainText('Serial No:- VTI5K-2612-0003');
+    await expect(card).toContainText('2 recorded at this step');
+    await expect(recorded(page)).toHaveCount(2);
+
+    // "Back" still leads to the entry form alone, with the text last typed.
+    await card.getByRole('button', { name: 'Back' }).click();
+    await expect(scan(page).locator('.match-card')).toHaveCount(0);
+    await expect(entry(page)).toHaveValue('VTI5K-2612-0003');
+    await expect(scan(page).getByRole('button', { name: 'Barcode Scan' })).toBeVisible();
   });
 });

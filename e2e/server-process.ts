@@ -88,6 +88,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         APP_DIST: appDist,
         SMS_SENDER: 'dev',
         LOG_LEVEL: 'warn',
+        // One process, unless a test asks for several: the suites start many servers at once,
+        // and a process per core for each would crowd the machine.
+        SERVER_PROCESSES: '1',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -141,6 +141,17 @@ test.describe('sign-in and the project list', () => {
     await saveScreen(page, 'issue2-code');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('ion-toast')).toBeVisible();
+    // The refusal is read while "Please wait..." still shows: the toast sits above the indicator
+    // and its backdrop, at the top of the screen, clear of the keyboard.
+    const onTop = await page
+      .locator('ion-toast')
+      .locator('.toast-content')
+      .evaluate((content) => {
+        const box = content.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return { top: box.bottom < innerHeight / 2, hit: hit?.closest('ion-toast') !== null };
+      });
+    expect(onTop).toEqual({ top: true, hit: true });
     await expect(page).toHaveURL(/\/otp\//);
     await expect(page.getByRole('textbox', { name: 'Fourth digit' })).toHaveValue(wrong[3]);
     expect(await storedSession(page)).toBeNull();
@@ -229,7 +240,7 @@ test.describe('sign-in and the project list', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('the code screen shows a number holding "91" with "+", and back returns to the sign-in screen', async ({
+  test('the code screen shows a number holding "91" with "+", and back returns to a clean sign-in form', async ({
     page,
   }) => {
     await page.goto('/home');
@@ -239,6 +250,9 @@ test.describe('sign-in and the project list', () => {
     await expect(page.locator('app-otp .phone')).toHaveText('+9123456780');
     await fireBackButton(page);
     await expect(page).toHaveURL(/\/home$/);
-    await expect(page.getByLabel('Mobile number')).toHaveValue(SEARCHER_PHONE);
+    // Entered again with no session stored, the screen starts from a clean form; the URL changes
+    // before the entry runs, so the number may still show for a moment.
+    await expect(page.getByLabel('Mobile number')).toHaveValue('');
+    await expect(page.getByRole('button', { name: 'Continue' })).toBeVisible();
   });
 });

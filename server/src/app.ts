@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { requireUser } from './auth/require-user.js';
 import { resolveHashKey } from './auth/secrets.js';
@@ -11,13 +10,14 @@ import { seedDemoData } from './db/seed.js';
 import { seedRegistrationData } from './db/seed-registration.js';
 import './fastify-types.js';
 import { registerCompression } from './http/answer-compression.js';
+import { registerCors } from './http/cors.js';
 import { isAppRoute, registerAppFiles, sendAppPage } from './http/app-files.js';
 import { registerBodyLimits } from './http/body-limit.js';
 import { loggedUrl } from './http/log-url.js';
 import { registerRateLimit } from './http/rate-limit.js';
 import { registerErrorHandler } from './http/errors.js';
 import { registerTextForms } from './http/forms.js';
-import { isAllowedOrigin, registerOriginGuard } from './http/origin.js';
+import { registerOriginGuard } from './http/origin.js';
 import { signInRoutes } from './routes/sign-in.js';
 import { siteRoutes } from './routes/sites.js';
 import { completionRoutes } from './routes/completion.js';
@@ -186,19 +186,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   registerBodyLimits(app);
   registerPhotoHeaders(app);
 
-  await app.register(cors, {
-    hook: 'onRequest',
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed = typeof origin === 'string' && isAllowedOrigin(origin, request.host, config);
-      callback(null, {
-        origin: allowed,
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
-    },
-  });
+  registerCors(app, config);
 
   const redisState = await registerRateLimit(app, config);
 

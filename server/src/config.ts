@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -73,6 +74,11 @@ export interface ServerConfig {
   databaseUrl: string | undefined;
   /** Most connections one process holds to PostgreSQL. */
   databasePoolSize: number;
+  /**
+   * How many server processes share the port (`SERVER_PROCESSES`): one per core, at most
+   * `MOST_DEFAULT_PROCESSES`. One runs the server in this process alone.
+   */
+  processes: number;
   /** Whether an empty database is filled with the demo users, sites and inventory. */
   demoData: boolean;
   appDist: string;
@@ -206,6 +212,20 @@ export const UPLOAD_BODY_BYTES =
 const HOUR_MS = 60 * 60 * 1000;
 
 /**
+ * The most server processes started when `SERVER_PROCESSES` is not set. Each holds up to
+ * `DATABASE_POOL_SIZE` (10) connections to PostgreSQL, whose default limit is 100: eight leave
+ * room for the operator's tools, a backup and a second instance starting while the first drains.
+ * On SQLite the writes of every process queue on the one file, so processes beyond eight add
+ * memory (each its own decoders, threads and caches) rather than answers.
+ */
+export const MOST_DEFAULT_PROCESSES = 8;
+
+/** One server process per core, up to `MOST_DEFAULT_PROCESSES`. */
+export function defaultProcesses(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(MOST_DEFAULT_PROCESSES, cores));
+}
+
+/**
  * How long the app waits for its upload, the same figures as the app's own (the upload module of
  * the app): a minute, plus the body's time at 64 kbit/s, the slowest link the app is meant for.
  * The server's time-outs and its drain are sized from it, so that none of them cuts an upload the
@@ -309,6 +329,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    processes: integer(env, 'SERVER_PROCESSES', defaultProcesses(), 1, 64),
     // On by default: one machine with demo data is how the app is tried out. A firm's database
     // turns it off, or its first start would create demo users who can ask for sign-in codes.
     demoData: switchedOn(env, 'DEMO_DATA', true),

@@ -149,7 +149,19 @@ export function createWorkerPool<J extends object, A extends object, R>(options:
   };
 }
 
-/** One thread per spare core, up to `max`. */
+/**
+ * Set by the primary of several server processes: the cores one of them may take for its
+ * threads, the machine's divided among them.
+ */
+export const PROCESS_CORES_ENV = 'FIELDCREW_PROCESS_CORES';
+
+/** The cores this process may take: its share of the machine, or the whole machine alone. */
+export function processCores(env: NodeJS.ProcessEnv = process.env): number {
+  const share = Number(env[PROCESS_CORES_ENV]);
+  return Number.isInteger(share) && share > 0 ? share : os.availableParallelism();
+}
+
+/** One thread per spare core (of this process's share), up to `max`. */
 export function spareCores(max: number): number {
-  return Math.max(1, Math.min(max, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(max, processCores() - 1));
 }

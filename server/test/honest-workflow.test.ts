@@ -135,7 +135,9 @@ describe('the step letters', () => {
         'SELECT id, permission FROM site_steps ORDER BY id',
       );
 
-      expect(await migrate(db, MIGRATIONS)).toEqual([9]);
+      expect(await migrate(db, MIGRATIONS)).toEqual(
+        MIGRATIONS.filter((m) => m.version >= 9).map((m) => m.version),
+      );
       const mended = await sql.all<{ id: number; permission: string }>(
         'SELECT id, permission FROM site_steps ORDER BY id',
       );

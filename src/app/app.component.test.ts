@@ -11,15 +11,18 @@ import { FEEDBACK } from './platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from './platform/key-value-store';
 import { KEPT_ANSWER_STORE } from './platform/kept-answer-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
+import { SESSION_CLEAR_BOUND_MS } from './services/durable-session';
 import {
   MemoryKeptAnswers,
   MemoryMirror,
+  MemorySessionMirror,
   MemoryStore,
   blankScreens,
   fakeFeedback,
   fakeLog,
 } from '../testing/fakes';
 import { QUEUE_MIRROR } from './platform/queue-mirror';
+import { SESSION_MIRROR } from './platform/session-mirror';
 
 async function setUp(start: string, stored: Record<string, string> = {}, before?: string) {
   const store = new MemoryStore();
@@ -39,6 +42,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
   const log = fakeLog();
   const launchHook = vi.fn();
   const mirror = new MemoryMirror();
+  const sessionMirror = new MemorySessionMirror();
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular({ mode: 'md' }),
@@ -50,6 +54,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
       { provide: APP_LOG, useValue: log },
       { provide: APP_LAUNCH_HOOK, useValue: launchHook },
       { provide: QUEUE_MIRROR, useValue: mirror },
+      { provide: SESSION_MIRROR, useValue: sessionMirror },
       { provide: KEPT_ANSWER_STORE, useValue: kept },
     ],
   });
@@ -71,6 +76,7 @@ async function setUp(start: string, stored: Record<string, string> = {}, before?
     store,
     runStore,
     mirror,
+    sessionMirror,
     kept,
     lifecycle,
     feedback,
@@ -261,7 +267,7 @@ describe('AppComponent', () => {
       });
       expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
         ['No', 'cancel'],
-        ['Yes', undefined],
+        ['Yes', 'destructive'],
       ]);
       alert.buttons.find((b) => b.text === answer)!.handler?.();
       await vi.advanceTimersByTimeAsync(50);
@@ -282,6 +288,37 @@ describe('AppComponent', () => {
       expect(mirror.ops).toEqual(['clear']);
       expect(kept.map.size).toBe(0);
       expect(router.url).toBe('/home');
+    });
+
+    it('"Yes" removes the durable session first and empties the local store only after it', async () => {
+      let open!: () => void;
+      const env = await setUp('/dashboard', { authlogin: SESSION });
+      env.sessionMirror.record = SESSION;
+      env.sessionMirror.gate = new Promise((resolve) => (open = resolve));
+      env.fixture.detectChanges();
+      headerButton(env.root, 'log-out-outline')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      env.alerts[0].buttons.find((b) => b.text === 'Yes')!.handler?.();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(env.sessionMirror.ops).toEqual(['clear']);
+      expect(env.store.getItem('authlogin')).toBe(SESSION);
+      open();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(env.sessionMirror.record).toBeNull();
+      expect(env.store.length).toBe(0);
+      expect(env.router.url).toBe('/home');
+    });
+
+    it('"Yes" still signs out when the durable copy never answers, once its bound has passed', async () => {
+      const env = await setUp('/dashboard', { authlogin: SESSION });
+      env.sessionMirror.gate = new Promise(() => undefined);
+      env.fixture.detectChanges();
+      headerButton(env.root, 'log-out-outline')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      env.alerts[0].buttons.find((b) => b.text === 'Yes')!.handler?.();
+      await vi.advanceTimersByTimeAsync(SESSION_CLEAR_BOUND_MS + 50);
+      expect(env.store.length).toBe(0);
+      expect(env.router.url).toBe('/home');
     });
 
     it('"Yes" still goes to /home, the rest emptied, when the store throws while emptying', async () => {

@@ -29,6 +29,7 @@ import { KEY_VALUE_STORE } from './platform/key-value-store';
 import { APP_LAUNCH_HOOK } from './services/launch-hook';
 import { Logout } from './services/logout';
 import { PhotoQueue } from './photos/photo-queue';
+import { PhotoSender } from './photos/photo-sender';
 
 export const SESSION_REREAD_MS = 1000;
 export const ROUTE_WATCH_MS = 100;
@@ -52,6 +53,7 @@ export class AppComponent implements OnInit, OnDestroy {
   private readonly launchHook = inject(APP_LAUNCH_HOOK);
   private readonly photos = inject(PhotoQueue);
   private readonly logoutRun = inject(Logout);
+  private readonly sender = inject(PhotoSender);
 
   protected readonly logininfo = signal<LoginInfo | null>(null);
   protected readonly backoption = signal(false);
@@ -90,6 +92,9 @@ export class AppComponent implements OnInit, OnDestroy {
       this.lifecycle
         .ready()
         .then(() => {
+          // Waiting photos leave by themselves from now on (the queues were repaired before the
+          // first screen): at once when the link allows, and whenever it comes back.
+          this.sender.start();
           // The launch prompt runs on its own; start-up never waits for it.
           Promise.resolve()
             .then(() => this.launchHook())
@@ -140,10 +145,16 @@ export class AppComponent implements OnInit, OnDestroy {
         { text: 'No', role: 'cancel' },
         {
           text: 'Yes',
+          role: 'destructive',
           handler: () => {
             // The durable copies go first, then the local store: a kill at any moment of it
             // never brings a deleted queue back. Never rejects.
-            void this.logoutRun.run().then(() => this.router.navigateByUrl('/home'));
+            this.sender.stop();
+            void this.logoutRun.run().then(() => {
+              // How the last sends went is the session's too.
+              this.sender.forget();
+              return this.router.navigateByUrl('/home');
+            });
           },
         },
       ],

@@ -1,5 +1,6 @@
 import { ActivatedRouteSnapshot, Routes } from '@angular/router';
 
+import { HomePage } from './home/home.page';
 import { SCAN_TEXTS } from './scan/serial-verify';
 import { NO_SITE_TOAST, signedIn, siteSelected } from './services/route-guards';
 
@@ -13,10 +14,12 @@ const toHome = { [BACK_PARENT]: '/home' };
 const toList = { [BACK_PARENT]: '/dashboard' };
 const toHub = { [BACK_PARENT]: '/info' };
 
-// Every screen is loaded on first use; the router preloads them all in the background after start.
+// The sign-in screen comes with the start-up code: it is the first screen of a fresh install and
+// after logout, and fetching it on its own would add a round trip per level of its imports on a
+// weak link. Every other screen is loaded on first use, and preloaded once the first screen is up.
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'home', component: HomePage },
   {
     path: 'otp/:phone',
     data: toHome,
@@ -74,6 +77,12 @@ export const routes: Routes = [
     canActivate: [siteSelected],
     data: toHub,
     loadComponent: () => import('./foundation/foundation.page').then((m) => m.FoundationPage),
+  },
+  {
+    path: 'waiting',
+    canActivate: [signedIn],
+    data: toList,
+    loadComponent: () => import('./waiting/waiting.page').then((m) => m.WaitingPage),
   },
   {
     path: 'add-site',

@@ -2,7 +2,7 @@
 import { Component } from '@angular/core';
 import { Routes } from '@angular/router';
 import { AppLog } from '../app/platform/app-log';
-import { AlertOptions, Feedback } from '../app/platform/feedback';
+import { AlertOptions, Feedback, NoticeAction } from '../app/platform/feedback';
 import { KeyValueStore, StoreWriteResult } from '../app/platform/key-value-store';
 import type {
   MirrorBase,
@@ -15,6 +15,7 @@ import type {
 } from '../app/platform/queue-mirror-types';
 import { KeptAnswerStore, KeptEntry } from '../app/platform/kept-answer-store';
 import type { SentArchive, SentHead, SentPhoto } from '../app/platform/sent-archive-types';
+import type { MirroredSession, SessionMirror } from '../app/platform/session-mirror-types';
 
 /**
  * A Map-backed store. By default it takes every write; a test makes it behave like a full or
@@ -74,10 +75,16 @@ export function fakeFeedback() {
   const toasts: string[] = [];
   const alerts: AlertOptions[] = [];
   const loadings: string[] = [];
+  /** Each notice's text with the texts of its buttons. */
+  const notices: { message: string; actions: NoticeAction[] }[] = [];
   let open = 0;
   const dismiss = vi.fn(async () => void open--);
   const feedback = {
     toast: vi.fn(async (message: string, _ms?: number) => void toasts.push(message)),
+    notice: vi.fn(
+      async (message: string, actions: readonly NoticeAction[], _ms: number) =>
+        void notices.push({ message, actions: [...actions] }),
+    ),
     alert: vi.fn(async (options: AlertOptions) => void alerts.push(options)),
     hasPresentedAlert: vi.fn(async () => false),
     loading: vi.fn(async (message: string, _autoCloseMs?: number) => {
@@ -86,7 +93,7 @@ export function fakeFeedback() {
       return { setMessage: vi.fn((next: string) => void loadings.push(next)), dismiss };
     }),
   } satisfies Feedback;
-  return { feedback, toasts, alerts, loadings, dismiss, openLoadings: () => open };
+  return { feedback, toasts, alerts, notices, loadings, dismiss, openLoadings: () => open };
 }
 
 /** A log that writes nothing; its calls can be checked. */
@@ -254,5 +261,47 @@ export class MemorySentArchive implements SentArchive {
     this.ops.push('clear');
     if (this.fail) throw new Error('archive broken');
     this.photos.clear();
+  }
+}
+
+/**
+ * The session's durable copy in memory: `held` is what it holds. `gate`, when set, holds every
+ * operation until the test resolves it, as a slow or stuck disk does; `fail` makes every
+ * operation reject.
+ */
+export class MemorySessionMirror implements SessionMirror {
+  held: MirroredSession = { kind: 'none' };
+  readonly ops: string[] = [];
+  fail = false;
+  gate: Promise<void> | null = null;
+
+  /** The record it holds, or null. */
+  get record(): string | null {
+    return this.held.kind === 'session' ? this.held.record : null;
+  }
+
+  set record(record: string | null) {
+    this.held = record === null ? { kind: 'none' } : { kind: 'session', record };
+  }
+
+  private async settle(op: string): Promise<void> {
+    this.ops.push(op);
+    if (this.gate) await this.gate;
+    if (this.fail) throw new Error(`${op} failed`);
+  }
+
+  async read(): Promise<MirroredSession> {
+    await this.settle('read');
+    return this.held;
+  }
+
+  async write(record: string): Promise<void> {
+    await this.settle('write');
+    this.held = { kind: 'session', record };
+  }
+
+  async clear(): Promise<void> {
+    await this.settle('clear');
+    this.held = { kind: 'signed-out' };
   }
 }

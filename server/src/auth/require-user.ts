@@ -1,6 +1,26 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { httpError } from '../http/errors.js';
 import { hashSecret } from './secrets.js';
+
+/** How many verified tokens a server keeps the hash of (some 200 bytes each). */
+export const VERIFIED_TOKENS = 10_000;
+
+const hashesOf = new WeakMap<FastifyInstance, Map<string, string>>();
+
+/**
+ * The hashes of tokens that found their session, by token: the keyed hash is a fixed function
+ * of the token, so what it saves (a keyed hash per request) can never be out of date, and the
+ * session itself is still read on every request. Only tokens that were valid are kept, so that
+ * made-up tokens cannot push out the crews' own; the oldest goes first.
+ */
+function verifiedHashes(app: FastifyInstance): Map<string, string> {
+  let hashes = hashesOf.get(app);
+  if (!hashes) {
+    hashes = new Map();
+    hashesOf.set(app, hashes);
+  }
+  return hashes;
+}
 
 /**
  * Lets a request through only with a valid session token (`Authorization: Bearer <token>`) and
@@ -12,10 +32,20 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
     typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
   if (!match?.[1]) throw httpError(401, 'NOT_SIGNED_IN', 'Please sign in again.');
   const app = request.server;
+  const token = match[1];
+  const hashes = verifiedHashes(app);
+  const known = hashes.get(token);
+  const hash = known ?? hashSecret(app.hashKey, token);
   // Read anew on every request: a session ended anywhere is refused at once everywhere.
-  const session = await app.repos.signIn.findSession(hashSecret(app.hashKey, match[1]));
+  const session = await app.repos.signIn.findSession(hash);
   if (!session || session.token_expires_at <= app.clock()) {
+    // An ended session's token is worth keeping no longer.
+    if (known !== undefined) hashes.delete(token);
     throw httpError(401, 'NOT_SIGNED_IN', 'Your session has ended. Please sign in again.');
+  }
+  if (known === undefined) {
+    if (hashes.size >= VERIFIED_TOKENS) hashes.delete(hashes.keys().next().value as string);
+    hashes.set(token, hash);
   }
   const { token_expires_at: _expiresAt, ...user } = session;
   request.user = user;

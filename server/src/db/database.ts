@@ -338,14 +338,21 @@ function migrateSqlite(handle: Database.Database, ordered: readonly Migration[])
   const record = handle.prepare(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
+  const isApplied = handle.prepare<[number], { one: number }>(
+    'SELECT 1 AS one FROM schema_migrations WHERE version = ?',
+  );
   const ran: number[] = [];
   for (const migration of ordered) {
     if (applied.has(migration.version)) continue;
-    handle.transaction(() => {
+    // With the file's write lock from the start, and asked again under it: another process
+    // of the file that started at the same moment may have applied it meanwhile.
+    const applies = handle.transaction(() => {
+      if (isApplied.get(migration.version)) return false;
       handle.exec(migration.sql);
       record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-    ran.push(migration.version);
+      return true;
+    });
+    if (applies.immediate()) ran.push(migration.version);
   }
   return ran;
 }

@@ -628,4 +628,41 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE site_steps SET permission = replace(permission, ' ', '') WHERE permission LIKE '% %';
     `,
   },
+  {
+    version: 10,
+    name: 'upload leases and rate-limit windows shared by the server processes',
+    sql: `
+      -- Who holds a site's upload, until when: the processes of one SQLite file take turns
+      -- through it. A holder renews its lease while it works; a process that died leaves one
+      -- that runs out. (PostgreSQL's processes take turns through an advisory lock instead.)
+      CREATE TABLE site_upload_leases (
+        site_id INTEGER PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+
+      -- The rate limits' fixed windows when no Redis is configured, counted once for every
+      -- process of the database.
+      CREATE TABLE rate_limit_windows (
+        key TEXT PRIMARY KEY,
+        current INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limit_windows_ends ON rate_limit_windows(ends_at);
+    `,
+    postgres: `
+      -- The same tables as SQLite's, though the uploads take advisory locks here.
+      CREATE TABLE site_upload_leases (
+        site_id INTEGER PRIMARY KEY,
+        holder TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE TABLE rate_limit_windows (
+        key TEXT PRIMARY KEY,
+        current INTEGER NOT NULL,
+        ends_at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_limit_windows_ends ON rate_limit_windows(ends_at);
+    `,
+  },
 ];

@@ -12,6 +12,8 @@ import { createStepImageRepository } from './step-images.js';
 import { createStepRepository } from './steps.js';
 import { createUserRepository } from './users.js';
 import { createKeyedLock } from '../images/keyed-lock.js';
+import { createSiteLeases } from './site-leases.js';
+import { createRateLimitWindows } from './rate-limit-windows.js';
 
 /** The repositories over one query runner: the database, a transaction, or a held connection. */
 function bindRepositories(context: QueryContext) {
@@ -26,6 +28,7 @@ function bindRepositories(context: QueryContext) {
     codeEvents: createCodeEventRepository(context),
     registration: createRegistrationRepository(context),
     meta: createAppMetaRepository(context),
+    rateLimits: createRateLimitWindows(context),
     /** After rows were inserted with ids of their own (the seeds). */
     syncGeneratedIds: () => syncGeneratedIds(context),
   };
@@ -69,15 +72,18 @@ export type Repositories = ReturnType<typeof createRepositories>;
  *
  * On PostgreSQL: a session advisory lock on a connection of its own, which the work's queries
  * run on (no second connection is taken while the lock is held, so a full pool cannot stall),
- * and no transaction stays open across the file writes. On SQLite: a lock in this process, as
- * one process serves one SQLite file; the database's one connection is not held meanwhile.
+ * and no transaction stays open across the file writes. On SQLite: a lease row in the file
+ * (see `createSiteLeases`), which every process of the file takes turns through; the uploads
+ * of one process queue in order before it, so only one of them at a time asks the file. The
+ * database's one connection is not held meanwhile.
  */
 function siteLock(context: QueryContext) {
   if (context.engine === 'sqlite') {
     const inProcess = createKeyedLock();
+    const leases = createSiteLeases(context.db);
     const repos = bindRepositories(context);
     return <T>(siteId: number, work: (repos: TransactionRepositories) => Promise<T>): Promise<T> =>
-      inProcess(String(siteId), () => work(repos));
+      inProcess(String(siteId), () => leases.hold(siteId, () => work(repos)));
   }
   return <T>(siteId: number, work: (repos: TransactionRepositories) => Promise<T>): Promise<T> =>
     context.db.connection().execute(async (connection) => {

@@ -24,6 +24,9 @@ export interface Schema {
     created_at: number;
   };
   tokens: { token_hash: string; user_id: number; expires_at: number; created_at: number };
+  /** Used on SQLite: the upload leases of the sites (PostgreSQL takes advisory locks). */
+  site_upload_leases: { site_id: number; holder: string; expires_at: number };
+  rate_limit_windows: { key: string; current: number; ends_at: number };
   customers: {
     id: Id;
     ucid: string;

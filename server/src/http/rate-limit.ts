@@ -15,10 +15,10 @@ export const REDIS_COMMAND_TIMEOUT_MS = 500;
 const FALLBACK_KEYS = 10_000;
 
 /**
- * Registers the per-address rate limit (used by the routes that send or check a code). On one
- * machine the counts live in this process. With Redis configured, every instance of a deployment
- * counts in Redis, so that an address gets `max` requests per window in all, not `max` per
- * instance behind the load balancer.
+ * Registers the per-address rate limit (used by the routes that send or check a code). Without
+ * Redis the counts live in the database, which every server process of it shares. With Redis
+ * configured, every instance of a deployment counts in Redis, so that an address gets `max`
+ * requests per window in all, not `max` per instance behind the load balancer.
  *
  * When Redis cannot be reached, each instance counts in its own memory until it is back: the
  * routes limited here send SMS and check codes, so failing open would make them unlimited, and
@@ -45,6 +45,15 @@ export async function registerRateLimit(
     app.addHook('onClose', () => shared.close());
     options.store = sharedCountStore(shared);
     fallback = () => shared.down();
+  } else {
+    // Every server process of the database counts in it, so an address gets `max` requests
+    // per window in all however many processes serve the port.
+    const windows = app.repos.rateLimits;
+    options.store = sharedCountStore({
+      count: (key, windowMs) => windows.count(key, windowMs),
+      down: () => false,
+      close: async () => undefined,
+    });
   }
   await app.register(rateLimit, options);
   // Whether the counts are this instance's own for now (Redis down); null without Redis.

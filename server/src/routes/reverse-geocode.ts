@@ -1,14 +1,7 @@
-import type { FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { OpenCors } from '../http/cors.js';
 import { kindsForZoom, nearestPlace, reverseResult } from '../geo/reverse.js';
 import { DECIMAL } from './shared.js';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** CORS settings of one route, over the server's own (read by the CORS plugin). */
-    cors?: FastifyCorsOptions | false;
-  }
-}
 
 export const REVERSE_PATH = '/reverse';
 
@@ -16,12 +9,11 @@ export const REVERSE_PATH = '/reverse';
 export const NO_ADDRESS = { error: 'Unable to geocode' } as const;
 
 // The route stands in for a public service that any page may call, without credentials.
-const OPEN_CORS: { cors: FastifyCorsOptions } = {
+const OPEN_CORS: { cors: OpenCors } = {
   cors: {
     origin: '*',
-    credentials: false,
-    methods: ['GET', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Accept', 'Accept-Language', 'Content-Type'],
+    methods: 'GET, HEAD, OPTIONS',
+    allowedHeaders: 'Accept, Accept-Language, Content-Type',
     maxAge: 86400,
   },
 };

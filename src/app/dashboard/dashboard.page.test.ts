@@ -4,6 +4,9 @@ import { By } from '@angular/platform-browser';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
+import { PhotoQueue } from '../photos/photo-queue';
+import { QUEUE_MIRROR } from '../platform/queue-mirror';
+import { SENT_ARCHIVE } from '../platform/sent-archive';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle';
@@ -19,6 +22,8 @@ import {
   MemoryKeptAnswers,
   MemoryStore,
   blankRoutes,
+  MemoryMirror,
+  MemorySentArchive,
   fakeFeedback,
   fakeLog,
 } from '../../testing/fakes';
@@ -116,6 +121,8 @@ async function setUp({
       { provide: APP_LIFECYCLE, useValue: lifecycle },
       { provide: APP_LOG, useValue: log },
       { provide: KEPT_ANSWER_STORE, useValue: kept },
+      { provide: QUEUE_MIRROR, useValue: new MemoryMirror() },
+      { provide: SENT_ARCHIVE, useValue: new MemorySentArchive() },
       { provide: KeepAhead, useValue: keepAhead },
     ],
   });
@@ -147,6 +154,8 @@ type Answer = (r: ReturnType<HttpTestingController['expectOne']>) => void;
 const noAnswer: Answer = (r) => r.error(new ProgressEvent('error'));
 const notJson: Answer = (r) => r.flush('<html>');
 const serverDown: Answer = (r) => r.flush('down', { status: 503, statusText: 'Unavailable' });
+/** JSON of another shape: entries that would be cards with labels and no values. */
+const wrongShape: Answer = (r) => r.flush({ status: 200, data: [{}, { name: 'x' }] });
 
 /** The button of a notice, found by its words. */
 const noticeButton = (root: HTMLElement, label: string) =>
@@ -223,30 +232,28 @@ describe('DashboardPage', () => {
       },
     );
 
-    it('shows on each card how many photos wait on the phone for that site, counted again on each arrival', async () => {
-      const { fixture, root, http, store, router } = await setUp();
-      const queue = (items: number) =>
-        JSON.stringify({
-          panelId: 11,
-          stepId: '3',
-          items: Array.from({ length: items }, (_, i) => ({
-            dataUrl: `data:image/jpeg;base64,Q${i}==`,
-          })),
-          updatedAt: 1,
-        });
-      store.setItem('pendingImages:11:3', queue(2));
+    it('shows on each card how many photos wait on the phone for that site, following the queue', async () => {
+      const { fixture, root, http } = await setUp();
+      const photos = TestBed.inject(PhotoQueue);
+      const entry = (i: number) => ({
+        dataUrl: `data:image/jpeg;base64,Q${i}==`,
+        fileName: `p${i}.jpg`,
+        mimeType: 'image/jpeg',
+        sizeBytes: 3,
+      });
+      await photos.add(11, '3', [entry(1), entry(2)], { latitude: 0, longitude: 0 });
       http.expectOne(listUrl('7', '1')).flush({ data: SITES });
       await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
       fixture.detectChanges();
       const waiting = () =>
-        [...root.querySelectorAll('ion-card')].map((c) =>
-          text(c.querySelector('app-waiting-photos')!),
+        [...root.querySelectorAll('app-project-card')].map((c) =>
+          text(
+            c.querySelector('app-site-send .waiting .line') ?? c.querySelector('app-site-send')!,
+          ),
         );
       expect(waiting()).toEqual(['2 photos waiting on this phone', '', '']);
 
-      store.setItem('pendingImages:11:3', queue(1));
-      await router.navigateByUrl('/info');
-      await router.navigateByUrl('/dashboard');
+      await photos.remove(11, '3', entry(1).dataUrl);
       fixture.detectChanges();
       expect(waiting()[0]).toBe('1 photo waiting on this phone');
     });
@@ -270,9 +277,19 @@ describe('DashboardPage', () => {
     });
 
     it.each([
-      ['a lost connection', noAnswer, 'No connection: try again when you are online.'],
+      [
+        'a lost connection',
+        noAnswer,
+        'No connection. Your photos stay on this phone: try again when you are online.',
+      ],
       ['an answer that is not JSON', notJson, "The server's answer could not be read."],
       ['a server error', serverDown, 'The server is busy or down for a moment (error 503).'],
+      ['entries without ids', wrongShape, "The server's answer could not be read."],
+      [
+        'a list that is not a list',
+        (r: Parameters<Answer>[0]) => r.flush({ status: 200, data: { id: 1 } }),
+        "The server's answer could not be read.",
+      ],
     ])(
       'with nothing kept, logs %s, says so instead of "no projects", and its retry loads the list',
       async (_case, answer, reason) => {
@@ -309,6 +326,13 @@ describe('DashboardPage', () => {
       expect(root.querySelectorAll('ion-card').length).toBe(3);
       expect(text(root)).not.toContain('could not be loaded');
       // What was read is not kept again as if the server had said it.
+      expect(kept.puts).toHaveLength(1);
+
+      // An answer of the wrong shape is a failure too: the kept list stands, and is not replaced.
+      page.ionViewWillEnter();
+      wrongShape(http.expectOne(listUrl('7', '1')));
+      await vi.waitFor(() => expect(root.querySelectorAll('ion-card').length).toBe(3));
+      expect(text(root)).toContain('Offline: showing what was loaded at');
       expect(kept.puts).toHaveLength(1);
 
       (root.querySelector('ion-card') as HTMLElement).click();
@@ -368,7 +392,7 @@ describe('DashboardPage', () => {
       // Nothing on screen changes when it fails again, so a toast says why.
       await vi.waitFor(() =>
         expect(feedback.toast).toHaveBeenCalledWith(
-          'No connection: try again when you are online.',
+          'No connection. Your photos stay on this phone: try again when you are online.',
           3000,
         ),
       );
@@ -473,6 +497,10 @@ describe('DashboardPage', () => {
       expect(text(root)).toContain('Search');
       expect(root.querySelectorAll('ion-card').length).toBe(0);
       expect(root.querySelector('ion-fab-button')).toBeNull();
+      // The empty page says what can be searched, until the first search answers.
+      expect(text(root)).toContain(
+        "Search projects by name, project ID, customer's name or address.",
+      );
     });
 
     it('an empty bar searches nothing and shows no indicator', async () => {
@@ -562,7 +590,9 @@ describe('DashboardPage', () => {
       await failed;
       fixture.detectChanges();
       expect(text(root)).toContain('The search could not be done.');
-      expect(text(root)).toContain('No connection: try again when you are online.');
+      expect(text(root)).toContain(
+        'No connection. Your photos stay on this phone: try again when you are online.',
+      );
       expect(text(root)).not.toContain('No projects found');
 
       noticeButton(root, 'Try again')!.click();

@@ -11,7 +11,7 @@ import { calendarOutline, locationOutline, personOutline } from 'ionicons/icons'
 
 import { displayText } from '../../common/loose';
 import { PanelInfo } from '../../common/models';
-import { WaitingPhotosComponent } from './waiting-photos.component';
+import { SiteSendComponent } from '../shared/site-send.component';
 
 /** The badge of a project's state; other states show none. */
 export function statusBadge(status: unknown): { text: string; color: 'warning' | 'medium' } | null {
@@ -33,42 +33,45 @@ export function statusBadge(status: unknown): { text: string; color: 'warning' |
     IonCardContent,
     IonBadge,
     IonIcon,
-    WaitingPhotosComponent,
+    SiteSendComponent,
   ],
   template: `
     @let p = project();
-    <ion-card [button]="true" class="project" (click)="opened.emit()">
-      <ion-card-header>
-        <div class="title-row">
-          <ion-card-title class="name">{{ displayText(p.name) }}</ion-card-title>
-          @if (statusBadge(p.status); as badge) {
-            <ion-badge [color]="badge.color" class="badge">{{ badge.text }}</ion-badge>
-          }
-        </div>
-        <ion-card-subtitle class="site-id">ID: {{ displayText(p.id) }}</ion-card-subtitle>
-      </ion-card-header>
-      <ion-card-content>
-        <div class="field">
-          <span class="label">Beneficiary</span>
-          <span class="value">
-            <ion-icon name="person-outline" aria-hidden="true"></ion-icon>
-            {{ displayText(p.person_name) }}
-          </span>
-        </div>
-        <div class="field">
-          <span class="label">Location</span>
-          <span class="value">
-            <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
-            {{ displayText(p.person_address) }}
-          </span>
-        </div>
-        <div class="date">
-          <ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>
-          <span>{{ displayText(p.ndate) }}</span>
-        </div>
-        <app-waiting-photos [siteId]="p.id" />
-      </ion-card-content>
-    </ion-card>
+    <!-- The photos' strip sits under the card, not in it: the card is one tap target of its own. -->
+    <div class="project-frame">
+      <ion-card [button]="true" class="project" (click)="opened.emit()">
+        <ion-card-header>
+          <div class="title-row">
+            <ion-card-title class="name">{{ displayText(p.name) }}</ion-card-title>
+            @if (statusBadge(p.status); as badge) {
+              <ion-badge [color]="badge.color" class="badge">{{ badge.text }}</ion-badge>
+            }
+          </div>
+          <ion-card-subtitle class="site-id">ID: {{ displayText(p.id) }}</ion-card-subtitle>
+        </ion-card-header>
+        <ion-card-content>
+          <div class="field">
+            <span class="label">Beneficiary</span>
+            <span class="value">
+              <ion-icon name="person-outline" aria-hidden="true"></ion-icon>
+              {{ displayText(p.person_name) }}
+            </span>
+          </div>
+          <div class="field">
+            <span class="label">Location</span>
+            <span class="value">
+              <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+              {{ displayText(p.person_address) }}
+            </span>
+          </div>
+          <div class="date">
+            <ion-icon name="calendar-outline" aria-hidden="true"></ion-icon>
+            <span>{{ displayText(p.ndate) }}</span>
+          </div>
+        </ion-card-content>
+      </ion-card>
+      <app-site-send [siteId]="p.id" />
+    </div>
   `,
 })
 export class ProjectCardComponent {

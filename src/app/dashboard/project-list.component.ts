@@ -16,8 +16,9 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
-import { add, lockClosedOutline } from 'ionicons/icons';
+import { add, chevronForwardOutline, cloudUploadOutline, lockClosedOutline } from 'ionicons/icons';
 
+import { checkedAnswer } from '../../common/answer-shape';
 import { displayText } from '../../common/loose';
 import { LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
@@ -34,6 +35,8 @@ import {
   LoadState,
   noticeOf,
 } from '../shared/load-notice.component';
+import { PhotoSender } from '../photos/photo-sender';
+import { SiteLabels } from '../photos/site-labels';
 import { ProjectCardComponent } from './project-card.component';
 import {
   LIST_EMPTY,
@@ -78,6 +81,8 @@ export class ProjectListComponent {
   private readonly keepAhead = inject(KeepAhead);
   private readonly injector = inject(Injector);
   private readonly openProject = projectOpener();
+  private readonly sender = inject(PhotoSender);
+  private readonly labels = inject(SiteLabels);
 
   readonly login = input.required<LoginInfo | null>();
 
@@ -104,20 +109,31 @@ export class ProjectListComponent {
 
   protected readonly displayText = displayText;
   protected readonly emptyText = LIST_EMPTY;
+  /** Every photo still to send, over all sites, listed or not. */
+  protected readonly totalWaiting = this.sender.totalWaiting;
+  protected readonly totalWaitingText = computed(() => {
+    const n = this.totalWaiting();
+    return n === 1 ? '1 photo waiting to be sent' : `${n} photos waiting to be sent`;
+  });
 
   /** Each load replaces the one in flight, so an earlier entry's or retry's answer never lands. */
   private readonly loads = new LatestLoad(
-    (url: string) => this.kept.load({ kind: 'projects' }, () => this.api.get(url, 'large')),
+    (url: string) =>
+      this.kept.load({ kind: 'projects' }, async () =>
+        checkedAnswer(await this.api.get(url, 'large'), 'sites'),
+      ),
     (settled) => this.land(settled),
   );
 
   constructor() {
-    addIcons({ add, lockClosedOutline });
+    addIcons({ add, chevronForwardOutline, cloudUploadOutline, lockClosedOutline });
     addSolarPanelIcon();
   }
 
   /** Each arrival starts empty and asks again. */
   enter(): void {
+    // Photos may have been queued or sent meanwhile.
+    this.sender.refreshWaiting();
     this.pannellist.set([]);
     this.listState.set({ kind: 'loading' });
     void this.getcontent();
@@ -139,6 +155,10 @@ export class ProjectListComponent {
       const sites = projectList(result.answer.data);
       this.pannellist.set(sites);
       this.listState.set({ kind: 'server' });
+      this.labels.remember(
+        sites,
+        this.sender.waiting().map((w) => w.siteId),
+      );
       // Once the cards are on screen, every listed site is fetched for offline use.
       afterNextRender(() => void this.keepAhead.keep(sites), { injector: this.injector });
       return;
@@ -199,6 +219,14 @@ export class ProjectListComponent {
       return;
     }
     await this.openProject(project);
+  }
+
+  protected async openWaiting(): Promise<void> {
+    try {
+      await this.router.navigateByUrl('/waiting');
+    } catch (error) {
+      this.log.warn('Could not open the waiting photos', error);
+    }
   }
 
   protected async addSite(): Promise<void> {

@@ -15,6 +15,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, searchOutline } from 'ionicons/icons';
 
+import { checkedAnswer } from '../../common/answer-shape';
 import { displayText } from '../../common/loose';
 import { ApiEnvelope, LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
@@ -35,6 +36,9 @@ import {
   projectOpener,
   sitelistUrl,
 } from './projects';
+
+/** What a searcher can search by, before the first search: the fields the server looks in. */
+export const SEARCH_HINT = "Search projects by name, project ID, customer's name or address.";
 
 /** Where the search stands: none since entry, answered for `term`, or failed. */
 type SearchState =
@@ -84,10 +88,12 @@ export class ProjectSearchComponent {
   });
 
   protected readonly displayText = displayText;
+  protected readonly searchHint = SEARCH_HINT;
 
   /** A newer search (or a new arrival) replaces the one in flight: only its answer lands. */
   private readonly searches = new LatestLoad(
-    (term: string) => this.api.get(sitelistUrl(this.login(), term), 'large'),
+    async (term: string) =>
+      checkedAnswer(await this.api.get(sitelistUrl(this.login(), term), 'large'), 'sites'),
     (settled, term) => this.land(settled, term),
   );
 

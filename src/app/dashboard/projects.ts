@@ -7,6 +7,7 @@ import { displayText, isRecord } from '../../common/loose';
 import { LoginInfo, PanelInfo } from '../../common/models';
 import { withPathSegments } from '../../common/uri';
 import { FEEDBACK } from '../platform/feedback';
+import { SiteLabels } from '../photos/site-labels';
 import { SelectedSiteService } from '../services/selected-site.service';
 
 /** The fixed last segment of the list request: it asks for the user's own projects. */
@@ -59,8 +60,11 @@ export function projectOpener(): (project: PanelInfo) => Promise<void> {
   const router = inject(Router);
   const site = inject(SelectedSiteService);
   const feedback = inject(FEEDBACK);
+  const labels = inject(SiteLabels);
   return async (project) => {
     const written = site.select(project);
+    // Its photos are named by it on the waiting photos' screen, even once it left the list.
+    if (written.ok) labels.note(project);
     if (!written.ok) {
       void feedback.toast('Could not open the project: the phone storage is full.', 3000);
       return;

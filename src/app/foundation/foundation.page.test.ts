@@ -137,7 +137,10 @@ describe('FoundationPage', () => {
     request.flush('oops', { status: 500, statusText: 'Server Error' });
     await submitted;
     expect(t.feedback.toast.mock.calls).toEqual([
-      ['The server had a problem (error 500). Try again in a moment.', 3000],
+      [
+        'The server had a problem (error 500). Your photos stay on this phone: try again in a few minutes.',
+        3000,
+      ],
     ]);
     expect(t.fieldValues()).toEqual(['1', '2', '3']);
   });
@@ -149,7 +152,7 @@ describe('FoundationPage', () => {
     t.http.expectOne('/api/v1/foundation').error(new ProgressEvent('error'));
     await offline;
     expect(t.feedback.toast.mock.calls).toEqual([
-      ['No connection: try again when you are online.', 3000],
+      ['No connection. Your photos stay on this phone: try again when you are online.', 3000],
     ]);
     expect(t.log.warn).toHaveBeenCalledWith('Foundation request failed', expect.anything());
     expect(t.fieldValues()).toEqual(['2500', 'Mahesh', '9822012345']);

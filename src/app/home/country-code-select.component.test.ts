@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { ActionSheetButton } from '@ionic/core/components';
 
+import { ACTION_SHEETS } from '../platform/feedback';
 import { fakeActionSheets } from '../../testing/action-sheets';
 import { CountryCodeSelectComponent } from './country-code-select.component';
 
 async function setUp(options: string[], value: string) {
   const sheets = fakeActionSheets();
   TestBed.configureTestingModule({
-    providers: [{ provide: ActionSheetController, useValue: sheets }],
+    providers: [{ provide: ACTION_SHEETS, useValue: sheets }],
   });
   const fixture = TestBed.createComponent(CountryCodeSelectComponent);
   fixture.componentRef.setInput('label', 'Country code');

@@ -8,8 +8,9 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { ActionSheetButton } from '@ionic/core/components';
+
+import { ACTION_SHEETS } from '../platform/feedback';
 
 /**
  * The dial-code picker of the sign-in form: an outlined field showing the chosen code that opens
@@ -44,7 +45,7 @@ import type { ActionSheetButton } from '@ionic/core/components';
   styleUrl: './country-code-select.component.scss',
 })
 export class CountryCodeSelectComponent {
-  private readonly sheets = inject(ActionSheetController);
+  private readonly sheets = inject(ACTION_SHEETS);
   private readonly field = viewChild.required<ElementRef<HTMLButtonElement>>('field');
 
   /** The accessible name; the chosen value is read out after it, as with Ionic's select. */

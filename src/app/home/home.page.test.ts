@@ -2,13 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Router, provideRouter } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { ActionSheetButton } from '@ionic/core/components';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { APP_LOG } from '../platform/app-log';
-import { FEEDBACK } from '../platform/feedback';
+import { ACTION_SHEETS, FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { NO_CONNECTION_MESSAGE } from '../services/request-failure';
 import { fakeActionSheets } from '../../testing/action-sheets';
 import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { HomePage } from './home.page';
@@ -20,6 +21,11 @@ async function setUp(stored: Record<string, string> = {}) {
   const feedback = { ...fb.feedback, dismiss: fb.dismiss };
   const log = fakeLog();
   const sheets = fakeActionSheets();
+  const network = {
+    online: true,
+    isConnected: vi.fn(async () => network.online),
+    connectionHints: async () => null,
+  };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -28,7 +34,8 @@ async function setUp(stored: Record<string, string> = {}) {
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: log },
-      { provide: ActionSheetController, useValue: sheets },
+      { provide: ACTION_SHEETS, useValue: sheets },
+      { provide: NETWORK_STATUS, useValue: network },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -45,11 +52,16 @@ async function setUp(stored: Record<string, string> = {}) {
     feedback,
     log,
     sheets,
+    network,
     navigate,
     http: TestBed.inject(HttpTestingController),
     typeNumber,
   };
 }
+
+/** The sign-in request, once the page has asked whether it is online. */
+const sentLogin = (http: HttpTestingController) =>
+  vi.waitFor(() => http.expectOne(GlobalConstants.apiLogin));
 
 const text = (root: HTMLElement) => root.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
@@ -111,7 +123,7 @@ describe('HomePage', () => {
     const { page, http, feedback, typeNumber } = await setUp();
     typeNumber('98765 4321');
     const done = page.submitForm();
-    const req = http.expectOne(GlobalConstants.apiLogin);
+    const req = await sentLogin(http);
     expect(req.request.method).toBe('POST');
     expect([...(req.request.body as FormData).entries()]).toEqual([['phone', '98765 4321']]);
     expect(feedback.loading).toHaveBeenCalledWith('Please wait...', 3000);
@@ -126,7 +138,7 @@ describe('HomePage', () => {
       const { page, http, navigate, feedback, typeNumber } = await setUp();
       typeNumber('9876543210');
       const done = page.submitForm();
-      http.expectOne(GlobalConstants.apiLogin).flush({ status, message: 'sent' });
+      (await sentLogin(http)).flush({ status, message: 'sent' });
       await done;
       expect(navigate).toHaveBeenCalledWith(['/otp', '9876543210']);
       expect(feedback.toast).not.toHaveBeenCalled();
@@ -139,7 +151,7 @@ describe('HomePage', () => {
       const { page, http, navigate, feedback, typeNumber } = await setUp();
       typeNumber('9000000000');
       const done = page.submitForm();
-      http.expectOne(GlobalConstants.apiLogin).flush({ status, message: 'Number not registered' });
+      (await sentLogin(http)).flush({ status, message: 'Number not registered' });
       await done;
       expect(feedback.toast).toHaveBeenCalledWith('Number not registered', 3000);
       expect(navigate).not.toHaveBeenCalled();
@@ -156,32 +168,57 @@ describe('HomePage', () => {
       'status 500 in the body',
       (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 500 }),
     ],
-    [
-      'an HTTP error',
-      (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush('down', { status: 503, statusText: 'Unavailable' }),
-    ],
-    [
-      'a network failure',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-    ],
   ])('%s changes nothing and shows no toast', async (_case, answer) => {
     const { page, http, navigate, feedback, typeNumber } = await setUp();
     typeNumber('9876543210');
     const done = page.submitForm();
-    answer(http.expectOne(GlobalConstants.apiLogin));
+    answer(await sentLogin(http));
     await done;
     expect(navigate).not.toHaveBeenCalled();
     expect(feedback.toast).not.toHaveBeenCalled();
   });
 
-  it('logs a failed request', async () => {
-    const { page, http, log, typeNumber } = await setUp();
+  it.each([
+    [
+      'a 503',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('down', { status: 503, statusText: 'Unavailable' }),
+      'The server is busy or down for a moment (error 503).',
+    ],
+    [
+      'a lost link',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      NO_CONNECTION_MESSAGE,
+    ],
+    [
+      'an HTML page in place of the answer',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('<html><body>Sign in to the Wi-Fi</body></html>', {
+          status: 200,
+          statusText: 'OK',
+        }),
+      "The server's answer could not be read.",
+    ],
+  ])('%s ends the wait and says why, in one toast, and logs it', async (_case, answer, said) => {
+    const { page, http, navigate, feedback, log, typeNumber } = await setUp();
     typeNumber('9876543210');
     const done = page.submitForm();
-    http.expectOne(GlobalConstants.apiLogin).flush('<html>', { status: 200, statusText: 'OK' });
+    answer(await sentLogin(http));
     await done;
+    expect(navigate).not.toHaveBeenCalled();
+    expect(feedback.dismiss).toHaveBeenCalledTimes(1);
+    expect(feedback.toast).toHaveBeenCalledTimes(1);
+    expect(feedback.toast).toHaveBeenCalledWith(expect.stringContaining(said), 3000);
     expect(log.warn).toHaveBeenCalled();
+  });
+
+  it('offline, says at once that there is no connection: no wait, no request', async () => {
+    const { page, network, feedback, typeNumber } = await setUp();
+    network.online = false;
+    typeNumber('9876543210');
+    await page.submitForm();
+    expect(feedback.loading).not.toHaveBeenCalled();
+    expect(feedback.toast).toHaveBeenCalledWith(NO_CONNECTION_MESSAGE, 3000);
   });
 
   it('empties the number and resets the dial code on entry without a session, keeps them with one', async () => {

@@ -10,7 +10,9 @@ import { AUTHLOGIN_KEY } from '../../common/session';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { NETWORK_STATUS } from '../platform/network-status';
 import { ApiClient } from '../services/api-client';
+import { NO_CONNECTION_MESSAGE, tellRequestFailure } from '../services/request-failure';
 import { CountryCodeSelectComponent } from './country-code-select.component';
 
 export const DEFAULT_COUNTRY_CODE = '+91';
@@ -31,6 +33,7 @@ export class HomePage implements OnInit {
   private readonly api = inject(ApiClient);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
+  private readonly network = inject(NETWORK_STATUS);
 
   protected readonly mobile = signal('');
   protected readonly countryCode = signal(DEFAULT_COUNTRY_CODE);
@@ -72,13 +75,20 @@ export class HomePage implements OnInit {
       void this.feedback.toast('Enter you mobile number', 3000);
       return;
     }
+    // Offline the crew is told at once, not after a wait that could never end in a code.
+    if (!(await this.network.isConnected())) {
+      void this.feedback.toast(NO_CONNECTION_MESSAGE, 3000);
+      return;
+    }
     // The indicator is not tied to the answer: it closes by itself, the request goes on.
-    void this.feedback.loading('Please wait...', LOGIN_LOADING_MS);
+    const loading = this.feedback.loading('Please wait...', LOGIN_LOADING_MS);
     let answer;
     try {
       answer = await this.api.postForm(GlobalConstants.apiLogin, [['phone', mobile]]);
     } catch (error) {
-      this.log.warn('Login request failed', error);
+      // No code is on its way: the wait ends and the crew hears why.
+      await (await loading).dismiss();
+      await tellRequestFailure({ feedback: this.feedback, log: this.log }, 'Login request', error);
       return;
     }
     if (looseEquals(answer.status, 200)) {

@@ -342,7 +342,9 @@ describe('InfoPage', () => {
     expect(t.text()).not.toContain('SN-31');
     // A step whose work could not be loaded never reads as a step with no work.
     expect(t.text()).toContain('The work recorded in this step could not be loaded.');
-    expect(t.text()).toContain('No connection: try again when you are online.');
+    expect(t.text()).toContain(
+      'No connection. Your photos stay on this phone: try again when you are online.',
+    );
 
     t.button('Try again')!.click();
     await t.answerContent(32, [{ type: 'scan', content: 'SN-32' }]);
@@ -361,7 +363,22 @@ describe('InfoPage', () => {
     expect(t.page['imageurl']()).toBe('http://127.0.0.1/first/');
   });
 
-  it.each([[[]], [{ unexpected: true }]])('treats %j as a site without steps', async (data) => {
+  it.each([[{ unexpected: true }], [[step(11, 'F', 'S'), 'x']]])(
+    'says an answer of steps %j could not be read, never an empty hub',
+    async (data) => {
+      const t = await setUp();
+      await t.answerSteps(data);
+      await vi.waitFor(() =>
+        expect(t.text()).toContain(
+          "The steps of this site could not be loaded.The server's answer could not be read.",
+        ),
+      );
+      expect(t.text()).not.toContain('Step 1 / 0');
+      expect(t.tiles()).toEqual([]);
+    },
+  );
+
+  it.each([[[]]])('treats %j as a site without steps', async (data) => {
     const t = await setUp();
     await t.answerSteps(data);
     await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 0'));
@@ -381,6 +398,29 @@ describe('InfoPage', () => {
     expect(t.navigate).toHaveBeenCalledWith(['/foundation'], { queryParams: { activeid: '11' } });
     t.button('Site info')!.click();
     expect(t.navigate).toHaveBeenLastCalledWith(['/siteinfo'], {});
+    t.button('Photos by day')!.click();
+    expect(t.navigate).toHaveBeenLastCalledWith(['/viewwork'], {});
+  });
+
+  describe('for a searcher, who may look but not record', () => {
+    const SEARCHER = JSON.stringify({ id: 3, type: '2', name: 'Meera' });
+
+    it.each([
+      ['started', 'S'],
+      ['not started', 'A'],
+    ])('a %s site shows its steps without a start form or action tiles', async (_, status) => {
+      const t = await setUp({ session: SEARCHER, panel: { ...STARTED, status } });
+      await t.answerSteps([step(11, 'P,S,F,O', 'S')]);
+      await t.answerContent(11, []);
+      await vi.waitFor(() => expect(t.text()).toContain('Step 1 / 1'));
+      expect(t.tiles()).toEqual([]);
+      expect(t.root.querySelector('app-start-form')).toBeNull();
+      expect(t.button('Start project')).toBeUndefined();
+      expect(t.text()).toContain('Recording work is for the crew the site is assigned to.');
+      // What the server lets a searcher read stays open.
+      expect(t.button('Site info')).toBeDefined();
+      expect(t.button('Photos by day')).toBeDefined();
+    });
   });
 
   it('opens the scan screen with the step, and says so when a screen cannot be opened', async () => {
@@ -480,7 +520,7 @@ describe('InfoPage', () => {
     (await vi.waitFor(() => online.http().expectOne('/api/v1/getstepsite/41/13'))).error(offline());
     await vi.waitFor(() =>
       expect(online.feedback.toast).toHaveBeenCalledWith(
-        'No connection: try again when you are online.',
+        'No connection. Your photos stay on this phone: try again when you are online.',
         3000,
       ),
     );
@@ -585,7 +625,7 @@ describe('InfoPage', () => {
       );
       await submitted;
       expect(t.feedback.toast).toHaveBeenCalledWith(
-        'No connection: try again when you are online.',
+        'No connection. Your photos stay on this phone: try again when you are online.',
         3000,
       );
       expect(t.log.warn).toHaveBeenCalledWith('Start project request failed', expect.anything());

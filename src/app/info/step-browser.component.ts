@@ -81,6 +81,8 @@ export class StepBrowserComponent {
   private readonly open = hubScreenOpener();
 
   readonly site = input.required<SelectedSite | null>();
+  /** The user may look but not record: no action tiles. */
+  readonly readOnly = input(false);
 
   protected readonly data = this.steps.data;
   protected readonly activePage = this.steps.activePage;
@@ -95,6 +97,7 @@ export class StepBrowserComponent {
   );
   /** The action tiles the selected step's letters permit, in their fixed order. */
   protected readonly tiles = computed(() => {
+    if (this.readOnly()) return [];
     const flags = permissionStep(this.steps.activeStep());
     return ACTION_TILES.filter((tile) => flags[tile.flag]);
   });

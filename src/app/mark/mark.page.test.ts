@@ -190,7 +190,7 @@ describe('MarkPage', () => {
     [
       'no answer',
       (r: TestRequest) => r.error(new ProgressEvent('error')),
-      ['No connection: try again when you are online.'],
+      ['No connection. Your photos stay on this phone: try again when you are online.'],
     ],
   ])(
     'the code request answered with %s closes the indicator and stays on the confirmation',
@@ -352,7 +352,9 @@ describe('MarkPage', () => {
       );
       await done;
       await t.settle();
-      expect(t.toasts).toEqual(['No connection: try again when you are online.']);
+      expect(t.toasts).toEqual([
+        'No connection. Your photos stay on this phone: try again when you are online.',
+      ]);
       expect((t.el.querySelector('ion-input') as HTMLElement & { value?: unknown }).value).toBe(
         '4821',
       );

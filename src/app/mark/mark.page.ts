@@ -33,7 +33,7 @@ import { tellRequestFailure } from '../services/request-failure';
 import { SelectedSiteService } from '../services/selected-site.service';
 import { stepParam } from '../shared/step-route';
 import { SiteHeaderComponent } from '../shared/site-header.component';
-import { MultiStepUpload } from '../photos/multi-step-upload';
+import { PhotoSender, sentText } from '../photos/photo-sender';
 import { isValidCoordinate } from '../photos/pending-queue';
 import { PhotoQueue } from '../photos/photo-queue';
 
@@ -56,7 +56,7 @@ export const COMPLETED_MESSAGE = 'site work is completed successfully';
 export class MarkPage implements OnInit, OnDestroy {
   private readonly photos = inject(PhotoQueue);
   private readonly api = inject(ApiClient);
-  private readonly upload = inject(MultiStepUpload);
+  private readonly sender = inject(PhotoSender);
   private readonly position = inject(PositionService);
   private readonly lifecycle = inject(APP_LIFECYCLE);
   private readonly feedback = inject(FEEDBACK);
@@ -70,6 +70,9 @@ export class MarkPage implements OnInit, OnDestroy {
   latitude = 0;
   longitude = 0;
   protected readonly uploadError = signal('');
+  /** How many photos this screen's upload sent; said above the code entry. */
+  protected readonly photosSent = signal(0);
+  protected readonly sentText = sentText;
 
   /** The upload runs (gate included); a second tap must not send the site's photos twice. */
   protected readonly uploading = signal(false);
@@ -122,7 +125,9 @@ export class MarkPage implements OnInit, OnDestroy {
     try {
       // Photos the server answered for without a receipt count as not sent: they go again.
       await this.photos.sendAgainNotConfirmed(id);
-      const result = await this.upload.uploadPendingImagesAllStepsForPanel(
+      // Through the sender: it waits for a send of this site already under way (in the
+      // background or another tab), then sends what is still waiting, with its progress shown.
+      const result = await this.sender.completionUpload(
         id,
         { latitude: this.latitude, longitude: this.longitude },
         cancel.signal,
@@ -131,6 +136,7 @@ export class MarkPage implements OnInit, OnDestroy {
       if (!isValidCoordinate(this.latitude) || !isValidCoordinate(this.longitude)) {
         this.takePosition(result.position.latitude, result.position.longitude);
       }
+      if (result.done && result.sent > 0) this.photosSent.set(result.sent);
       if (!result.done) {
         this.uploadError.set(result.reason);
         void this.feedback.toast(result.reason || 'Image upload failed. Please try again.', 3000);

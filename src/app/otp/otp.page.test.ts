@@ -7,13 +7,15 @@ import { GlobalConstants } from '../../common/global-constants';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { SESSION_MIRROR } from '../platform/session-mirror';
+import { MemorySessionMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { OtpBox, OtpPage, otpFocusTarget, spreadCode, withDialPlus } from './otp.page';
 
 async function setUp(phone: string | null) {
   const store = new MemoryStore();
   const { feedback, dismiss } = fakeFeedback();
   const log = fakeLog();
+  const sessionMirror = new MemorySessionMirror();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -26,6 +28,7 @@ async function setUp(phone: string | null) {
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: log },
+      { provide: SESSION_MIRROR, useValue: sessionMirror },
     ],
   });
   const fixture = TestBed.createComponent(OtpPage);
@@ -43,6 +46,7 @@ async function setUp(phone: string | null) {
     dismiss,
     log,
     navigateByUrl,
+    sessionMirror,
     http: TestBed.inject(HttpTestingController),
     typeCode,
   };
@@ -274,6 +278,30 @@ describe('OtpPage', () => {
     },
   );
 
+  it('opens the list only once the durable copy of the session is written', async () => {
+    const { page, http, store, navigateByUrl, sessionMirror } = await setUp('9876543210');
+    let open!: () => void;
+    sessionMirror.gate = new Promise((resolve) => (open = resolve));
+    const done = page.submitForm();
+    http.expectOne(GlobalConstants.otpverify).flush({ status: 200, data: { id: 7, token: 't' } });
+    await vi.waitFor(() => expect(sessionMirror.ops).toEqual(['write']));
+    expect(navigateByUrl).not.toHaveBeenCalled();
+    open();
+    await done;
+    expect(sessionMirror.record).toBe(store.getItem('authlogin'));
+    expect(navigateByUrl).toHaveBeenCalledWith('/dashboard');
+  });
+
+  it('a durable copy that fails still opens the list: the local store holds the session', async () => {
+    const { page, http, store, navigateByUrl, sessionMirror } = await setUp('9876543210');
+    sessionMirror.fail = true;
+    const done = page.submitForm();
+    http.expectOne(GlobalConstants.otpverify).flush({ status: 200, data: { id: 7 } });
+    await done;
+    expect(store.getItem('authlogin')).toBe('{"id":7}');
+    expect(navigateByUrl).toHaveBeenCalledWith('/dashboard');
+  });
+
   it.each([
     ['no data', {}],
     ['data null', { data: null }],
@@ -326,14 +354,6 @@ describe('OtpPage', () => {
       'a 500 status in the body',
       (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ status: 500, message: 'x' }),
     ],
-    [
-      'an answer that is not JSON',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
-    ],
-    [
-      'a lost connection',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-    ],
   ])('%s shows nothing and changes nothing', async (_case, answer) => {
     const { page, http, store, feedback, navigateByUrl } = await setUp('9876543210');
     const done = page.submitForm();
@@ -343,4 +363,33 @@ describe('OtpPage', () => {
     expect(navigateByUrl).not.toHaveBeenCalled();
     expect(store.length).toBe(0);
   });
+
+  it.each([
+    [
+      'an answer that is not JSON',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
+      "The server's answer could not be read.",
+    ],
+    [
+      'a lost connection',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      'No connection.',
+    ],
+  ])(
+    '%s ends the wait and says why in one toast; the code stays typed',
+    async (_case, answer, said) => {
+      const { page, http, store, feedback, dismiss, navigateByUrl, typeCode } =
+        await setUp('9876543210');
+      typeCode('1', '2', '3', '4');
+      const done = page.submitForm();
+      answer(http.expectOne(GlobalConstants.otpverify));
+      await done;
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      expect(feedback.toast).toHaveBeenCalledTimes(1);
+      expect(feedback.toast).toHaveBeenCalledWith(expect.stringContaining(said), 3000);
+      expect(page['otp4']()).toBe('4');
+      expect(navigateByUrl).not.toHaveBeenCalled();
+      expect(store.length).toBe(0);
+    },
+  );
 });

@@ -18,6 +18,8 @@ import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ApiClient } from '../services/api-client';
+import { tellRequestFailure } from '../services/request-failure';
+import { DurableSession } from '../services/durable-session';
 
 export const VERIFY_LOADING_MS = 2000;
 
@@ -80,6 +82,7 @@ export class OtpPage implements OnInit {
   private readonly api = inject(ApiClient);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
+  private readonly durableSession = inject(DurableSession);
 
   protected readonly phone = signal('');
   protected readonly otp1 = signal('');
@@ -157,7 +160,7 @@ export class OtpPage implements OnInit {
   /** Sends the number and the code as typed; the server decides whether it is right. */
   async submitForm(): Promise<void> {
     const otp = this.otp1() + this.otp2() + this.otp3() + this.otp4();
-    void this.feedback.loading('Please wait...', VERIFY_LOADING_MS);
+    const loading = this.feedback.loading('Please wait...', VERIFY_LOADING_MS);
     let answer;
     try {
       answer = await this.api.postForm(GlobalConstants.otpverify, [
@@ -165,7 +168,13 @@ export class OtpPage implements OnInit {
         ['otp', otp],
       ]);
     } catch (error) {
-      this.log.warn('Code verification failed', error);
+      // Offline this comes at once: the wait ends and the crew hears why; the code stays typed.
+      await (await loading).dismiss();
+      await tellRequestFailure(
+        { feedback: this.feedback, log: this.log },
+        'Code verification',
+        error,
+      );
       return;
     }
     if (looseEquals(answer.status, 200)) {
@@ -182,11 +191,16 @@ export class OtpPage implements OnInit {
       void this.feedback.toast('Sign-in failed. Please try again.', 3000);
       return;
     }
-    const written = this.store.setItem(AUTHLOGIN_KEY, JSON.stringify(data));
+    const record = JSON.stringify(data);
+    const written = this.store.setItem(AUTHLOGIN_KEY, record);
     if (!written.ok) {
       void this.feedback.toast('Could not save your sign-in: the phone storage is full.', 3000);
       return;
     }
+    // The list restarts the app once it opens, and the engine writes the local store to disk
+    // only seconds later: the durable copy is on disk first, or a kill would cost a new code.
+    // Bounded, so a broken copy never keeps the crew from signing in.
+    await this.durableSession.save(record);
     this.store.setItem(REFRESHPAGE_KEY, 'Yes');
     await this.router.navigateByUrl('/dashboard');
   }

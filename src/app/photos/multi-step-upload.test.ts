@@ -182,7 +182,7 @@ describe('the upload of a site', () => {
     h.store.setItem('pendingImages:77:9', queue('9', [entry(jpeg('T1RIRVI='))]));
     h.store.setItem('pendingImages:7:9', queue('9', [entry('data:image/png;base64,TklORQ==')]));
 
-    expect(await h.run()).toMatchObject({ done: true });
+    expect(await h.run()).toMatchObject({ done: true, sent: 3 });
     expect(h.sent).toEqual([
       [
         ['id', '7'],
@@ -217,6 +217,59 @@ describe('the upload of a site', () => {
       ['steps[0][step_id]', '4'],
       ['steps[0][file][]', 'QUJD'],
     ]);
+  });
+
+  it('in quiet mode opens no indicator and shows no toast, and reports the body going out', async () => {
+    const h = harness();
+    h.ports.send = (form, options) => {
+      h.sent.push([...form.entries()]);
+      options.onProgress?.({ loaded: 50, total: 200 });
+      options.onProgress?.({ loaded: 200, total: 200 });
+      return Promise.resolve({ status: 200 });
+    };
+    h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD')), entry(jpeg('REVG'))]));
+    h.store.setItem('pendingImages:7:4', queue('4', [entry('')]));
+    const progress: unknown[] = [];
+    const result = await uploadPendingImagesAllStepsForPanel(h.ports, 7, h.position, undefined, {
+      quiet: true,
+      onProgress: (p) => progress.push(p),
+    });
+    // The skipped entry makes it a refusal that the loud mode toasts; the quiet one keeps still.
+    expect(result).toMatchObject({ done: false, reason: expect.stringContaining('1 skipped') });
+    expect(h.events).toEqual([]);
+    expect(progress).toEqual([
+      { loaded: 50, total: 200, percent: 25, photos: 2, steps: 2 },
+      { loaded: 200, total: 200, percent: 100, photos: 2, steps: 2 },
+    ]);
+  });
+
+  it.each([
+    ['too_late', 'Completed long ago.', 'Completed long ago.'],
+    ['other_crew', 'Not your project.', 'Not your project.'],
+    [undefined, 'Step 3, photo 1 was refused.', undefined],
+  ])(
+    'a 201 with the refusal %s says whether the site is closed to the photos',
+    async (refusal, message, closed) => {
+      const h = harness({
+        answer: async () => ({ status: 201, message, data: refusal ? { refusal } : [] }),
+      });
+      h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+      const result = await h.run();
+      expect(result).toMatchObject({ done: false, reason: expect.stringContaining(message) });
+      expect(result.done ? null : result.closedToPhotos).toBe(closed);
+      expect(h.store.map.has('pendingImages:7:3')).toBe(true);
+    },
+  );
+
+  it('the loud mode shows the share sent in its indicator', async () => {
+    const h = harness();
+    h.ports.send = (_form, options) => {
+      options.onProgress?.({ loaded: 1, total: 3 });
+      return Promise.resolve({ status: 200, data: { receipt: { photos: 1 } } });
+    };
+    h.store.setItem('pendingImages:7:3', queue('3', [entry(jpeg('QUJD'))]));
+    expect(await h.run()).toMatchObject({ done: true, sent: 1 });
+    expect(h.events).toContain('loading: Uploading images... 33% of 1 photo');
   });
 
   describe('the position', () => {
@@ -498,7 +551,7 @@ describe('the upload of a site', () => {
       [
         'an HTTP error with a text body',
         () => Promise.reject(new HttpErrorResponse({ status: 500, error: 'disk full' })),
-        'Image upload failed: HTTP 500. disk full',
+        'Image upload failed. The server had a problem (error 500). Your photos stay on this phone: try again in a few minutes.',
       ],
       [
         'no answer at all',
@@ -511,7 +564,7 @@ describe('the upload of a site', () => {
               url: '/api/v1/multipleStepImages',
             }),
           ),
-        'Image upload failed: HTTP unknown. No answer from the server: the connection was lost or blocked.',
+        'Image upload failed. No connection. Your photos stay on this phone: try again when you are online.',
       ],
     ])('%s', async (_name, answer, reason) => {
       const h = harness({ answer });
@@ -528,7 +581,8 @@ describe('the upload of a site', () => {
       const result = await h.run();
       expect(h.events).toContain('log: multipleStepImages error');
       expect(result).toMatchObject({
-        reason: 'Image upload failed: HTTP unknown. socket hang up',
+        reason:
+          'Image upload failed. Something went wrong. Your photos stay on this phone: please try again.',
       });
     });
   });
@@ -561,7 +615,7 @@ describe('an upload that never answers', () => {
       expect(await result).toMatchObject({
         done: false,
         reason: expect.stringMatching(
-          /^Image upload failed: HTTP unknown\. No answer from the server within 6\d seconds, so the upload was stopped\./,
+          /^Image upload failed\. No answer from the server within 6\d seconds, so the upload was stopped\./,
         ),
       });
       expect(signal?.aborted).toBe(true);
@@ -587,7 +641,7 @@ describe('an upload that never answers', () => {
     expect(await result).toMatchObject({
       done: false,
       reason:
-        'Image upload failed: HTTP unknown. The upload was stopped because the screen was left. The photos are still on this phone.',
+        'Image upload failed. The upload was stopped because the screen was left. The photos are still on this phone.',
     });
     expect(h.events.at(-1)).toBe('loading closed');
     expect(h.store.map.size).toBe(1);
@@ -706,7 +760,8 @@ describe('the upload service', () => {
 
     expect(await result).toEqual({
       done: false,
-      reason: 'Image upload failed: HTTP 413. request file too large',
+      reason:
+        'Image upload failed. The server refused the request (error 413): request file too large. Your photos stay on this phone; if this goes on, call the office.',
       position: { latitude: 10, longitude: 20 },
     });
     expect(store.map.has('pendingImages:7:3')).toBe(true);

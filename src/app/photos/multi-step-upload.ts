@@ -18,7 +18,8 @@ import { AppLog, APP_LOG } from '../platform/app-log';
 import { Feedback, FEEDBACK, LoadingHandle } from '../platform/feedback';
 import { KeyValueStore, KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NetworkStatus, NETWORK_STATUS } from '../platform/network-status';
-import { ApiClient } from '../services/api-client';
+import { ApiClient, UploadProgress } from '../services/api-client';
+import { failureMessage } from '../services/request-failure';
 import { REFUSED_PHOTOS } from './refused-photos';
 import {
   PendingImage,
@@ -107,6 +108,11 @@ export type SiteUploadResult =
       refused?: RefusedEntry[];
       /** Photos the server answered for without a receipt: now sent, marked not confirmed. */
       notConfirmed?: number;
+      /**
+       * The server's words when it said the site will never take these photos (completed too
+       * long ago, or another crew's): sending them again is no use.
+       */
+      closedToPhotos?: string;
     };
 
 /** A queued photo the server refused, found in the queue it was sent from. */
@@ -119,9 +125,40 @@ export interface RefusedEntry {
   reason: string;
 }
 
-/** How the request may be sent: `signal` aborts it (the time-out, or the crew leaving). */
+/**
+ * How the request may be sent: `signal` aborts it (the time-out, or the crew leaving);
+ * `onProgress` hears of the body's bytes as they go out.
+ */
 export interface SendOptions {
   signal: AbortSignal;
+  onProgress?: (progress: UploadProgress) => void;
+}
+
+/** How far a site's send has come: the body's bytes out of its size, and what it carries. */
+export interface SendProgress {
+  loaded: number;
+  total: number;
+  /** Whole percent of the body sent, 0 to 100. */
+  percent: number;
+  photos: number;
+  steps: number;
+}
+
+/**
+ * How an upload shows itself. A quiet one (sent in the background) opens no indicator and shows
+ * no toast: it never takes the screen, and its outcome goes only into its result. `onProgress`
+ * hears of the body going out, whichever the mode.
+ */
+export interface UploadMode {
+  quiet?: boolean;
+  onProgress?: (progress: SendProgress) => void;
+}
+
+/** The indicator's text while the body goes out, the share sent after the described words. */
+export function uploadingMessage(progress: SendProgress | null): string {
+  if (progress === null) return 'Uploading images...';
+  const photos = progress.photos === 1 ? '1 photo' : `${progress.photos} photos`;
+  return `Uploading images... ${progress.percent}% of ${photos}`;
 }
 
 export type NetworkCheck = { allowed: true } | { allowed: false; reason: string };
@@ -213,12 +250,14 @@ export async function uploadPendingImagesAllStepsForPanel(
   panelId: unknown,
   position: UploadPosition,
   cancel?: AbortSignal,
+  mode: UploadMode = {},
 ): Promise<SiteUploadResult> {
   const { store, feedback, log } = ports;
+  const quiet = mode.quiet === true;
   let used: UploadPosition = { latitude: position.latitude, longitude: position.longitude };
   const done = (sent = 0): SiteUploadResult => ({ done: true, position: used, sent });
   const refused = (reason: string, toast = false): SiteUploadResult => {
-    if (toast) void feedback.toast(reason, 3000);
+    if (toast && !quiet) void feedback.toast(reason, 3000);
     return { done: false, reason, position: used };
   };
 
@@ -276,7 +315,9 @@ export async function uploadPendingImagesAllStepsForPanel(
     /** Per step, the queue positions of the entries sent, in the order sent. */
     const sentIndices: number[][] = steps.map(() => []);
 
-    loading = await feedback.loading(`Processing ${steps.length} step(s), ${total} image(s)...`);
+    if (!quiet) {
+      loading = await feedback.loading(`Processing ${steps.length} step(s), ${total} image(s)...`);
+    }
 
     const now = ports.now ?? Date.now;
     const yieldToUi = ports.yieldToUi ?? defaultYield;
@@ -319,8 +360,20 @@ export async function uploadPendingImagesAllStepsForPanel(
       );
     }
 
-    loading?.setMessage('Uploading images...');
-    const answer = await sendBounded(ports, form, uploadTimeoutMs(bodyBytes), cancel);
+    loading?.setMessage(uploadingMessage(null));
+    const onProgress = (sent: UploadProgress): void => {
+      const size = sent.total ?? Math.max(bodyBytes, sent.loaded);
+      const progress: SendProgress = {
+        loaded: Math.min(sent.loaded, size),
+        total: size,
+        percent: size > 0 ? Math.min(100, Math.floor((sent.loaded / size) * 100)) : 0,
+        photos: appended,
+        steps: steps.length,
+      };
+      loading?.setMessage(uploadingMessage(progress));
+      mode.onProgress?.(progress);
+    };
+    const answer = await sendBounded(ports, form, uploadTimeoutMs(bodyBytes), cancel, onProgress);
     await closeLoading();
 
     if (looseEquals(answer.status, 200)) {
@@ -358,18 +411,22 @@ export async function uploadPendingImagesAllStepsForPanel(
     const message = nonEmptyText(answer.message);
     if (message !== null && (looseEquals(answer.status, 201) || looseEquals(answer.status, 202))) {
       // A refusal names what it refused (the step and the photo): the crew must see the words.
+      const data = answer.data;
+      const closed =
+        isRecord(data) && (data['refusal'] === 'too_late' || data['refusal'] === 'other_crew');
       return {
         done: false,
         reason: `${said} ${message}`,
         position: used,
         refused: refusedEntries(answer, message, steps, sentIndices),
+        ...(closed ? { closedToPhotos: message } : {}),
       };
     }
     return refused(said);
   } catch (error) {
     log.warn('multipleStepImages error', error);
     await closeLoading();
-    return refused(`Image upload failed: HTTP ${httpStatusOf(error)}. ${failureDetail(error)}`);
+    return refused(`Image upload failed. ${uploadFailureWords(error)}`);
   }
 }
 
@@ -406,6 +463,16 @@ export function notConfirmedKept(count: number): string {
 }
 
 /**
+ * Why the request failed, in the crew's words: the upload's own time limit and cancel say what
+ * happened themselves; every other failure is told as every screen tells it, never as a raw body.
+ */
+function uploadFailureWords(error: unknown): string {
+  if (error instanceof UploadTimeoutError || error instanceof UploadCancelledError)
+    return error.message;
+  return failureMessage(error);
+}
+
+/**
  * Why an accepted answer does not confirm the upload, or null when it does. The server's receipt
  * counts the photos of the request it now holds; the queues may only go when that is every photo
  * sent. An answer without a receipt confirms nothing (its photos are kept as not confirmed); this
@@ -432,6 +499,7 @@ async function sendBounded(
   form: FormData,
   timeoutMs: number,
   cancel: AbortSignal | undefined,
+  onProgress?: (progress: UploadProgress) => void,
 ): Promise<ApiEnvelope> {
   const controller = new AbortController();
   const stop = (reason: Error) => {
@@ -447,7 +515,10 @@ async function sendBounded(
         once: true,
       });
     });
-    return await Promise.race([ports.send(form, { signal: controller.signal }), ended]);
+    const options: SendOptions = onProgress
+      ? { signal: controller.signal, onProgress }
+      : { signal: controller.signal };
+    return await Promise.race([ports.send(form, options), ended]);
   } finally {
     clearTimeout(timer);
     cancel?.removeEventListener('abort', onCancel);
@@ -590,8 +661,7 @@ export class MultiStepUpload {
     network: inject(NETWORK_STATUS),
     feedback: inject(FEEDBACK),
     log: inject(APP_LOG),
-    send: (form, options) =>
-      this.api.postForm(GlobalConstants.multipleStepImages, form, { signal: options.signal }),
+    send: (form, options) => this.api.postForm(GlobalConstants.multipleStepImages, form, options),
     settle: (sent, outcome) => this.photoQueue.settle(sent, outcome),
   };
 
@@ -605,8 +675,15 @@ export class MultiStepUpload {
     panelId: unknown,
     position: UploadPosition,
     cancel?: AbortSignal,
+    mode: UploadMode = {},
   ): Promise<SiteUploadResult> {
-    const result = await uploadPendingImagesAllStepsForPanel(this.ports, panelId, position, cancel);
+    const result = await uploadPendingImagesAllStepsForPanel(
+      this.ports,
+      panelId,
+      position,
+      cancel,
+      mode,
+    );
     if (result.done) this.refusals.clearSite(panelId);
     else if (result.refused) this.refusals.replaceForSite(panelId, result.refused);
     return result;

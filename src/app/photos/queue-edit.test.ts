@@ -1,6 +1,6 @@
 import { MemoryMirror, MemoryStore, fakeLog } from '../../testing/fakes';
 import { DurableQueueCore } from './durable-queue';
-import { waitingPhotosText } from '../dashboard/waiting-photos.component';
+import { waitingPhotosText } from '../shared/site-send.component';
 import { PendingImage, PendingImageQueue, readPendingQueue } from './pending-queue';
 import { pendingImageCountForPanel, withoutQueued } from './queue-edit';
 

@@ -4,6 +4,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { APP_LOG, AppLog } from './app-log';
 import { watchFallbackCamera } from './fallback-camera-labels';
 import { IMAGE_WORK, ImageWork, renderJpegDataUrl } from './image-work';
+import { onFirstUse } from './on-first-use';
 
 /** What a new photo is asked for. */
 export interface PhotoRequest {
@@ -73,16 +74,31 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 }
 
 /**
+ * The fallback camera screen's elements, registered on first use: the first screen has no use for
+ * their loader. The screen's own code follows when it first opens.
+ */
+export const loadFallbackCamera = onFirstUse(async () => {
+  if (customElements.get('pwa-camera-modal')) return;
+  const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+  await defineCustomElements(window);
+});
+
+/**
  * The platform's fallback camera screen (getUserMedia), opened directly so that its file picker
  * can be hidden and the back button closes it instead of the screen underneath.
  */
-export function fallbackCameraPhoto(
+export async function fallbackCameraPhoto(
   _request: PhotoRequest,
   options: CaptureOptions = {},
   doc: Document = document,
 ): Promise<CapturedPhoto> {
+  try {
+    await loadFallbackCamera();
+  } catch (error) {
+    throw new Error('The camera screen could not be loaded', { cause: error });
+  }
   if (!customElements.get('pwa-camera-modal')) {
-    return Promise.reject(new Error('The camera screen is not available'));
+    throw new Error('The camera screen is not available');
   }
   return new Promise<CapturedPhoto>((resolve, reject) => {
     const modal = doc.createElement('pwa-camera-modal') as FallbackCameraElement;

@@ -1,8 +1,10 @@
-import { Signal, inject, linkedSignal, resource, signal } from '@angular/core';
+import { Signal, computed, inject, linkedSignal, resource, signal } from '@angular/core';
 
+import { checkedAnswer } from '../../common/answer-shape';
 import { ApiEnvelope } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { ApiClient } from '../services/api-client';
+import { failureMessage } from '../services/request-failure';
 import { RecordedSerial, recordedSerials, scanListUrl } from './serial-verify';
 
 /** Where the recorded list stands: its first answer awaited, shown, or its last load failed. */
@@ -16,6 +18,8 @@ export interface RecordedList {
   serials: Signal<RecordedSerial[]>;
   /** Changes only when a load ends: a load under way leaves the list and its notice as they are. */
   state: Signal<ListState>;
+  /** Why the last load failed, in the crew's words; '' while it has not. */
+  reason: Signal<string>;
   /** Loads the list again (a serial was recorded, or the crew asked after a failure). */
   reload(): void;
 }
@@ -41,12 +45,14 @@ export function recordedList(key: ListKey): RecordedList {
       log.warn('Scan list request failed', error);
       throw error;
     }
-    const serials = recordedSerials(answer.data);
-    if (serials === null) {
-      log.warn('Scan list answer holds no list', answer);
-      throw new Error('The scan list answer holds no list');
+    try {
+      // A list of nameless serials would be a column of empty cards: it is a failed load.
+      checkedAnswer(answer, 'serials');
+    } catch (error) {
+      log.warn('Scan list answer is not a list of serials', error);
+      throw error;
     }
-    return serials;
+    return recordedSerials(answer.data) ?? [];
   };
 
   const list = resource({
@@ -73,9 +79,12 @@ export function recordedList(key: ListKey): RecordedList {
     },
   });
 
+  const reason = computed(() => (state() === 'failed' ? failureMessage(list.error()) : ''));
+
   return {
     serials: serials.asReadonly(),
     state: state.asReadonly(),
+    reason,
     reload: () => loads.update((n) => n + 1),
   };
 }

@@ -367,6 +367,77 @@ describe('ScanPage', () => {
     expect(input.value).toBe('VT-1');
   });
 
+  describe('serial after serial', () => {
+    const buttons = (t: ReturnType<typeof setUp>) =>
+      [...t.fixture.nativeElement.querySelectorAll('ion-button')].map((b) =>
+        (b as HTMLElement).textContent?.trim(),
+      );
+
+    it('keeps the entry, with the typed text, under the match and counts the step once listed', async () => {
+      const t = setUp();
+      await t.answerList(['VT-0']);
+      t.page['onSerialInput']('VT-1');
+      const submitted = t.page.submitform();
+      await t.answerVerify(matched);
+      await submitted;
+      // Until the list answers again it cannot count the serial just matched.
+      expect(t.page['recordedHere']()).toBeNull();
+      await t.answerList(['VT-0', 'VT-1']);
+      await t.render();
+      expect(t.text()).toContain('Serial No:- VT-1');
+      expect(t.text()).toContain('2 recorded at this step');
+      expect(t.text()).toContain('Enter Serial No. Manually');
+      const input = t.fixture.nativeElement.querySelector('ion-input') as { value?: string };
+      expect(input.value).toBe('VT-1');
+      expect(buttons(t)).toEqual(['Back', 'Scan next', 'Verify and Submit', 'Next']);
+
+      // The next serial typed goes straight from the match card.
+      t.page['onSerialInput']('VT-2');
+      const second = t.page.submitform();
+      const req = await t.answerVerify(matched);
+      await second;
+      expect(t.fieldsOf(req)).toContainEqual(['serialcode', 'VT-2']);
+      await t.answerList(['VT-0', 'VT-1', 'VT-2']);
+      await t.render();
+      expect(t.state()).toEqual({ option: 'YES', scancode: 'VT-2', serialcode: 'VT-2' });
+      expect(t.text()).toContain('3 recorded at this step');
+    });
+
+    it('"Scan next" opens the scanner again and verifies what it reads', async () => {
+      const t = setUp({ scanAnswer: [{ rawValue: 'VT-9', displayValue: 'VT-9' }] });
+      await t.answerList([]);
+      t.page['onSerialInput']('VT-1');
+      const submitted = t.page.submitform();
+      await t.answerVerify(matched);
+      await submitted;
+      await t.answerList(['VT-1']);
+      await t.render();
+      const scanNext = [...t.fixture.nativeElement.querySelectorAll('ion-button')].find(
+        (b) => (b as HTMLElement).textContent?.trim() === 'Scan next',
+      ) as HTMLElement;
+      scanNext.click();
+      const req = await t.answerVerify(matched);
+      expect(t.scanner.scan).toHaveBeenCalledTimes(1);
+      expect(t.fieldsOf(req)).toContainEqual(['serialcode', 'VT-9']);
+      await t.answerList(['VT-1', 'VT-9']);
+      await t.render();
+      // The scanned value is shown, never copied into the typed entry.
+      expect(t.state()).toEqual({ option: 'YES', scancode: 'VT-9', serialcode: 'VT-1' });
+    });
+
+    it('offers no "Scan next" where there is no scanner', async () => {
+      const t = setUp({ native: false });
+      await t.answerList([]);
+      t.page['onSerialInput']('VT-1');
+      const submitted = t.page.submitform();
+      await t.answerVerify(matched);
+      await submitted;
+      await t.answerList(['VT-1']);
+      await t.render();
+      expect(buttons(t)).toEqual(['Back', 'Verify and Submit', 'Next']);
+    });
+  });
+
   describe('the recorded list', () => {
     it('is replaced by each answer, an empty list included, and kept when a load fails', async () => {
       const t = setUp();
@@ -378,7 +449,9 @@ describe('ScanPage', () => {
       (await t.request(LIST)).flush('down', { status: 502, statusText: 'Bad Gateway' });
       await t.render();
       expect(t.listed()).toEqual(['VT-1', 'VT-2']);
-      expect(t.text()).toContain('The recorded serial numbers could not be loaded.');
+      expect(t.text()).toContain(
+        'The recorded serial numbers could not be loaded. The server had a problem (error 502).',
+      );
 
       t.page.getcontent();
       await t.answerList([]);
@@ -387,14 +460,26 @@ describe('ScanPage', () => {
       expect(t.text()).not.toContain('could not be loaded');
     });
 
-    it('keeps the list for an answer without one', async () => {
+    it.each([
+      ['a text in place of the list', { status: 200, data: 'none' }],
+      [
+        'serials without their number (empty cards)',
+        { status: 200, data: [{}, { information: '' }] },
+      ],
+      ['no data at all', { status: 200 }],
+      ['a page in place of JSON', '<html><body>Login to Wi-Fi</body></html>'],
+    ])('keeps the list and says the answer could not be read, for %s', async (_case, body) => {
       const t = setUp();
       await t.answerList(['VT-1']);
       await t.render();
       t.page.getcontent();
-      (await t.request(LIST)).flush({ status: 200, data: 'none' });
+      (await t.request(LIST)).flush(body);
       await t.render();
       expect(t.listed()).toEqual(['VT-1']);
+      expect(t.text()).toContain(
+        "The recorded serial numbers could not be loaded. The server's answer could not be read.",
+      );
+      expect(t.text()).not.toContain('<html>');
     });
 
     it('shows the answer of the latest load when answers come out of order', async () => {

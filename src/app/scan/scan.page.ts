@@ -1,10 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -73,6 +76,8 @@ export class ScanPage implements OnInit {
   private readonly log = inject(APP_LOG);
   private readonly position = inject(PositionService);
   private readonly scanner = inject(BARCODE_SCANNER);
+  private readonly injector = inject(Injector);
+  private readonly serialField = viewChild<IonInput>('serialField');
 
   protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
@@ -87,11 +92,22 @@ export class ScanPage implements OnInit {
   });
   protected readonly getlists = this.list.serials;
   protected readonly listState = this.list.state;
+  protected readonly listReason = this.list.reason;
   /** The scanner is open. */
   protected readonly scanning = signal(false);
   /** A verify request is under way: a second one would record the serial twice or refuse it falsely. */
   protected readonly verifying = signal(false);
   protected readonly busy = computed(() => this.scanning() || this.verifying());
+  /** On a phone the entry under a match offers "Scan next", which opens the scanner again. */
+  protected readonly canScan = this.scanner.available;
+  /**
+   * How many serials the step holds, once the list answered after the match (so it counts the
+   * serial just matched); null until then.
+   */
+  protected readonly recordedHere = computed(() => {
+    const serials = this.getlists();
+    return serials.some((s) => s.information === this.scancode()) ? serials.length : null;
+  });
 
   constructor() {
     addIcons({ arrowForwardOutline, checkmarkCircle, scanOutline });
@@ -223,8 +239,28 @@ export class ScanPage implements OnInit {
       this.scancode.set(serial);
       this.option.set('YES');
       this.getcontent();
+      if (path === 'manual') this.readyForNextSerial();
     }
     if (outcome.toast !== null) await this.presentToast(outcome.toast);
+  }
+
+  /**
+   * The typed serial stays in the field, selected, so the next one typed replaces it; the field
+   * keeps the focus, so the keyboard stays up for it.
+   */
+  private readyForNextSerial(): void {
+    afterNextRender(
+      () => {
+        const field = this.serialField();
+        if (!field) return;
+        void field
+          .setFocus()
+          .then(() => field.getInputElement())
+          .then((input) => input.select())
+          .catch((error: unknown) => this.log.warn('Serial field not made ready', error));
+      },
+      { injector: this.injector },
+    );
   }
 
   private scanContext(): ScanContext {

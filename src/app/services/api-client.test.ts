@@ -1,3 +1,4 @@
+import { HttpEventType } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -114,6 +115,31 @@ describe('ApiClient', () => {
     stop.abort(reason);
     await expect(answer).rejects.toBe(reason);
     expect(req.cancelled).toBe(true);
+  });
+
+  it('reports the body going out and still answers with the envelope, failures included', async () => {
+    const { api, http } = setUp();
+    const seen: unknown[] = [];
+    const answer = api.postForm(GlobalConstants.multipleStepImages, [['id', 1]], {
+      onProgress: (p) => seen.push(p),
+    });
+    const req = http.expectOne(GlobalConstants.multipleStepImages);
+    req.event({ type: HttpEventType.UploadProgress, loaded: 40, total: 100 });
+    req.event({ type: HttpEventType.UploadProgress, loaded: 100, total: 0 });
+    req.flush({ status: 200, data: { receipt: { photos: 1 } } });
+    await expect(answer).resolves.toEqual({ status: 200, data: { receipt: { photos: 1 } } });
+    expect(seen).toEqual([
+      { loaded: 40, total: 100 },
+      { loaded: 100, total: null },
+    ]);
+
+    const failed = api.postForm(GlobalConstants.multipleStepImages, [['id', 1]], {
+      onProgress: () => undefined,
+    });
+    http
+      .expectOne(GlobalConstants.multipleStepImages)
+      .flush('bad', { status: 502, statusText: 'Bad Gateway' });
+    await expect(failed).rejects.toMatchObject({ status: 502 });
   });
 
   describe('time limits', () => {

@@ -13,6 +13,7 @@ import {
   map,
   Observable,
   Subscription,
+  tap,
   throwError,
   timeout,
 } from 'rxjs';
@@ -21,6 +22,20 @@ import { isRecord } from '../../common/loose';
 import { ApiEnvelope, FormFields } from '../../common/models';
 import { readLoginInfo } from '../../common/session';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+
+/** How far a request's body has gone out: bytes sent, of `total` when the engine knows it. */
+export interface UploadProgress {
+  loaded: number;
+  total: number | null;
+}
+
+/** Options of a form POST. */
+export interface PostFormOptions {
+  /** Aborts the request and rejects with its reason. */
+  signal?: AbortSignal;
+  /** Called as the body goes out, with the bytes sent so far; only asked for when given. */
+  onProgress?: (progress: UploadProgress) => void;
+}
 
 /** Raised for an answer whose body is not the expected JSON. */
 export class ApiFormatError extends Error {
@@ -126,19 +141,28 @@ export class ApiClient {
     );
   }
 
-  /** POST of a multipart form of text fields; `signal` aborts the request and rejects with its reason. */
+  /**
+   * POST of a multipart form of text fields; `signal` aborts the request and rejects with its
+   * reason, `onProgress` hears of the body's bytes as they go out.
+   */
   async postForm(
     url: string,
     fields: FormFields | FormData,
-    options: { signal?: AbortSignal } = {},
+    options: PostFormOptions = {},
   ): Promise<ApiEnvelope> {
     const body = fields instanceof FormData ? fields : ApiClient.form(fields);
-    return envelope(
-      await untilAborted(
-        this.http.post<unknown>(url, body, { headers: this.headers(url) }),
-        options.signal,
-      ),
-    );
+    const headers = this.headers(url);
+    const onProgress = options.onProgress;
+    const request = onProgress
+      ? this.http
+          .post<unknown>(url, body, { headers, reportProgress: true, observe: 'events' })
+          .pipe(
+            tap((event) => reportUpload(event, onProgress)),
+            filter((event) => event.type === HttpEventType.Response),
+            map((event) => event.body),
+          )
+      : this.http.post<unknown>(url, body, { headers });
+    return envelope(await untilAborted(request, options.signal));
   }
 
   /** POST with a JSON body. */
@@ -226,6 +250,19 @@ function untilAborted<T>(request: Observable<T>, signal: AbortSignal | undefined
       },
     });
   });
+}
+
+function reportUpload(
+  event: HttpEvent<unknown>,
+  onProgress: (progress: UploadProgress) => void,
+): void {
+  if (event.type !== HttpEventType.UploadProgress) return;
+  const total = typeof event.total === 'number' && event.total > 0 ? event.total : null;
+  try {
+    onProgress({ loaded: event.loaded, total });
+  } catch {
+    // A listener's fault must not fail the upload it watches.
+  }
 }
 
 function envelope(body: unknown): ApiEnvelope {

@@ -193,6 +193,25 @@ describe('keeping the listed sites ahead', () => {
     expect(asked).toContain('GET /api/v1/getstepsite/1003/2');
   });
 
+  it('keeps nothing of an answer of the wrong shape, and goes on with the other sites', async () => {
+    const { keepAhead, http, kept } = setUp();
+    const { report } = await answerAll(
+      http,
+      (r) =>
+        r.request.url.endsWith('/sitestep/1001')
+          ? r.flush({ status: 200, data: { unexpected: true } })
+          : r.request.url.includes('/daylist/1003')
+            ? r.flush({ status: 200, data: ['a.jpg'] })
+            : serverAnswer(r),
+      keepAhead.keep([site(1001), site(1003)]),
+    );
+    expect(report.cut).toBeNull();
+    expect(kept.map.has(keptKey('7', { kind: 'steps', siteId: '1001' }))).toBe(false);
+    expect(kept.map.has(keptKey('7', { kind: 'days', siteId: '1003' }))).toBe(false);
+    expect(kept.map.has(keptKey('7', { kind: 'steps', siteId: '1003' }))).toBe(true);
+    expect(kept.map.has(keptKey('7', { kind: 'records', siteId: '1003', stepId: '2' }))).toBe(true);
+  });
+
   it('a new run replaces the one under way', async () => {
     const { keepAhead, http } = setUp();
     const first = keepAhead.keep([site(1001), site(1003), site(1004)]);

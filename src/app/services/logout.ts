@@ -7,6 +7,7 @@ import { KEY_VALUE_STORE, RUN_STORE } from '../platform/key-value-store';
 import { DurableQueue } from '../photos/durable-queue';
 import { PhotoQueue } from '../photos/photo-queue';
 import { SentPhotos } from '../photos/sent-photos';
+import { DurableSession } from './durable-session';
 import { KeptAnswers } from './kept-answers';
 
 /** A store on disk beside the local store that logout empties; `clear` rejects when it could not. */
@@ -25,7 +26,17 @@ export const DURABLE_STORES = new InjectionToken<readonly DurableStore[]>('Durab
     const queue = inject(DurableQueue);
     const sent = inject(SentPhotos);
     const kept = inject(KeptAnswers);
+    const session = inject(DurableSession);
     return [
+      // First: a kill later in the logout then leaves a local session under the signed-out
+      // mark, which the next start removes, never a session it signs in again.
+      {
+        name: 'session copy',
+        clear: async () => {
+          if (!(await session.clear()))
+            throw new Error('The session copy was not marked signed out');
+        },
+      },
       { name: 'queue mirror', clear: () => queue.clear() },
       { name: 'sent photos', clear: () => sent.clear() },
       { name: 'kept answers', clear: () => kept.forgetAll() },

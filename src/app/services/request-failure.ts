@@ -1,27 +1,46 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { AnswerShapeError } from '../../common/answer-shape';
+import { isRecord } from '../../common/loose';
 import { AppLog } from '../platform/app-log';
 import { Feedback } from '../platform/feedback';
 import { ApiFormatError, RequestTimedOut } from './api-client';
 
-/** Said when a request got no answer at all: the phone is offline or the link dropped. */
-export const NO_CONNECTION_MESSAGE = 'No connection: try again when you are online.';
-/** Said when a read ran out of time: the link carries too little to bring the answer. */
-export const NO_ANSWER_IN_TIME_MESSAGE =
-  'No answer in time: the connection is too weak. Try again in a moment.';
+/** What every failure tells the crew about its photos: a failed request never touches the queue. */
+const PHOTOS_KEPT = 'Your photos stay on this phone';
 
+/** Said when a request got no answer at all: the phone is offline or the link dropped. */
+export const NO_CONNECTION_MESSAGE = `No connection. ${PHOTOS_KEPT}: try again when you are online.`;
+/** Said when a request ran out of time: the link carries too little to bring the answer. */
+export const NO_ANSWER_IN_TIME_MESSAGE = `No answer in time: the connection is too weak. ${PHOTOS_KEPT}: try again where the signal is better.`;
 /**
  * Said for a 503: the server is overloaded, draining or lost a service it needs. Nothing the crew
  * did is at fault, and nothing queued on the phone is dropped for it.
  */
 export const SERVER_BUSY_MESSAGE =
   'The server is busy or down for a moment (error 503). Your photos stay on this phone: try again in a few minutes.';
+/** Said when an answer came that is not the server's (a captive portal's page) or not of its shape. */
+export const UNREADABLE_MESSAGE = `The server's answer could not be read. ${PHOTOS_KEPT}: try again in a moment.`;
+/** Said for a fault of the app itself rather than of the exchange. */
+export const SOMETHING_WRONG_MESSAGE = `Something went wrong. ${PHOTOS_KEPT}: please try again.`;
+
+/** Said for any other 5xx. */
+export function serverProblemMessage(status: number): string {
+  return `The server had a problem (error ${status}). ${PHOTOS_KEPT}: try again in a few minutes.`;
+}
+
+/** Said when the server refused the request; with its own words when it gave any. */
+export function refusedMessage(status: number, words: string | null): string {
+  const why = words === null ? '' : `: ${words.replace(/[.\s]+$/, '')}`;
+  return `The server refused the request (error ${status})${why}. ${PHOTOS_KEPT}; if this goes on, call the office.`;
+}
 
 /**
  * Why a request failed, as far as the crew can act on it:
  * - `no-answer`: nothing came back (status 0: offline, the link dropped, the request was blocked);
- * - `timed-out`: no whole answer within the read's time limit (a link with signal but no data);
+ * - `timed-out`: no whole answer within the request's time limit (a link with signal but no data);
  * - `server-error`: the server answered with a 5xx status;
- * - `unreadable`: an answer came that is not the server's JSON (a captive portal's page, a proxy's);
+ * - `unreadable`: an answer came that is not the server's JSON (a captive portal's page, a proxy's),
+ *   or JSON of another shape than the screen reads;
  * - `refused`: any other HTTP status, a refusal the server meant;
  * - `other`: not a failure of the exchange at all.
  */
@@ -35,7 +54,8 @@ export interface RequestFailure {
 }
 
 export function classifyFailure(error: unknown): RequestFailure {
-  if (error instanceof ApiFormatError) return { kind: 'unreadable', status: null };
+  if (error instanceof ApiFormatError || error instanceof AnswerShapeError)
+    return { kind: 'unreadable', status: null };
   if (error instanceof RequestTimedOut) return { kind: 'timed-out', status: null };
   if (error instanceof HttpErrorResponse) {
     const { status } = error;
@@ -61,7 +81,30 @@ export function mayShowKeptAnswer(failure: RequestFailure): boolean {
   );
 }
 
-/** A short sentence for the crew on why a request failed. */
+/** Longest server text shown as it is; anything longer is a page or a dump, not a sentence. */
+const MAX_SERVER_WORDS = 200;
+
+/**
+ * The server's own sentence in a failed answer: the `message` (else `error`, else `detail`) of a
+ * JSON object body, when it is short plain text. Never a raw body: HTML, JSON or a stack trace
+ * is not for the crew.
+ */
+export function serverWords(error: unknown): string | null {
+  const body: unknown = error instanceof HttpErrorResponse ? error.error : undefined;
+  if (!isRecord(body)) return null;
+  for (const member of ['message', 'error', 'detail']) {
+    const value = body[member];
+    if (typeof value !== 'string') continue;
+    const text = value.trim().replace(/\s+/g, ' ');
+    if (text === '') continue;
+    if (text.length > MAX_SERVER_WORDS || /<\/?[a-z!]|[{}[\]]|\bat \S+:\d+/i.test(text))
+      return null;
+    return text;
+  }
+  return null;
+}
+
+/** A short sentence for the crew on why a request failed, what it means for its photos, what to do. */
 export function failureMessage(error: unknown): string {
   const failure = classifyFailure(error);
   switch (failure.kind) {
@@ -70,14 +113,15 @@ export function failureMessage(error: unknown): string {
     case 'timed-out':
       return NO_ANSWER_IN_TIME_MESSAGE;
     case 'server-error':
-      if (failure.status === 503) return SERVER_BUSY_MESSAGE;
-      return `The server had a problem (error ${failure.status}). Try again in a moment.`;
+      return failure.status === 503
+        ? SERVER_BUSY_MESSAGE
+        : serverProblemMessage(failure.status ?? 500);
     case 'unreadable':
-      return "The server's answer could not be read. Try again in a moment.";
+      return UNREADABLE_MESSAGE;
     case 'refused':
-      return `The server refused the request (error ${failure.status}).`;
+      return refusedMessage(failure.status ?? 400, serverWords(error));
     case 'other':
-      return 'Something went wrong. Please try again.';
+      return SOMETHING_WRONG_MESSAGE;
   }
 }
 

@@ -8,7 +8,8 @@ import { GlobalConstants } from '../../common/global-constants';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from '../platform/key-value-store';
-import { MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
+import { SESSION_MIRROR } from '../platform/session-mirror';
+import { MemorySessionMirror, MemoryStore, fakeFeedback, fakeLog } from '../../testing/fakes';
 import { ApiClient } from './api-client';
 import {
   RESUME_KEY,
@@ -27,6 +28,8 @@ function setUp() {
   store.setItem(QUEUE_KEY, JSON.stringify({ panelId: 1005, stepId: '12', items: [{}] }));
   const { feedback, toasts } = fakeFeedback();
   const nav = { navigateRoot: vi.fn(async () => true) };
+  const sessionMirror = new MemorySessionMirror();
+  sessionMirror.record = store.getItem('authlogin');
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -37,6 +40,7 @@ function setUp() {
       { provide: FEEDBACK, useValue: feedback },
       { provide: APP_LOG, useValue: fakeLog() },
       { provide: NavController, useValue: nav },
+      { provide: SESSION_MIRROR, useValue: sessionMirror },
     ],
   });
   const api = TestBed.inject(ApiClient);
@@ -58,6 +62,7 @@ function setUp() {
     api,
     http,
     twoRefused,
+    sessionMirror,
     sessionEnded: TestBed.inject(SessionEnded),
   };
 }
@@ -71,7 +76,7 @@ describe('a session the server ended', () => {
     ],
     ["the app's words when the server gave none", null, SESSION_ENDED_MESSAGE],
   ])('shows %s once, keeps every queued photo, and goes to sign-in', async (_case, body, shown) => {
-    const { store, toasts, nav, twoRefused } = setUp();
+    const { store, toasts, nav, twoRefused, sessionMirror } = setUp();
     const failures = await twoRefused(body);
     // The callers still see their request fail.
     expect(failures.map((f) => (f as { status: number }).status)).toEqual([401, 401]);
@@ -82,6 +87,8 @@ describe('a session the server ended', () => {
     expect(store.getItem('authlogin')).toBeNull();
     expect(store.getItem('panel')).not.toBeNull();
     expect(store.getItem(QUEUE_KEY)).not.toBeNull();
+    // Nor does the next start bring the ended session back from its durable copy.
+    await vi.waitFor(() => expect(sessionMirror.record).toBeNull());
   });
 
   it('leaves other failures and addresses outside the API alone', async () => {

@@ -10,6 +10,7 @@ import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
 import { KEY_VALUE_STORE, RUN_STORE } from '../platform/key-value-store';
 import { isApiAddress } from './api-client';
+import { DurableSession } from './durable-session';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 /** Per-run key: who was signed in when the session ended, and on which screen. */
@@ -41,6 +42,7 @@ export class SessionEnded {
   private readonly nav = inject(NavController);
   private readonly feedback = inject(FEEDBACK);
   private readonly log = inject(APP_LOG);
+  private readonly durableSession = inject(DurableSession);
 
   handle(error: HttpErrorResponse): void {
     // Without a session this is the first 401's aftermath (several requests fail together), or
@@ -52,6 +54,8 @@ export class SessionEnded {
     };
     this.runStore.setItem(RESUME_KEY, JSON.stringify(resume));
     this.store.removeItem(AUTHLOGIN_KEY);
+    // Its durable copy goes too, or the next start would bring the ended session back.
+    void this.durableSession.clear();
     this.log.info('The server ended the session; signing in again', error.status);
     void this.feedback.toast(serverMessage(error) ?? SESSION_ENDED_MESSAGE, 3000);
     void this.nav

@@ -1,3 +1,4 @@
+import { checkedAnswer } from '../../common/answer-shape';
 import { GlobalConstants } from '../../common/global-constants';
 import { ApiEnvelope } from '../../common/models';
 import { ApiClient } from './api-client';
@@ -6,7 +7,8 @@ import { KeptRequest } from './kept-answers';
 /**
  * The reads of one site that its screens make and that are kept for offline use, each with the
  * request it is kept under. The hub, the work viewer and the keep-ahead all send them from here,
- * so what is fetched ahead is exactly what a screen later looks for.
+ * so what is fetched ahead is exactly what a screen later looks for. An answer of another shape
+ * than the screen reads fails its fetch: it is shown as a failure and never kept.
  */
 export interface SiteRead {
   request: KeptRequest;
@@ -17,7 +19,8 @@ export interface SiteRead {
 export function stepsRead(api: ApiClient, siteId: string): SiteRead {
   return {
     request: { kind: 'steps', siteId },
-    fetch: () => api.postRead(GlobalConstants.sitestepOf(siteId)),
+    fetch: async () =>
+      checkedAnswer(await api.postRead(GlobalConstants.sitestepOf(siteId)), 'steps'),
   };
 }
 
@@ -25,7 +28,11 @@ export function stepsRead(api: ApiClient, siteId: string): SiteRead {
 export function recordsRead(api: ApiClient, siteId: string, stepId: string | number): SiteRead {
   return {
     request: { kind: 'records', siteId, stepId: String(stepId) },
-    fetch: () => api.get(GlobalConstants.getstepsiteOf(siteId, stepId), 'large'),
+    fetch: async () =>
+      checkedAnswer(
+        await api.get(GlobalConstants.getstepsiteOf(siteId, stepId), 'large'),
+        'records',
+      ),
   };
 }
 
@@ -33,6 +40,7 @@ export function recordsRead(api: ApiClient, siteId: string, stepId: string | num
 export function dayListRead(api: ApiClient, siteId: string): SiteRead {
   return {
     request: { kind: 'days', siteId },
-    fetch: () => api.get(GlobalConstants.daylistOf(siteId), 'large'),
+    fetch: async () =>
+      checkedAnswer(await api.get(GlobalConstants.daylistOf(siteId), 'large'), 'records'),
   };
 }

@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { locationOutline } from 'ionicons/icons';
+import { locationOutline, openOutline } from 'ionicons/icons';
 
 import { SelectedSite } from './selected-site';
+import { SiteLinks } from './site-links';
 
 /**
  * Where the heading sits: `card` is the summary card of the hub and the site details (with room
@@ -30,10 +31,22 @@ export type SiteHeaderLayout = 'card' | 'bar' | 'line';
             <ng-content select="[siteBadgeAfter]" />
             <div class="location">
               <span class="label">Location</span>
-              <span class="value">
-                <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
-                <span>{{ site()?.address }}</span>
-              </span>
+              @if (links.maps(site()?.address ?? '') !== null) {
+                <button
+                  type="button"
+                  class="value outside-link"
+                  (click)="links.openMaps(site()?.address ?? '')"
+                >
+                  <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+                  <span>{{ site()?.address }}</span>
+                  <ion-icon class="opens" name="open-outline" aria-hidden="true"></ion-icon>
+                </button>
+              } @else {
+                <span class="value">
+                  <ion-icon name="location-outline" aria-hidden="true"></ion-icon>
+                  <span>{{ site()?.address }}</span>
+                </span>
+              }
             </div>
             <ng-content />
           </ion-card-content>
@@ -61,8 +74,9 @@ export type SiteHeaderLayout = 'card' | 'bar' | 'line';
 export class SiteHeaderComponent {
   readonly site = input.required<SelectedSite | null>();
   readonly layout = input<SiteHeaderLayout>('line');
+  protected readonly links = inject(SiteLinks);
 
   constructor() {
-    addIcons({ locationOutline });
+    addIcons({ locationOutline, openOutline });
   }
 }

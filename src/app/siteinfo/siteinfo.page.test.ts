@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { PanelInfo } from '../../common/models';
+import { EXTERNAL_BROWSER } from '../platform/external-browser';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PLATFORM_INFO } from '../platform/platform-info';
 import { MemoryStore } from '../../testing/fakes';
 import { beneficiaryOf, civilItemGroups } from './item-groups';
 import { SiteinfoPage } from './siteinfo.page';
@@ -92,8 +94,17 @@ describe('SiteinfoPage', () => {
   function setUp(panel: PanelInfo | null) {
     const store = new MemoryStore();
     if (panel) store.setItem('panel', JSON.stringify(panel));
+    const browser = { open: vi.fn(async () => undefined), openApp: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: KEY_VALUE_STORE, useValue: store }],
+      providers: [
+        provideRouter([]),
+        { provide: KEY_VALUE_STORE, useValue: store },
+        { provide: EXTERNAL_BROWSER, useValue: browser },
+        {
+          provide: PLATFORM_INFO,
+          useValue: { isNativePlatform: () => true, isAndroid: () => true },
+        },
+      ],
     });
     const fixture = TestBed.createComponent(SiteinfoPage);
     fixture.detectChanges();
@@ -104,8 +115,30 @@ describe('SiteinfoPage', () => {
           ? [...r.children].map((c) => c.textContent?.trim()).join(': ')
           : `# ${r.textContent?.trim()}`,
       );
-    return { root, rows };
+    return { root, rows, browser };
   }
+
+  it("opens the addresses in the maps and the customer's phones in the dialler", async () => {
+    const { root, browser } = setUp(SITE);
+    await vi.waitFor(() => expect(root.querySelectorAll('.outside-link').length).toBe(4));
+    for (const link of root.querySelectorAll<HTMLElement>('.outside-link')) link.click();
+    expect(browser.openApp.mock.calls).toEqual([
+      ['geo:0,0?q=12%20Lake%20Road%2C%20Pune'],
+      ['geo:0,0?q=Flat%203%2C%20Baner'],
+      ['tel:9876543210'],
+      ['tel:020555'],
+    ]);
+  });
+
+  it('shows an empty address or a phone no dialler takes as plain text', async () => {
+    const { root } = setUp({
+      ...SITE,
+      person_address: '',
+      siteinfo: { ...(SITE.siteinfo as object), address: '', phone: 'ask at gate', altphone: '' },
+    });
+    await vi.waitFor(() => expect(root.textContent).toContain('ask at gate'));
+    expect(root.querySelectorAll('.outside-link')).toHaveLength(0);
+  });
 
   it('shows the summary, the item details, both item lists and the beneficiary', async () => {
     const { root, rows } = setUp(SITE);

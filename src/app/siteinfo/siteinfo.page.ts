@@ -9,6 +9,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { normalizeInstallationItems } from '../../common/php-unserialize';
 import { SelectedSiteService } from '../services/selected-site.service';
 import { SiteHeaderComponent } from '../shared/site-header.component';
+import { SiteLinks, dialLink } from '../shared/site-links';
 import { KeyboardScrollDirective } from '../shared/keyboard-scroll.directive';
 import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
 
@@ -31,6 +32,9 @@ import { ItemGroup, beneficiaryOf, civilItemGroups } from './item-groups';
 })
 export class SiteinfoPage {
   protected readonly pennelinfo = inject(SelectedSiteService).site;
+  /** The address opens the phone's maps, each phone number its dialler. */
+  protected readonly links = inject(SiteLinks);
+  protected readonly dialLink = dialLink;
   private readonly record = computed(() => this.pennelinfo()?.record);
   protected readonly installationItems = computed(() =>
     normalizeInstallationItems(this.record()?.installation_item),

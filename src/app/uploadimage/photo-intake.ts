@@ -18,7 +18,7 @@ export const ALREADY_QUEUED_ONE = 'This photo is already queued for this step.';
 export function waitingLine(count: number): string {
   if (count === 0) return '';
   const photos = count === 1 ? '1 photo is' : `${count} photos are`;
-  return `${photos} waiting on this phone. They are uploaded when the site is marked complete.`;
+  return `${photos} waiting on this phone. They are sent as soon as the link allows.`;
 }
 
 /** One queued photo as the screen shows it. */

@@ -526,7 +526,7 @@ describe('UploadimagePage', () => {
     it('says how many photos wait, under the heading', async () => {
       const { root, pick } = await setUp({ before: queued(JPEG_A) });
       expect(root.querySelector('.waiting-line')?.textContent).toBe(
-        '1 photo is waiting on this phone. They are uploaded when the site is marked complete.',
+        '1 photo is waiting on this phone. They are sent as soon as the link allows.',
       );
       await pick([jpeg('b.jpg')]).done;
       await TestBed.inject(ApplicationRef).whenStable();

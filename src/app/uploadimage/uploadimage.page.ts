@@ -40,6 +40,7 @@ import { REFUSED_PHOTOS, photoFingerprint } from '../photos/refused-photos';
 import { PositionService } from '../services/position.service';
 import { SelectedSiteService } from '../services/selected-site.service';
 import { SiteHeaderComponent } from '../shared/site-header.component';
+import { SiteSendComponent } from '../shared/site-send.component';
 import { nextStepParam, stepParam, stepQuery } from '../shared/step-route';
 import {
   CAMERA_REQUEST,
@@ -63,6 +64,7 @@ import { SentPhotosComponent } from './sent-photos.component';
   providers: [StepPhotoSaver],
   imports: [
     SiteHeaderComponent,
+    SiteSendComponent,
     IonContent,
     IonButton,
     IonIcon,
@@ -204,7 +206,7 @@ export class UploadimagePage implements OnInit {
       backdropDismiss: false,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', handler: () => void this.removePhoto(src) },
+        { text: 'Remove', role: 'destructive', handler: () => void this.removePhoto(src) },
       ],
     });
   }
@@ -280,7 +282,7 @@ export class UploadimagePage implements OnInit {
   }
 
   /** The site's id as stored: queue records keep it so (a number stays a number). */
-  private siteRecordId(): unknown {
+  protected siteRecordId(): unknown {
     return this.pennelinfo()?.record.id;
   }
 }
