@@ -98,6 +98,14 @@ function entryFiles(phone: NativePhone): string[] {
     .map((f) => `${MIRROR}/q/${f}`);
 }
 
+/**
+ * The phone reports no network: photos stay queued on it rather than leaving in the background,
+ * across kills too (the system's network state outlives the app).
+ */
+async function keepPhotosOnPhone(phone: NativePhone): Promise<void> {
+  await phone.setNetwork(false);
+}
+
 /** The WebView's own store loses the photo queues (cleared storage, a WebView reset). */
 async function dropLocalQueues(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -261,6 +269,7 @@ test.describe('queued photos in files', () => {
     server,
   }) => {
     let page = await signedIn(phone, server);
+    await keepPhotosOnPhone(phone);
     await openStep(page, PHOTO_SITE, 'Upload image');
     await takePhoto(phone, page, 200);
     const queues = await photoQueues(page);
@@ -281,6 +290,7 @@ test.describe('queued photos in files', () => {
     server,
   }) => {
     let page = await signedIn(phone, server);
+    await keepPhotosOnPhone(phone);
     await openStep(page, PHOTO_SITE, 'Upload image');
     await takePhoto(phone, page, 120);
     await takePhoto(phone, page, 300);
@@ -327,6 +337,7 @@ test.describe('queued photos in files', () => {
 
   test('a missing photo file does not take the other photos with it', async ({ phone, server }) => {
     let page = await signedIn(phone, server);
+    await keepPhotosOnPhone(phone);
     await openStep(page, PHOTO_SITE, 'Upload image');
     await takePhoto(phone, page, 40);
     await takePhoto(phone, page, 80);
@@ -435,9 +446,6 @@ test.describe('the barcode scanner', () => {
 
 test.describe('photos left waiting', () => {
   test('are sent when the app comes back to the front', async ({ phone, server }) => {
-    // Needs the background sender (photos sent when the app starts, comes back to the front or
-    // the network returns), which lands separately: remove this line when it is merged here.
-    test.fixme(true, 'the background sender is not in this branch yet');
     const page = await signedIn(phone, server);
     await openStep(page, PHOTO_SITE, 'Upload image');
     const sent: string[] = [];
