@@ -2,7 +2,7 @@ import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { executablePath, PHONE } from './e2e/phone';
 
-export default defineConfig<{ serverTopology: 'one' | 'pair' }>({
+export default defineConfig<{ serverTopology: 'one' | 'pair'; nativePlatform: 'android' | 'ios' }>({
   testDir: 'e2e',
   testMatch: ['**/*.e2e.ts'],
   fullyParallel: true,
@@ -15,7 +15,7 @@ export default defineConfig<{ serverTopology: 'one' | 'pair' }>({
   outputDir: 'reports/e2e-artifacts',
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   projects: [
-    { name: 'one server' },
+    { name: 'one server', testIgnore: ['native.e2e.ts'] },
     {
       // The crew's whole road once more, through two server processes behind a round-robin
       // proxy: consecutive requests land on different instances sharing one database and Redis.
@@ -24,6 +24,10 @@ export default defineConfig<{ serverTopology: 'one' | 'pair' }>({
       grep: /customer's code closes the last step/,
       use: { serverTopology: 'pair' },
     },
+    // The app's native code paths, in Chromium made to look like the native shell, with the
+    // plugins answered by a test double (e2e/native-phone.ts).
+    { name: 'native android', testMatch: ['native.e2e.ts'], use: { nativePlatform: 'android' } },
+    { name: 'native ios', testMatch: ['native.e2e.ts'], use: { nativePlatform: 'ios' } },
   ],
   use: {
     browserName: 'chromium',

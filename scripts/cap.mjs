@@ -12,6 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeNativeVersions } from './native-version.mjs';
 
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,6 +72,16 @@ function nodeForCli() {
       `Run \`npm run cap -- ${process.argv.slice(2).join(' ')}\` with Node ${MIN_MAJOR} or newer.`,
   );
   process.exit(1);
+}
+
+// The commands that write the native projects carry package.json's version into them first.
+if (['sync', 'copy', 'update'].includes(process.argv[2] ?? '')) {
+  try {
+    writeNativeVersions();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
 }
 
 const cli = join(dirname(require.resolve('@capacitor/cli/package.json')), 'bin', 'capacitor');

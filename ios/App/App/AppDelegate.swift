@@ -7,8 +7,29 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeAppDataFromBackup()
         return true
+    }
+
+    /// Nothing of the app goes into an iCloud or computer backup, nor moves to a new phone with
+    /// one: its files (the queued photos and the sent archive, under Documents) and the web view's
+    /// storage (the session, under Library) belong to this phone and this sign-in, and everything
+    /// else is fetched again from the server. A restored phone starts signed out with nothing
+    /// queued. Marked at every launch, since the system may clear the mark when it moves the app.
+    private func excludeAppDataFromBackup() {
+        let fileManager = FileManager.default
+        let folders = fileManager.urls(for: .documentDirectory, in: .userDomainMask)
+            + fileManager.urls(for: .libraryDirectory, in: .userDomainMask)
+        for folder in folders {
+            var url = folder
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            do {
+                try url.setResourceValues(values)
+            } catch {
+                NSLog("Could not keep %@ out of backups: %@", url.path, error.localizedDescription)
+            }
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

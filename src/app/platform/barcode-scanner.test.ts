@@ -6,6 +6,7 @@ import {
   RestoredCall,
   SCAN_RESTORE_KEY,
   ScannedBarcode,
+  ScannerModuleMissingError,
   ScannerPlugin,
   WebBarcodeScanner,
   scannedValue,
@@ -53,11 +54,13 @@ function setup(options: { isAndroid?: boolean; moduleInstalled?: boolean } = {})
   } satisfies ScannerPlugin;
   const make = () =>
     new NativeBarcodeScanner({
-      plugin: async () => plugin,
+      plugin: async () => ({ plugin }),
       restored: async () => ({
-        addListener: async (_name, handler) => {
-          listener = handler;
-          return { remove: async () => undefined };
+        plugin: {
+          addListener: async (_name, handler) => {
+            listener = handler;
+            return { remove: async () => undefined };
+          },
         },
       }),
       store,
@@ -85,6 +88,28 @@ describe('the installed app scanner', () => {
     expect(t.store.getItem(SCAN_RESTORE_KEY)).toBeNull();
   });
 
+  it("scans with a plugin proxy that, like Capacitor's, answers every property with a method", async () => {
+    const t = setup();
+    // Capacitor's proxy has a `then` too: a promise resolved with the proxy itself would call it
+    // and wait for ever.
+    const proxy = new Proxy(t.plugin, {
+      get: (target, name) =>
+        name === 'then' ? () => new Promise(() => undefined) : Reflect.get(target, name),
+    });
+    const scanner = new NativeBarcodeScanner({
+      plugin: async () => ({ plugin: proxy }),
+      restored: async () => ({
+        plugin: { addListener: async () => ({ remove: async () => undefined }) },
+      }),
+      store: t.store,
+      log: t.log,
+      isAndroid: true,
+    });
+    await expect(scanner.scan(CONTEXT)).resolves.toEqual([
+      { rawValue: 'VTP550-2612-0101', displayValue: 'VTP550-2612-0101' },
+    ]);
+  });
+
   it('passes a cancel on as a failure and keeps nothing', async () => {
     const t = setup();
     t.answerWith(Promise.reject(new Error('scan canceled.')));
@@ -95,12 +120,26 @@ describe('the installed app scanner', () => {
   it("fails clearly on an Android phone without Google's scanner module, and starts installing it once", async () => {
     const t = setup({ moduleInstalled: false });
     const scanner = t.make();
-    await expect(scanner.scan(CONTEXT)).rejects.toBeInstanceOf(BarcodeScanError);
+    await expect(scanner.scan(CONTEXT)).rejects.toBeInstanceOf(ScannerModuleMissingError);
     await expect(scanner.scan(CONTEXT)).rejects.toThrow(/module is not installed/);
     expect(t.plugin.scan).not.toHaveBeenCalled();
     expect(t.plugin.installGoogleBarcodeScannerModule).toHaveBeenCalledTimes(1);
     expect(t.log.warn).toHaveBeenCalledWith(
       expect.stringContaining('Google barcode scanner module is not installed'),
+    );
+  });
+
+  it('starts the download again on the next tap after a failed one', async () => {
+    const t = setup({ moduleInstalled: false });
+    t.plugin.installGoogleBarcodeScannerModule.mockRejectedValueOnce(new Error('no network'));
+    const scanner = t.make();
+    await expect(scanner.scan(CONTEXT)).rejects.toBeInstanceOf(ScannerModuleMissingError);
+    await Promise.resolve();
+    await expect(scanner.scan(CONTEXT)).rejects.toBeInstanceOf(ScannerModuleMissingError);
+    expect(t.plugin.installGoogleBarcodeScannerModule).toHaveBeenCalledTimes(2);
+    expect(t.log.warn).toHaveBeenCalledWith(
+      'Installing the Google barcode scanner module failed',
+      expect.any(Error),
     );
   });
 

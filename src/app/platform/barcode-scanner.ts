@@ -45,6 +45,17 @@ export class BarcodeScanError extends Error {
 }
 
 /**
+ * Android only: the phone lacks Google's code scanner module, whose download has been started.
+ * The crew can try again once it is in, or type the serial meanwhile.
+ */
+export class ScannerModuleMissingError extends BarcodeScanError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ScannerModuleMissingError';
+  }
+}
+
+/**
  * The serial a scan gives: the first barcode's raw value, else its display value (the raw value
  * is absent for content that is not UTF-8), else the empty text.
  */
@@ -119,9 +130,18 @@ interface ScanUnderWay {
   result?: RestoredScan;
 }
 
+/**
+ * A plugin handed over inside an object. Capacitor's plugin proxies answer every property name
+ * with a plugin method, `then` included, so a promise resolved with a proxy itself takes it for
+ * a promise, calls its `then` (a native method that does not exist) and never settles.
+ */
+export interface PluginHolder<T> {
+  readonly plugin: T;
+}
+
 export interface NativeScannerDeps {
-  plugin: () => Promise<ScannerPlugin>;
-  restored: () => Promise<RestoredResultSource>;
+  plugin: () => Promise<PluginHolder<ScannerPlugin>>;
+  restored: () => Promise<PluginHolder<RestoredResultSource>>;
   store: KeyValueStore;
   log: AppLog;
   isAndroid: boolean;
@@ -132,7 +152,8 @@ export interface NativeScannerDeps {
  * The scanner of the installed app, on the ML Kit plugin's ready-made scanning screen.
  *
  * Android scans with Google's code scanner module, which the phone may not have yet: then the
- * scan fails (logged as such) and the module's installation is started, so a later tap works.
+ * scan fails with a ScannerModuleMissingError (logged as such, and told to the crew with what to
+ * do meanwhile) and the module's download is started, so a later tap works.
  * Android may also kill the app while the scanner is open; the answer then comes with the App
  * plugin's restored-result event after the app starts again. The scan's site and step are kept
  * in the store while it runs, so that such a late answer is kept beside them and given to the
@@ -151,7 +172,7 @@ export class NativeBarcodeScanner implements BarcodeScanner {
   async listenForRestoredResults(): Promise<void> {
     if (!this.deps.isAndroid) return;
     try {
-      const source = await this.deps.restored();
+      const source = (await this.deps.restored()).plugin;
       await source.addListener('appRestoredResult', (event) => this.onRestored(event));
     } catch (error) {
       this.deps.log.warn('Could not listen for restored barcode scans', error);
@@ -159,7 +180,7 @@ export class NativeBarcodeScanner implements BarcodeScanner {
   }
 
   async scan(context: ScanContext): Promise<ScannedBarcode[]> {
-    const plugin = await this.deps.plugin();
+    const plugin = (await this.deps.plugin()).plugin;
     if (this.deps.isAndroid) await this.requireGoogleModule(plugin);
     this.write({ context, startedAt: this.now() });
     try {
@@ -211,7 +232,7 @@ export class NativeBarcodeScanner implements BarcodeScanner {
       'Barcode scan failed: the Google barcode scanner module is not installed on this phone; ' +
       'its installation has been started, try again when it is done';
     this.deps.log.warn(message);
-    throw new BarcodeScanError(message);
+    throw new ScannerModuleMissingError(message);
   }
 
   private onRestored(event: RestoredCall): void {
@@ -270,8 +291,9 @@ export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BarcodeScanne
     const platform = inject(PLATFORM_INFO);
     if (!platform.isNativePlatform()) return new WebBarcodeScanner();
     const scanner = new NativeBarcodeScanner({
-      plugin: () => import('@capacitor-mlkit/barcode-scanning').then((m) => m.BarcodeScanner),
-      restored: () => import('@capacitor/app').then((m) => m.App),
+      plugin: () =>
+        import('@capacitor-mlkit/barcode-scanning').then((m) => ({ plugin: m.BarcodeScanner })),
+      restored: () => import('@capacitor/app').then((m) => ({ plugin: m.App })),
       store: inject(KEY_VALUE_STORE),
       log: inject(APP_LOG),
       isAndroid: platform.isAndroid(),

@@ -123,7 +123,11 @@ export function filesQueueMirror(fs: FilesApi, root: string, log: AppLog): Queue
     for (const name of heads) {
       try {
         const head = checkedHeadFile(await readJson(`${queueDir(key)}/${name}`), key);
-        if (head && (!best || head.updatedAt > best.updatedAt)) best = head;
+        // A head naming a file that is gone (deleted by a cleaner app, lost by the storage)
+        // cannot be read back whole: it counts as damaged, so that the start-up repair writes
+        // the queue again from the local store instead of trusting a copy it could not restore.
+        const complete = head?.files.every((file) => names.includes(file)) ?? false;
+        if (head && complete && (!best || head.updatedAt > best.updatedAt)) best = head;
       } catch {
         // A damaged head: an older one may still read.
       }

@@ -117,6 +117,19 @@ describe('the queue mirror in files', () => {
     expect((await mirror.index()).heads.get(K)).toBe('unreadable');
     expect(await mirror.read(K)).toBeNull();
   });
+
+  it('a head naming a file that is gone counts as unreadable, and the next write makes it whole', async () => {
+    const files = new MemoryFiles();
+    const mirror = filesQueueMirror(files, 'mirror', fakeLog());
+    await mirror.put(queue(10, 2), null);
+    const entry = [...files.files.keys()].find((p) => p.includes('/p-'))!;
+    files.files.delete(entry);
+    expect((await mirror.index()).heads.get(K)).toBe('unreadable');
+    expect(await mirror.read(K)).toBeNull();
+    // The local store's copy, written on top of the version the mirror claimed to hold.
+    await mirror.put(queue(10, 2), { updatedAt: 10, count: 2 });
+    expect(await mirror.read(K)).toEqual(queue(10, 2));
+  });
 });
 
 describe('the queue mirror in IndexedDB', () => {

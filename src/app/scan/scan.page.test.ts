@@ -14,6 +14,7 @@ import {
   BARCODE_SCANNER,
   BarcodeScanner,
   RestoredScan,
+  ScannerModuleMissingError,
   ScannedBarcode,
 } from '../platform/barcode-scanner';
 import { FEEDBACK } from '../platform/feedback';
@@ -158,6 +159,12 @@ describe('ScanPage', () => {
       ],
       ['cancelled', { scanAnswer: new Error('scan canceled.') }, 'Failed try again', null],
       ['failing', { scanAnswer: new Error('camera unavailable') }, 'Failed try again', null],
+      [
+        "while Google's scanner module downloads",
+        { scanAnswer: new ScannerModuleMissingError('module is not installed') },
+        'The barcode scanner is still being downloaded to this phone. Try again in a minute, or type the serial number below.',
+        null,
+      ],
       ['with nothing detected', { scanAnswer: [] }, 'Failed try again', null],
       [
         'with a barcode of no value',

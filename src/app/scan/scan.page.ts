@@ -28,6 +28,7 @@ import {
   BARCODE_SCANNER,
   ScanContext,
   ScannedBarcode,
+  ScannerModuleMissingError,
   scannedValue,
 } from '../platform/barcode-scanner';
 import { FEEDBACK } from '../platform/feedback';
@@ -138,7 +139,12 @@ export class ScanPage implements OnInit {
       barcodes = await this.scanner.scan(this.scanContext());
     } catch (error) {
       this.log.warn('Barcode scan failed', error);
-      await this.presentToast(SCAN_TEXTS.failed);
+      if (error instanceof ScannerModuleMissingError) {
+        // A longer text than the others: it says what to do until the download is done.
+        await this.feedback.toast(SCAN_TEXTS.moduleDownloading, 6000);
+      } else {
+        await this.presentToast(SCAN_TEXTS.failed);
+      }
       return;
     } finally {
       this.scanning.set(false);

@@ -8,6 +8,8 @@ import { NO_CONNECTION_MESSAGE } from '../services/request-failure';
 export const SCAN_TEXTS = {
   notInstalled: 'Barcode scan works only on installed mobile app.',
   failed: 'Failed try again',
+  moduleDownloading:
+    'The barcode scanner is still being downloaded to this phone. Try again in a minute, or type the serial number below.',
   emptyEntry: 'Please enter the serial number.',
   noSite: 'No project is selected. Open the project again from the list.',
   // The same words as every other action that needs the server.
