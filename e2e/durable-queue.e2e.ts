@@ -18,6 +18,7 @@ import { FAST_LINK, openPhotoScreen, photoQueues, setLink, sitePhoto, type Link 
 
 /** Below the upload gate's speed: photos wait on the phone instead of leaving by themselves. */
 const WEAK_LINK: Link = { downloadKbps: 500, latencyMs: 100 };
+import { killBrowserOf } from './own-browser';
 import { executablePath, PHONE } from './phone';
 
 const CREW_PHONE = '9876543210';
@@ -70,30 +71,8 @@ class OwnBrowser {
     return this.page;
   }
 
-  /** The browser's own process: the one started on this profile whose process group it leads. */
-  private browserPid(): number {
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      let cmdline: string;
-      let stat: string;
-      try {
-        cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      } catch {
-        continue;
-      }
-      if (!cmdline.split('\0').includes(`--user-data-dir=${this.profile}`)) continue;
-      // Fields after the command name in parentheses: state, ppid, pgrp.
-      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      if (pgrp === Number(entry)) return pgrp;
-    }
-    throw new Error(`no browser process found for ${this.profile}`);
-  }
-
   async kill(): Promise<void> {
-    const pid = this.browserPid();
-    process.kill(-pid, 'SIGKILL');
-    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    await killBrowserOf(this.profile);
     await this.context.close().catch(() => undefined);
   }
 
@@ -103,15 +82,6 @@ class OwnBrowser {
 
   checkConsole(): void {
     for (const guard of this.guards) guard.check();
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return !fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
-  } catch {
-    return false;
   }
 }
 

@@ -31,30 +31,8 @@ export class OwnBrowser {
     return this.page;
   }
 
-  /** The browser's own process: the one started on this profile whose process group it leads. */
-  private browserPid(): number {
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      let cmdline: string;
-      let stat: string;
-      try {
-        cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      } catch {
-        continue;
-      }
-      if (!cmdline.split('\0').includes(`--user-data-dir=${this.profile}`)) continue;
-      // Fields after the command name in parentheses: state, ppid, pgrp.
-      const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-      if (pgrp === Number(entry)) return pgrp;
-    }
-    throw new Error(`no browser process found for ${this.profile}`);
-  }
-
   async kill(): Promise<void> {
-    const pid = this.browserPid();
-    process.kill(-pid, 'SIGKILL');
-    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    await killBrowserOf(this.profile);
     await this.context.close().catch(() => undefined);
   }
 
@@ -65,6 +43,36 @@ export class OwnBrowser {
   checkConsole(): void {
     for (const guard of this.guards) guard.check();
   }
+}
+
+/** The browser's own process: the one started on `profile` whose process group it leads. */
+function browserPidOf(profile: string): number {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string;
+    let stat: string;
+    try {
+      cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!cmdline.split('\0').includes(`--user-data-dir=${profile}`)) continue;
+    // Fields after the command name in parentheses: state, ppid, pgrp.
+    const pgrp = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    if (pgrp === Number(entry)) return pgrp;
+  }
+  throw new Error(`no browser process found for ${profile}`);
+}
+
+/**
+ * Ends the process group of the browser started on `profile` with SIGKILL, as a phone ends a
+ * backgrounded app, and waits until its leader is gone.
+ */
+export async function killBrowserOf(profile: string): Promise<void> {
+  const pid = browserPidOf(profile);
+  process.kill(-pid, 'SIGKILL');
+  await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
 }
 
 function alive(pid: number): boolean {
