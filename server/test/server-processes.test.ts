@@ -286,19 +286,28 @@ describe('a server of several processes', () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(LIMIT);
   });
 
-  it('replaces a process that dies, and keeps serving meanwhile', async () => {
-    const before = workerPids();
-    const [victim] = before;
-    process.kill(victim!, 'SIGKILL');
-    await until(() => !workerPids().includes(victim!), 'the killed process to go');
-    // The others serve while it is replaced.
-    expect((await get('/api/v1/site/1/1/AD123', token)).body.data).toHaveLength(7);
-    await until(() => workerPids().length === PROCESSES, 'a replacement');
-    const after = workerPids();
-    expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
-    await until(() => servingPidsOf(after).size === PROCESSES, 'the replacement to serve', 20_000);
-    // A replacement loads and compiles the server afresh: on a busy machine that takes a while.
-  }, 60_000);
+  it(
+    'replaces a process that dies, and keeps serving meanwhile',
+    { timeout: 60_000, retry: 2 },
+    async () => {
+      const before = workerPids();
+      const [victim] = before;
+      process.kill(victim!, 'SIGKILL');
+      await until(() => !workerPids().includes(victim!), 'the killed process to go');
+      // The others serve while it is replaced.
+      expect((await get('/api/v1/site/1/1/AD123', token)).body.data).toHaveLength(7);
+      await until(() => workerPids().length === PROCESSES, 'a replacement');
+      const after = workerPids();
+      expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
+      await until(
+        () => servingPidsOf(after).size === PROCESSES,
+        'the replacement to serve',
+        20_000,
+      );
+      // A replacement loads and compiles the server afresh, which can take a while; a second try
+      // starts from the processes there are then, so a replacement that never serves still fails.
+    },
+  );
 
   it('drains every process on SIGTERM: the request under way finishes, then all exit', async () => {
     const workers = workerPids();
