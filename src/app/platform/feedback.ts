@@ -236,6 +236,8 @@ export class IonicFeedback implements Feedback {
       // Just under the shell's header, so its back and logout buttons stay free.
       positionAnchor: document.getElementById('app-header') ?? undefined,
       cssClass: 'app-notice',
+      // The buttons under the words: beside them, large text leaves the words a sliver.
+      layout: 'stacked',
       buttons: actions.map((a) => ({ text: a.text, handler: a.handler })),
     });
     await toast.present();
