@@ -50,12 +50,12 @@ export function projectOpener(): (project: PanelInfo) => Promise<void> {
   const labels = inject(SiteLabels);
   return async (project) => {
     const written = site.select(project);
-    // Its photos are named by it on the waiting photos' screen, even once it left the list.
-    if (written.ok) labels.note(project);
     if (!written.ok) {
       void feedback.toast('Could not open the project: the phone storage is full.', 3000);
       return;
     }
+    // Its photos are named by it on the waiting photos' screen, even once it left the list.
+    labels.note(project);
     await router.navigateByUrl('/info');
   };
 }
