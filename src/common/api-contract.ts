@@ -86,8 +86,6 @@ export function apiAddresses(base: string) {
   };
 }
 
-export type ApiAddresses = ReturnType<typeof apiAddresses>;
-
 // The completion upload's form: `id`, `latitude` and `longitude` once each, then per step
 // "steps[{i}][step_id]" followed by its photos as repeated "steps[{i}][file][]".
 

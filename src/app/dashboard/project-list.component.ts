@@ -16,7 +16,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { addIcons } from 'ionicons';
-import { add, chevronForwardOutline, cloudUploadOutline, lockClosedOutline } from 'ionicons/icons';
+import { add, chevronForwardOutline, cloudUploadOutline } from 'ionicons/icons';
 
 import { checkedAnswer } from '../../common/answer-shape';
 import { displayText } from '../../common/loose';
@@ -38,12 +38,12 @@ import {
 import { PhotoSender } from '../photos/photo-sender';
 import { SiteLabels } from '../photos/site-labels';
 import { ProjectCardComponent } from './project-card.component';
+import { ProjectsHeaderComponent } from './projects-header.component';
 import {
   LIST_EMPTY,
   LIST_FAILED,
   LIST_LOADING,
   LIST_TERM,
-  addSolarPanelIcon,
   projectList,
   projectOpener,
   sitelistUrl,
@@ -69,6 +69,7 @@ interface RefresherLike {
     IonRefresherContent,
     LoadNoticeComponent,
     ProjectCardComponent,
+    ProjectsHeaderComponent,
   ],
 })
 export class ProjectListComponent {
@@ -107,7 +108,6 @@ export class ProjectListComponent {
     return (kind === 'server' || kind === 'kept') && this.pannellist().length === 0;
   });
 
-  protected readonly displayText = displayText;
   protected readonly emptyText = LIST_EMPTY;
   /** Every photo still to send, over all sites, listed or not. */
   protected readonly totalWaiting = this.sender.totalWaiting;
@@ -126,8 +126,7 @@ export class ProjectListComponent {
   );
 
   constructor() {
-    addIcons({ add, chevronForwardOutline, cloudUploadOutline, lockClosedOutline });
-    addSolarPanelIcon();
+    addIcons({ add, chevronForwardOutline, cloudUploadOutline });
   }
 
   /** Each arrival starts empty and asks again. */

@@ -13,10 +13,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { addIcons } from 'ionicons';
-import { lockClosedOutline, searchOutline } from 'ionicons/icons';
+import { searchOutline } from 'ionicons/icons';
 
 import { checkedAnswer } from '../../common/answer-shape';
-import { displayText } from '../../common/loose';
 import { ApiEnvelope, LoginInfo, PanelInfo } from '../../common/models';
 import { APP_LOG } from '../platform/app-log';
 import { FEEDBACK } from '../platform/feedback';
@@ -27,10 +26,10 @@ import { failureMessage } from '../services/request-failure';
 import { LatestLoad, Settled } from '../shared/latest-load';
 import { LoadNotice, LoadNoticeComponent } from '../shared/load-notice.component';
 import { ProjectCardComponent } from './project-card.component';
+import { ProjectsHeaderComponent } from './projects-header.component';
 import {
   SEARCH_FAILED,
   SEARCH_LOADING_MS,
-  addSolarPanelIcon,
   nothingFound,
   projectList,
   projectOpener,
@@ -57,6 +56,7 @@ type SearchState =
     IonButton,
     LoadNoticeComponent,
     ProjectCardComponent,
+    ProjectsHeaderComponent,
   ],
 })
 export class ProjectSearchComponent {
@@ -87,7 +87,6 @@ export class ProjectSearchComponent {
       : null;
   });
 
-  protected readonly displayText = displayText;
   protected readonly searchHint = SEARCH_HINT;
 
   /** A newer search (or a new arrival) replaces the one in flight: only its answer lands. */
@@ -98,8 +97,7 @@ export class ProjectSearchComponent {
   );
 
   constructor() {
-    addIcons({ lockClosedOutline, searchOutline });
-    addSolarPanelIcon();
+    addIcons({ searchOutline });
   }
 
   /** Each arrival starts with an empty bar and no results. */

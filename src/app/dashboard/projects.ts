@@ -1,6 +1,5 @@
 import { inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { addIcons } from 'ionicons';
 
 import { GlobalConstants } from '../../common/global-constants';
 import { displayText, isRecord } from '../../common/loose';
@@ -22,18 +21,6 @@ export const SEARCH_FAILED = 'The search could not be done.';
 /** Said when a search was answered with no project. */
 export function nothingFound(term: string): string {
   return `No projects found for "${term}".`;
-}
-
-// ionicons has no solar panel; this one is drawn to match its outline style.
-const SOLAR_PANEL_ICON =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' class='ionicon' viewBox='0 0 512 512'>" +
-  "<path d='M112 96h288l64 224H48z' fill='none' stroke='currentColor' stroke-width='32' stroke-linejoin='round'/>" +
-  "<path d='M80 208h352M208 96l-16 224M304 96l16 224M256 320v96M176 432h160' fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round'/>" +
-  '</svg>';
-
-/** Registers the icon of the projects' heading. */
-export function addSolarPanelIcon(): void {
-  addIcons({ 'solar-panel': SOLAR_PANEL_ICON });
 }
 
 /** The answer's `data` as a list of project records; anything else is no projects. */
@@ -63,12 +50,12 @@ export function projectOpener(): (project: PanelInfo) => Promise<void> {
   const labels = inject(SiteLabels);
   return async (project) => {
     const written = site.select(project);
-    // Its photos are named by it on the waiting photos' screen, even once it left the list.
-    if (written.ok) labels.note(project);
     if (!written.ok) {
       void feedback.toast('Could not open the project: the phone storage is full.', 3000);
       return;
     }
+    // Its photos are named by it on the waiting photos' screen, even once it left the list.
+    labels.note(project);
     await router.navigateByUrl('/info');
   };
 }

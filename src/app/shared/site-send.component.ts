@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline, checkmarkCircle, cloudUploadOutline } from 'ionicons/icons';
 
@@ -43,7 +42,7 @@ function clock(at: number): string {
 @Component({
   selector: 'app-site-send',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, IonProgressBar, IonSpinner],
+  imports: [IonButton, IonIcon, IonProgressBar],
   template: `
     @let s = state();
     @if (s.sending) {

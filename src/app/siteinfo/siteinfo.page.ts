@@ -43,4 +43,9 @@ export class SiteinfoPage {
     civilItemGroups(this.record()?.content_civilitem),
   );
   protected readonly beneficiary = computed(() => beneficiaryOf(this.record() ?? null));
+  /** The beneficiary's two numbers, each opening the dialler when it can be dialled. */
+  protected readonly phones = computed(() => [
+    { label: 'Phone', number: this.beneficiary().phone },
+    { label: 'Alternate Ph', number: this.beneficiary().altphone },
+  ]);
 }

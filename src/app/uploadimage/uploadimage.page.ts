@@ -92,6 +92,8 @@ export class UploadimagePage implements OnInit {
 
   protected readonly pennelinfo = inject(SelectedSiteService).site;
   protected readonly activeStep = stepParam();
+  /** The site's id as stored: queue records keep it so (a number stays a number). */
+  protected readonly siteRecordId = computed((): unknown => this.pennelinfo()?.record.id);
   /**
    * The queued previews of the step; read again when the step or the queue changes (here, by an
    * upload, or in another tab), replaced after a save.
@@ -119,7 +121,6 @@ export class UploadimagePage implements OnInit {
     this.photos.changes();
     return this.photos.sentCount(this.siteRecordId(), this.activeStep());
   });
-  protected readonly siteId = computed(() => this.siteRecordId());
   private readonly viewer = viewChild(IonModal);
   /** Queued files the browser cannot draw (kept as their own bytes): a placeholder stands in. */
   protected readonly unshowable = signal<ReadonlySet<string>>(new Set());
@@ -279,10 +280,5 @@ export class UploadimagePage implements OnInit {
 
   private target(): PhotoTarget {
     return { panelId: this.siteRecordId(), step: this.activeStep() };
-  }
-
-  /** The site's id as stored: queue records keep it so (a number stays a number). */
-  protected siteRecordId(): unknown {
-    return this.pennelinfo()?.record.id;
   }
 }
